@@ -1,0 +1,576 @@
+/**
+ * An in-memory platform for host tests: deterministic, with a journal of what the host asked for and switches
+ * for the faults real platforms rarely show.
+ */
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import type {
+  App,
+  AppEvents,
+  AppWindow,
+  ContentView,
+  Cookie,
+  CookieFilter,
+  CookieStore,
+  CookieWrite,
+  IpcSender,
+  MenuItem,
+  MessageBoxOptions,
+  Page,
+  PageEventName,
+  PageEvents,
+  PageKind,
+  PageListener,
+  Partition,
+  Platform,
+  Rect,
+  UpdaterEvents,
+  View,
+  ViewOptions,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../port.ts';
+
+export interface FakeFaults {
+  /** Every cookie store call rejects with this message. */
+  cookieStore: string | null;
+  /** Every load rejects with this message (the page still navigates, as a failed load does). */
+  load: string | null;
+  /** Windows are created without a container for child views. */
+  noContentView: boolean;
+  encryptionUnavailable: boolean;
+  /** executeJavaScript rejects with this message. */
+  executeJavaScript: string | null;
+}
+
+export interface FakePlatformOptions {
+  userDataDir?: string;
+  isPackaged?: boolean;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+  workArea?: Rect;
+  /** The secure-storage key; two fakes with different keys cannot read each other's secrets. */
+  encryptionKey?: string;
+}
+
+let nextId = 1;
+
+export class FakePage implements Page {
+  readonly id = nextId++;
+  private emitter = new EventEmitter();
+  private currentUrl = 'about:blank';
+  private destroyed = false;
+  pageTitle = '';
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  devToolsOpened = 0;
+  reloads = 0;
+  focused = 0;
+  windowOpenHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | null = null;
+  /** What executeJavaScript answers; a test replaces it to play the page's side. */
+  evaluate: (code: string) => unknown = () => undefined;
+
+  constructor(
+    private platform: FakePlatform,
+    readonly kind: PageKind,
+  ) {}
+
+  url(): string {
+    return this.currentUrl;
+  }
+  async title(): Promise<string> {
+    this.assertAlive();
+    return this.pageTitle;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.assertAlive();
+    this.platform.journal.push(`page.executeJavaScript:${this.kind}`);
+    if (this.platform.faults.executeJavaScript) throw new Error(this.platform.faults.executeJavaScript);
+    return await this.evaluate(code);
+  }
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    this.platform.journal.push(`page.loadURL:${url}`);
+    this.currentUrl = url;
+    this.emit('did-navigate', { url });
+    if (this.platform.faults.load) {
+      this.emit('did-fail-load', {
+        errorCode: -102,
+        errorDescription: this.platform.faults.load,
+        url,
+        isMainFrame: true,
+      });
+      throw new Error(this.platform.faults.load);
+    }
+    this.emit('did-finish-load', undefined);
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed', undefined);
+  }
+  send(channel: string, payload?: unknown): void {
+    this.assertAlive();
+    this.sent.push({ channel, payload });
+  }
+  focus(): void {
+    this.focused++;
+  }
+  openDevTools(): void {
+    this.devToolsOpened++;
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+  on<E extends PageEventName>(event: E, listener: PageListener<E>): void {
+    this.emitter.on(event, listener);
+  }
+  off<E extends PageEventName>(event: E, listener: PageListener<E>): void {
+    this.emitter.off(event, listener);
+  }
+  removeAllListeners(event?: PageEventName): void {
+    if (event) this.emitter.removeAllListeners(event);
+    else this.emitter.removeAllListeners();
+  }
+  listenerCount(event: PageEventName): number {
+    return this.emitter.listenerCount(event);
+  }
+
+  emit<E extends PageEventName>(event: E, arg: PageEvents[E]): void {
+    this.emitter.emit(event, arg);
+  }
+
+  /** Plays the page starting a navigation itself; answers whether it went ahead. */
+  attemptNavigation(url: string, isMainFrame = true): boolean {
+    let cancelled = false;
+    const attempt = { url, isMainFrame, preventDefault: () => (cancelled = true) };
+    if (isMainFrame) this.emit('will-navigate', attempt);
+    this.emit('will-frame-navigate', attempt);
+    if (!cancelled && isMainFrame) {
+      this.currentUrl = url;
+      this.emit('did-navigate', { url });
+    }
+    return !cancelled;
+  }
+
+  /** Plays a change inside the document, such as a new fragment. */
+  navigateInPage(url: string): void {
+    this.currentUrl = url;
+    this.emit('did-navigate-in-page', { url, isMainFrame: true });
+  }
+
+  /** Plays the page asking for a new window; answers whether one would open. */
+  attemptWindowOpen(url: string): boolean {
+    return this.windowOpenHandler === null ? true : this.windowOpenHandler({ url }).action !== 'deny';
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+export class FakeView implements View {
+  readonly page: FakePage;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor = '';
+  constructor(
+    platform: FakePlatform,
+    readonly options: ViewOptions,
+  ) {
+    this.page = platform.newPage('embedded');
+  }
+  setBounds(rect: Rect): void {
+    this.bounds = { ...rect };
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+class FakeContentView implements ContentView {
+  readonly children: View[] = [];
+  addChildView(view: View, index?: number): void {
+    this.removeChildView(view);
+    if (index === undefined || index >= this.children.length) this.children.push(view);
+    else this.children.splice(Math.max(0, index), 0, view);
+  }
+  removeChildView(view: View): void {
+    const i = this.children.indexOf(view);
+    if (i >= 0) this.children.splice(i, 1);
+  }
+}
+
+export class FakeWindow implements AppWindow {
+  readonly id = nextId++;
+  readonly page: FakePage;
+  readonly contentView: FakeContentView | null;
+  private destroyed = false;
+  private emitter = new EventEmitter();
+  size: { width: number; height: number };
+
+  constructor(
+    private platform: FakePlatform,
+    readonly options: WindowOptions,
+  ) {
+    this.page = platform.newPage('window');
+    this.contentView = platform.faults.noContentView ? null : new FakeContentView();
+    this.size = { width: options.contentWidth, height: options.contentHeight };
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  contentBounds(): Rect {
+    return { x: 0, y: 0, ...this.size };
+  }
+  title(): string {
+    return this.page.pageTitle;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.close();
+    this.emitter.emit('closed');
+    this.platform.windowClosed(this);
+  }
+  on(event: 'closed' | 'resize', listener: () => void): void {
+    this.emitter.on(event, listener);
+  }
+  resize(width: number, height: number): void {
+    this.size = { width, height };
+    this.emitter.emit('resize');
+  }
+}
+
+function domainMatches(cookieDomain: string, host: string): boolean {
+  const bare = cookieDomain.replace(/^\./, '');
+  return host === bare || host.endsWith(`.${bare}`);
+}
+
+class FakeCookieStore implements CookieStore {
+  cookies: Cookie[] = [];
+  flushes = 0;
+  constructor(private platform: FakePlatform) {}
+
+  private check(): void {
+    if (this.platform.faults.cookieStore) throw new Error(this.platform.faults.cookieStore);
+  }
+  async get(filter: CookieFilter): Promise<Cookie[]> {
+    this.check();
+    return this.cookies
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .filter((c) => filter.domain === undefined || domainMatches(filter.domain, c.domain.replace(/^\./, '')))
+      .filter((c) => filter.path === undefined || c.path === filter.path)
+      .filter((c) => filter.url === undefined || domainMatches(c.domain, new URL(filter.url).hostname))
+      .map((c) => ({ ...c }));
+  }
+  async set(details: CookieWrite): Promise<void> {
+    this.check();
+    const url = new URL(details.url);
+    const host = url.hostname;
+    if (details.domain !== undefined && !domainMatches(details.domain, host)) {
+      throw new Error(`Failed to set cookie: domain ${details.domain} does not match ${host}`);
+    }
+    const sameSite = details.sameSite ?? 'unspecified';
+    if (sameSite === 'no_restriction' && !details.secure)
+      throw new Error('Failed to set cookie: SameSite=None needs Secure');
+    if (details.secure && url.protocol !== 'https:') throw new Error('Failed to set cookie: Secure cookie over http');
+    const hostOnly = details.domain === undefined;
+    const domain = hostOnly ? host : `.${details.domain?.replace(/^\./, '')}`;
+    const path = details.path ?? '/';
+    this.cookies = this.cookies.filter((c) => !(c.name === details.name && c.domain === domain && c.path === path));
+    this.cookies.push({
+      name: details.name,
+      value: details.value,
+      domain,
+      hostOnly,
+      path,
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      sameSite,
+      session: details.expirationDate === undefined,
+      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
+    });
+  }
+  async remove(url: string, name: string): Promise<void> {
+    this.check();
+    const u = new URL(url);
+    this.cookies = this.cookies.filter(
+      (c) => !(c.name === name && domainMatches(c.domain, u.hostname) && u.pathname.startsWith(c.path)),
+    );
+  }
+  async flushStore(): Promise<void> {
+    this.check();
+    this.flushes++;
+  }
+}
+
+export class FakePartition implements Partition {
+  readonly cookies: FakeCookieStore;
+  storageClears = 0;
+  cacheClears = 0;
+  constructor(
+    private platform: FakePlatform,
+    readonly name: string,
+  ) {
+    this.cookies = new FakeCookieStore(platform);
+  }
+  async clearStorageData(): Promise<void> {
+    this.platform.journal.push(`partition.clearStorageData:${this.name}`);
+    this.storageClears++;
+    this.cookies.cookies = [];
+  }
+  async clearCache(): Promise<void> {
+    this.platform.journal.push(`partition.clearCache:${this.name}`);
+    this.cacheClears++;
+  }
+}
+
+class FakeApp implements App {
+  readonly emitter = new EventEmitter();
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  readonly env: Record<string, string | undefined>;
+  readonly platform: NodeJS.Platform;
+  readonly name = 'Quorvi';
+  readonly version = '0.0.0-test';
+  quitRequests = 0;
+  exitCode: number | null = null;
+  ended = false;
+
+  constructor(
+    private owner: FakePlatform,
+    private dataDir: string,
+    options: FakePlatformOptions,
+  ) {
+    this.isPackaged = options.isPackaged ?? false;
+    this.argv = options.argv ?? ['quorvi'];
+    this.env = options.env ?? {};
+    this.platform = options.platform ?? 'linux';
+  }
+  userDataDir(): string {
+    return this.dataDir;
+  }
+  on<E extends keyof AppEvents>(event: E, listener: (arg: AppEvents[E]) => void): void {
+    this.emitter.on(event, listener);
+  }
+  /** Runs the before-quit listeners; the quit goes through unless one of them held it back. */
+  quit(): void {
+    this.quitRequests++;
+    this.owner.journal.push('app.quit');
+    let held = false;
+    this.emitter.emit('before-quit', { preventDefault: () => (held = true) });
+    if (held) return;
+    this.emitter.emit('will-quit');
+    this.ended = true;
+  }
+  exit(code: number): void {
+    this.owner.journal.push(`app.exit:${code}`);
+    this.exitCode = code;
+    this.ended = true;
+  }
+  openWindowCount(): number {
+    return this.owner.windows.filter((w) => !w.isDestroyed()).length;
+  }
+}
+
+class FakeUpdater {
+  private emitter = new EventEmitter();
+  feedUrl: string | null = null;
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  checks = 0;
+  notifyChecks = 0;
+  installs = 0;
+  /** Set to make the next checks reject. */
+  failWith: string | null = null;
+  setFeedURL(url: string): void {
+    this.feedUrl = url;
+  }
+  async checkForUpdates(): Promise<unknown> {
+    this.checks++;
+    if (this.failWith) throw new Error(this.failWith);
+    return null;
+  }
+  async checkForUpdatesAndNotify(): Promise<unknown> {
+    this.notifyChecks++;
+    if (this.failWith) throw new Error(this.failWith);
+    return null;
+  }
+  quitAndInstall(): void {
+    this.installs++;
+  }
+  on<E extends keyof UpdaterEvents>(event: E, listener: (arg: UpdaterEvents[E]) => void): void {
+    this.emitter.on(event, listener);
+  }
+  emit<E extends keyof UpdaterEvents>(event: E, arg: UpdaterEvents[E]): void {
+    this.emitter.emit(event, arg);
+  }
+}
+
+type Handler = (sender: IpcSender, payload: unknown) => unknown;
+
+class FakeIpc {
+  readonly handlers = new Map<string, Handler>();
+  readonly listeners = new Map<string, ((sender: IpcSender, payload: unknown) => void)[]>();
+  constructor(private owner: FakePlatform) {}
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.owner.journal.push(`ipc.handle:${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: (sender: IpcSender, payload: unknown) => void): void {
+    this.owner.journal.push(`ipc.on:${channel}`);
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+  removeAllListeners(channel: string): void {
+    this.listeners.delete(channel);
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly faults: FakeFaults = {
+    cookieStore: null,
+    load: null,
+    noContentView: false,
+    encryptionUnavailable: false,
+    executeJavaScript: null,
+  };
+  /** What the host asked of the platform, in order. */
+  readonly journal: string[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly views: FakeView[] = [];
+  readonly pages: FakePage[] = [];
+  readonly partitions = new Map<string, FakePartition>();
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  /** The button the next message boxes answer with. */
+  messageBoxResponse = 0;
+  menuTemplate: readonly MenuItem[] | null = null;
+  readonly app: FakeApp;
+  readonly ipc: FakeIpc;
+  readonly updater = new FakeUpdater();
+  readonly screen: { primaryWorkArea(): Rect };
+  readonly dialogs = {
+    showMessageBox: async (_window: AppWindow | null, options: MessageBoxOptions) => {
+      this.messageBoxes.push(options);
+      return { response: this.messageBoxResponse };
+    },
+    showErrorBox: (title: string, content: string) => {
+      this.journal.push('dialogs.showErrorBox');
+      this.errorBoxes.push({ title, content });
+    },
+  };
+  readonly menu = {
+    setApplicationMenu: (template: readonly MenuItem[]) => {
+      this.journal.push('menu.setApplicationMenu');
+      this.menuTemplate = template;
+    },
+  };
+  readonly secureStorage;
+  private pageCreatedListeners: ((page: Page, kind: PageKind) => void)[] = [];
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.app = new FakeApp(this, options.userDataDir ?? '/nonexistent-user-data', options);
+    this.ipc = new FakeIpc(this);
+    const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+    this.screen = { primaryWorkArea: () => ({ ...workArea }) };
+    const key = createHash('sha256')
+      .update(options.encryptionKey ?? 'fake-key')
+      .digest();
+    this.secureStorage = {
+      isEncryptionAvailable: () => !this.faults.encryptionUnavailable,
+      encryptString: (plain: string): Buffer => {
+        if (this.faults.encryptionUnavailable) throw new Error('Encryption is not available');
+        const iv = randomBytes(12);
+        const cipher = createCipheriv('aes-256-gcm', key, iv);
+        const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+        return Buffer.concat([iv, cipher.getAuthTag(), body]);
+      },
+      decryptString: (encrypted: Buffer): string => {
+        if (this.faults.encryptionUnavailable) throw new Error('Encryption is not available');
+        const decipher = createDecipheriv('aes-256-gcm', key, encrypted.subarray(0, 12));
+        decipher.setAuthTag(encrypted.subarray(12, 28));
+        return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8');
+      },
+    };
+  }
+
+  newPage(kind: PageKind): FakePage {
+    const page = new FakePage(this, kind);
+    this.pages.push(page);
+    for (const listener of this.pageCreatedListeners) listener(page, kind);
+    return page;
+  }
+
+  localFileUrl(path: string): string {
+    return pathToFileURL(path).href;
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    this.journal.push('createWindow');
+    const window = new FakeWindow(this, options);
+    this.windows.push(window);
+    this.app.emitter.emit('window-created', window);
+    return window;
+  }
+
+  createView(options: ViewOptions): FakeView {
+    this.journal.push(`createView:${options.partition}`);
+    const view = new FakeView(this, options);
+    this.views.push(view);
+    return view;
+  }
+
+  partition(name: string): FakePartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new FakePartition(this, name);
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  onPageCreated(listener: (page: Page, kind: PageKind) => void): void {
+    this.pageCreatedListeners.push(listener);
+  }
+
+  windowClosed(_window: FakeWindow): void {
+    if (this.app.openWindowCount() === 0) this.app.emitter.emit('window-all-closed');
+  }
+
+  /** Fires an app event as the platform would. */
+  emitApp<E extends keyof AppEvents>(event: E, arg: AppEvents[E]): void {
+    this.app.emitter.emit(event, arg);
+  }
+
+  /** Plays a bridge request from `page` (by default the first window's UI page, at its current address). */
+  async invoke(channel: string, payload?: unknown, from?: Partial<IpcSender>): Promise<unknown> {
+    const handler = this.ipc.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(this.sender(from), payload);
+  }
+
+  /** Plays a bridge notice. */
+  notify(channel: string, payload?: unknown, from?: Partial<IpcSender>): void {
+    for (const listener of this.ipc.listeners.get(channel) ?? []) listener(this.sender(from), payload);
+  }
+
+  private sender(from?: Partial<IpcSender>): IpcSender {
+    const page = from?.page ?? this.windows.at(-1)?.page;
+    if (!page) throw new Error('No page to send from');
+    return { page, frameUrl: from?.frameUrl ?? page.url(), isMainFrame: from?.isMainFrame ?? true };
+  }
+}

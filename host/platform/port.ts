@@ -1,0 +1,316 @@
+/**
+ * Everything the host needs from the desktop platform, in the platform's own terms. The shape follows Electron
+ * so its adapter stays a thin translation; the Chromium dev host and the test fake implement the same thing.
+ */
+import type { Rect } from '../../shared/types.ts';
+
+export type { Rect };
+
+/** The only page settings the host ever asks for: every page it creates is locked down the same way. */
+export const LOCKED_DOWN_PAGE = {
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webviewTag: false,
+  enableWebSQL: false,
+  allowRunningInsecureContent: false,
+} as const;
+export type LockedDownPage = typeof LOCKED_DOWN_PAGE;
+
+export interface NavigationAttempt {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+export interface LoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface ConsoleMessage {
+  readonly level: 'debug' | 'info' | 'warning' | 'error';
+  readonly message: string;
+}
+
+export interface PageEvents {
+  /** The page itself is about to navigate its main frame (link, form, script). Host-started loads do not fire it. */
+  'will-navigate': NavigationAttempt;
+  /** As `will-navigate`, for any frame. */
+  'will-frame-navigate': NavigationAttempt;
+  'did-finish-load': undefined;
+  'did-fail-load': LoadFailure;
+  'did-navigate': { readonly url: string };
+  'did-navigate-in-page': { readonly url: string; readonly isMainFrame: boolean };
+  'console-message': ConsoleMessage;
+  destroyed: undefined;
+}
+export type PageEventName = keyof PageEvents;
+export type PageListener<E extends PageEventName> = (event: PageEvents[E]) => void;
+
+export interface WindowOpenRequest {
+  readonly url: string;
+}
+
+export interface Page {
+  readonly id: number;
+  url(): string;
+  title(): Promise<string>;
+  isDestroyed(): boolean;
+  /** Runs code in the page's main world and resolves with its (awaited) result. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Resolves when the load has finished, rejects when it failed. Not subject to the navigation guard. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  close(): void;
+  /** A notification to the page's bridge. */
+  send(channel: string, payload?: unknown): void;
+  focus(): void;
+  openDevTools(): void;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: 'deny' }): void;
+  on<E extends PageEventName>(event: E, listener: PageListener<E>): void;
+  off<E extends PageEventName>(event: E, listener: PageListener<E>): void;
+  removeAllListeners(event?: PageEventName): void;
+}
+
+export interface View {
+  readonly page: Page;
+  setBounds(rect: Rect): void;
+  getBounds(): Rect;
+  setBackgroundColor(color: string): void;
+}
+
+export interface ContentView {
+  /** Adds on top, or at `index` in the stacking order (0 is the bottom). */
+  addChildView(view: View, index?: number): void;
+  removeChildView(view: View): void;
+  /** Bottom first, topmost last. */
+  readonly children: readonly View[];
+}
+
+export interface WindowOptions {
+  readonly contentWidth: number;
+  readonly contentHeight: number;
+  /** Script run before the page's own scripts, in a world of its own. */
+  readonly preload: string;
+  readonly webPreferences: LockedDownPage;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: Page;
+  /** Null when the platform offers no container for child views. */
+  readonly contentView: ContentView | null;
+  isDestroyed(): boolean;
+  /** The content area, in window pixels: x and y are 0. */
+  contentBounds(): Rect;
+  title(): string;
+  close(): void;
+  on(event: 'closed' | 'resize', listener: () => void): void;
+}
+
+export interface ViewOptions {
+  readonly partition: string;
+  readonly webPreferences: LockedDownPage;
+}
+
+export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
+export interface Cookie {
+  name: string;
+  value: string;
+  /** With a leading dot for a domain cookie, the bare host for a host-only one. */
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: SameSite;
+  session: boolean;
+  /** Seconds since the epoch; absent for session cookies. */
+  expirationDate?: number;
+}
+
+export interface CookieWrite {
+  url: string;
+  name: string;
+  value: string;
+  /** Left out: host-only for the host of `url`. */
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: SameSite;
+  expirationDate?: number;
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  /** Matches this domain and its subdomains. */
+  domain?: string;
+  path?: string;
+}
+
+export interface CookieStore {
+  get(filter: CookieFilter): Promise<Cookie[]>;
+  /** Rejects when the store refuses the cookie, as a real cookie store would. */
+  set(details: CookieWrite): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export interface Partition {
+  readonly name: string;
+  readonly cookies: CookieStore;
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface IpcSender {
+  readonly page: Page;
+  /** The address of the frame that sent the message, and whether it is the page's main frame. */
+  readonly frameUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface Ipc {
+  handle(channel: string, handler: (sender: IpcSender, payload: unknown) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (sender: IpcSender, payload: unknown) => void): void;
+  removeAllListeners(channel: string): void;
+}
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'window'
+  | 'close';
+
+export type MenuItem =
+  | { readonly type: 'separator' }
+  | { readonly role: MenuRole }
+  | { readonly label: string; readonly click: () => void }
+  | {
+      readonly label: string;
+      readonly role?: 'appMenu' | 'editMenu' | 'viewMenu' | 'windowMenu' | 'help';
+      readonly submenu: readonly MenuItem[];
+    };
+
+export interface MessageBoxOptions {
+  readonly type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+}
+
+export interface Dialogs {
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface UpdateInfo {
+  readonly version: string;
+}
+
+export interface UpdaterEvents {
+  'checking-for-update': undefined;
+  'update-available': UpdateInfo;
+  'update-not-available': UpdateInfo;
+  'update-downloaded': UpdateInfo;
+  'download-progress': { readonly percent: number };
+  error: Error;
+}
+
+/** The auto-update client as the update service drives it (electron-updater's shape). */
+export interface Updater {
+  setFeedURL(url: string): void;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  checkForUpdates(): Promise<unknown>;
+  checkForUpdatesAndNotify(): Promise<unknown>;
+  quitAndInstall(): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: (arg: UpdaterEvents[E]) => void): void;
+}
+
+export interface QuitRequest {
+  preventDefault(): void;
+}
+
+export interface AppEvents {
+  ready: undefined;
+  'before-quit': QuitRequest;
+  'window-all-closed': undefined;
+  activate: undefined;
+  'will-quit': undefined;
+  'window-created': AppWindow;
+}
+
+export interface App {
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platform: NodeJS.Platform;
+  readonly name: string;
+  readonly version: string;
+  userDataDir(): string;
+  on<E extends keyof AppEvents>(event: E, listener: (arg: AppEvents[E]) => void): void;
+  quit(): void;
+  exit(code: number): void;
+  /** Windows that are open and not destroyed. */
+  openWindowCount(): number;
+}
+
+export type PageKind = 'window' | 'embedded';
+
+export interface Platform {
+  readonly app: App;
+  readonly ipc: Ipc;
+  readonly screen: { primaryWorkArea(): Rect };
+  readonly dialogs: Dialogs;
+  readonly menu: { setApplicationMenu(template: readonly MenuItem[]): void };
+  readonly secureStorage: SecureStorage;
+  readonly updater: Updater;
+  /** The address at which this platform serves a file of the build (Electron: its file: URL). */
+  localFileUrl(path: string): string;
+  createWindow(options: WindowOptions): AppWindow;
+  createView(options: ViewOptions): View;
+  partition(name: string): Partition;
+  /** Called for every page the platform creates from now on, before it loads anything. */
+  onPageCreated(listener: (page: Page, kind: PageKind) => void): void;
+}

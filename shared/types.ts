@@ -1,0 +1,82 @@
+/** Records that cross the bridge. Plain data only: they are structured-cloned on the way. */
+
+export type AuthMethod = 'password' | 'pat';
+
+export interface Bounds {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Environment {
+  id: string;
+  serverUrl: string;
+  name: string;
+  siteName: string;
+  authMethod: string;
+  updatedAt: string;
+  createdAt: string;
+}
+
+export type Credentials =
+  | { authMethod: 'password'; username: string; password: string }
+  | { authMethod: 'pat'; patName: string; patSecret: string };
+
+export interface Impersonation {
+  isImpersonating: boolean;
+  userId: string;
+  userName: string;
+  userUsername: string;
+}
+
+export interface SessionState {
+  environmentId: string | null;
+  serverUrl: string;
+  siteId: string;
+  siteName: string;
+  authToken: string;
+  activeToken: string;
+  userId: string;
+  userName: string;
+  authMethod: AuthMethod;
+  webviewUrl: string | null;
+  impersonation: Impersonation | null;
+}
+
+/** A user as the picker shows it. */
+export interface DirectoryUser {
+  id: string;
+  name: string;
+  fullName: string;
+  email: string;
+  siteRole: string;
+}
+
+export interface DropdownOptions {
+  bounds: Bounds;
+  users: DirectoryUser[];
+  currentPage: number;
+  totalPages: number;
+  noUsersMessage: string;
+}
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface LogRecord {
+  timestamp: string;
+  process: 'main' | 'renderer';
+  category: string;
+  level: LogLevel;
+  [detail: string]: unknown;
+}
+
+export type Result = { success: true } | { success: false; error: string };
+export type ResultWith<K extends string, V> = ({ success: true } & { [P in K]: V }) | { success: false; error: string };

@@ -1,0 +1,63 @@
+/**
+ * The checks the host applies to everything the UI page says about a server before acting on it.
+ * None of them throws: anything that cannot be examined is simply not valid.
+ */
+
+/** The IPv6 loopback, as the URL parser writes its host name: it can only ever reach this machine. */
+export const LOCAL_HOSTNAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const TOKEN_PATTERN = /^[A-Za-z0-9\-_=+/|]{10,500}$/;
+
+function parseUrl(value: unknown): URL | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+export function isLocalHostname(hostname: string): boolean {
+  return LOCAL_HOSTNAMES.has(hostname);
+}
+
+export function isValidTableauUrl(value: unknown): boolean {
+  const url = parseUrl(value);
+  if (!url) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLocalHostname(url.hostname);
+}
+
+export function isValidToken(value: unknown): boolean {
+  return typeof value === 'string' && TOKEN_PATTERN.test(value);
+}
+
+function isOptionalFinite(value: unknown, positive: boolean): boolean {
+  if (value === undefined) return true;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+  return !positive || value > 0;
+}
+
+export function isValidBounds(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const b = value as Record<string, unknown>;
+  return (
+    isOptionalFinite(b.x, false) &&
+    isOptionalFinite(b.y, false) &&
+    isOptionalFinite(b.width, true) &&
+    isOptionalFinite(b.height, true)
+  );
+}
+
+export interface CookieAddress {
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+}
+
+export function getCookieUrl(cookie: CookieAddress): string {
+  const scheme = cookie.secure ? 'https' : 'http';
+  let host = (cookie.domain ?? '').replace(/^\./, '');
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `${scheme}://${host}${cookie.path || '/'}`;
+}
