@@ -26,7 +26,7 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: findChromium() } }),
+            provider: playwright({ launchOptions: { executablePath: findChromium() ?? undefined } }),
             instances: [{ browser: 'chromium' }],
           },
         },
