@@ -223,11 +223,7 @@ export type MenuItem =
   | { readonly type: 'separator' }
   | { readonly role: MenuRole }
   | { readonly label: string; readonly click: () => void }
-  | {
-      readonly label: string;
-      readonly role?: 'appMenu' | 'editMenu' | 'viewMenu' | 'windowMenu' | 'help';
-      readonly submenu: readonly MenuItem[];
-    };
+  | { readonly label: string; readonly submenu: readonly MenuItem[] };
 
 export interface MessageBoxOptions {
   readonly type?: 'none' | 'info' | 'error' | 'question' | 'warning';

@@ -1,0 +1,101 @@
+/**
+ * The host's start-up and shutdown. This is the only place that starts the host's modules, and the order
+ * of the steps is fixed: each step relies on the ones before it.
+ */
+import { verifyBuildIntegrity } from './integrity.ts';
+import { initIpc } from './ipc.ts';
+import { createMenu } from './menu.ts';
+import type { AppWindow, Platform } from './platform/port.ts';
+import { createMainWindow, getBuildDirectory, setupSecurityHandlers } from './window.ts';
+
+/** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
+export const NO_UPDATE_CHECK_SWITCH = '--no-update-check';
+
+export interface UpdateService {
+  checkForUpdates(): Promise<unknown>;
+  checkForUpdatesAndNotify(): Promise<unknown>;
+  stop(): void;
+}
+
+export interface HostOptions {
+  mainScriptDir: string;
+  /** Writes the UI page's session snapshot before quitting. */
+  saveSessionState?: (state: unknown) => Promise<unknown> | unknown;
+}
+
+export interface Host {
+  getMainWindow(): AppWindow | null;
+  isQuitting(): boolean;
+}
+
+const GET_SESSION_STATE_FOR_SAVE =
+  "typeof window.getSessionStateForSave === 'function' ? window.getSessionStateForSave() : null";
+
+export function startHost(platform: Platform, options: HostOptions): Host {
+  const { app } = platform;
+  const mainScriptDir = options.mainScriptDir;
+  let mainWindow: AppWindow | null = null;
+  let isQuitting = false;
+  // Set by the update service once it exists; read by the menu and the quit sequence when they run.
+  const updateService = null as UpdateService | null;
+  const host: Host = { getMainWindow: () => mainWindow, isQuitting: () => isQuitting };
+
+  const integrity = verifyBuildIntegrity(getBuildDirectory(mainScriptDir));
+  if (!integrity.ok) {
+    platform.dialogs.showErrorBox(
+      'Quorvi cannot start',
+      `Its application files are not the ones it was built with, so it will not run them:\n${integrity.problems.join('\n')}\n\nPlease reinstall Quorvi.`,
+    );
+    app.exit(1);
+    return host;
+  }
+
+  initIpc(platform.ipc);
+  setupSecurityHandlers(platform);
+
+  const showMainWindow = () => {
+    mainWindow = createMainWindow(platform, mainScriptDir);
+  };
+
+  app.on('ready', () => {
+    createMenu(platform, {
+      onCheckForUpdates: () => {
+        updateService?.checkForUpdates().catch((error: unknown) => console.error('Manual update check failed:', error));
+      },
+    });
+    showMainWindow();
+    if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
+      updateService
+        .checkForUpdatesAndNotify()
+        .catch((error: unknown) => console.error('Auto-update check failed:', error));
+    }
+    app.on('activate', () => {
+      if (app.openWindowCount() === 0) showMainWindow();
+    });
+  });
+
+  app.on('before-quit', (request) => {
+    if (isQuitting) return;
+    updateService?.stop();
+    const window = mainWindow;
+    if (!window || window.isDestroyed() || !window.page || window.page.isDestroyed()) return;
+    request.preventDefault();
+    isQuitting = true;
+    void (async () => {
+      try {
+        const state = await window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE);
+        if (state !== null && state !== undefined) {
+          await options.saveSessionState?.(state);
+          console.error('Session state saved before quitting');
+        }
+      } catch (error) {
+        console.error('Could not take the session snapshot before quitting:', error);
+      }
+      app.quit();
+    })();
+  });
+
+  app.on('window-all-closed', () => app.quit());
+
+  return host;
+}

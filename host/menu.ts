@@ -1,0 +1,83 @@
+import type { MenuItem, Platform } from './platform/port.ts';
+
+export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates...';
+
+export interface MenuOptions {
+  onCheckForUpdates?: (() => void) | undefined;
+}
+
+const separator: MenuItem = { type: 'separator' };
+
+/** The application menu: the platform's standard actions, plus the one item of our own. */
+export function buildMenuTemplate(appName: string, platform: NodeJS.Platform, options: MenuOptions = {}): MenuItem[] {
+  const isMac = platform === 'darwin';
+  const checkForUpdates: MenuItem = {
+    label: CHECK_FOR_UPDATES_LABEL,
+    click: () => options.onCheckForUpdates?.(),
+  };
+  const template: MenuItem[] = [];
+  if (isMac) {
+    template.push({
+      label: appName,
+      submenu: [
+        { role: 'about' },
+        separator,
+        checkForUpdates,
+        separator,
+        { role: 'services' },
+        separator,
+        { role: 'hide' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        separator,
+        { role: 'quit' },
+      ],
+    });
+  }
+  template.push(
+    {
+      label: 'Edit',
+      submenu: [
+        { role: 'undo' },
+        { role: 'redo' },
+        separator,
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
+        ...(isMac
+          ? [{ role: 'pasteAndMatchStyle' } as const, { role: 'delete' } as const, { role: 'selectAll' } as const]
+          : [{ role: 'delete' } as const, separator, { role: 'selectAll' } as const]),
+      ],
+    },
+    {
+      label: 'View',
+      submenu: [
+        { role: 'reload' },
+        { role: 'forceReload' },
+        { role: 'toggleDevTools' },
+        separator,
+        { role: 'resetZoom' },
+        { role: 'zoomIn' },
+        { role: 'zoomOut' },
+        separator,
+        { role: 'togglefullscreen' },
+      ],
+    },
+    {
+      label: 'Window',
+      submenu: [
+        { role: 'minimize' },
+        { role: 'zoom' },
+        ...(isMac
+          ? [separator, { role: 'front' } as const, separator, { role: 'window' } as const]
+          : [{ role: 'close' } as const]),
+      ],
+    },
+  );
+  if (!isMac) template.push({ label: 'Help', submenu: [checkForUpdates] });
+  return template;
+}
+
+export function createMenu(platform: Platform, options: MenuOptions = {}): void {
+  platform.menu.setApplicationMenu(buildMenuTemplate(platform.app.name, platform.app.platform, options));
+}

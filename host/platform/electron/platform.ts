@@ -1,0 +1,295 @@
+/** The production platform: a thin translation of the port onto Electron. */
+import { pathToFileURL } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  type View as ElectronView,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  Menu,
+  type MenuItemConstructorOptions,
+  type Session,
+  safeStorage,
+  screen,
+  session,
+  WebContentsView,
+} from 'electron';
+import electronUpdater from 'electron-updater';
+import type {
+  App,
+  AppEvents,
+  AppWindow,
+  ContentView,
+  Cookie,
+  IpcSender,
+  MenuItem,
+  PageKind,
+  Partition,
+  Platform,
+  Rect,
+  Updater,
+  View,
+  ViewOptions,
+  WindowOptions,
+} from '../port.ts';
+import { type ElectronPage, pageFor } from './page.ts';
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  const frame = event.senderFrame;
+  return {
+    page: pageFor(event.sender),
+    frameUrl: frame?.url ?? '',
+    isMainFrame: frame !== null && frame.parent === null,
+  };
+}
+
+function denyPermissions(s: Session): void {
+  s.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  s.setPermissionCheckHandler(() => false);
+}
+
+/**
+ * On Linux, safeStorage's `basic_text` backend "encrypts" with a key built into Chromium: anyone who can read the
+ * file can read the secret, so it does not count as encryption.
+ */
+function encryptionAvailable(): boolean {
+  if (!safeStorage.isEncryptionAvailable()) return false;
+  return process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text';
+}
+
+const views = new WeakMap<ElectronView, ElectronViewWrapper>();
+
+class ElectronViewWrapper implements View {
+  readonly page: ElectronPage;
+  constructor(readonly view: WebContentsView) {
+    this.page = pageFor(view.webContents);
+    views.set(view, this);
+  }
+  setBounds(rect: Rect): void {
+    this.view.setBounds(rect);
+  }
+  getBounds(): Rect {
+    return this.view.getBounds();
+  }
+  setBackgroundColor(color: string): void {
+    this.view.setBackgroundColor(color);
+  }
+}
+
+class ElectronContentView implements ContentView {
+  constructor(private readonly view: ElectronView) {}
+  addChildView(child: View, index?: number): void {
+    this.view.addChildView((child as ElectronViewWrapper).view, index);
+  }
+  removeChildView(child: View): void {
+    this.view.removeChildView((child as ElectronViewWrapper).view);
+  }
+  get children(): readonly View[] {
+    return this.view.children.flatMap((child) => views.get(child) ?? []);
+  }
+}
+
+class ElectronWindow implements AppWindow {
+  readonly page: ElectronPage;
+  readonly contentView: ContentView;
+  constructor(readonly window: BrowserWindow) {
+    this.page = pageFor(window.webContents);
+    this.contentView = new ElectronContentView(window.contentView);
+  }
+  get id(): number {
+    return this.window.id;
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  contentBounds(): Rect {
+    const [width = 0, height = 0] = this.window.getContentSize();
+    return { x: 0, y: 0, width, height };
+  }
+  title(): string {
+    return this.window.getTitle();
+  }
+  close(): void {
+    this.window.close();
+  }
+  on(event: 'closed' | 'resize', listener: () => void): void {
+    if (event === 'closed') this.window.on('closed', listener);
+    else this.window.on('resize', listener);
+  }
+}
+
+const windows = new WeakMap<BrowserWindow, ElectronWindow>();
+function windowFor(window: BrowserWindow): ElectronWindow {
+  let wrapper = windows.get(window);
+  if (!wrapper) {
+    wrapper = new ElectronWindow(window);
+    windows.set(window, wrapper);
+  }
+  return wrapper;
+}
+
+function toElectronMenu(items: readonly MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    if ('type' in item) return { type: 'separator' };
+    if ('submenu' in item) return { label: item.label, submenu: toElectronMenu(item.submenu) };
+    if ('click' in item) return { label: item.label, click: () => item.click() };
+    return { role: item.role };
+  });
+}
+
+function toCookie(c: Electron.Cookie): Cookie {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain ?? '',
+    hostOnly: c.hostOnly ?? false,
+    path: c.path ?? '/',
+    secure: c.secure ?? false,
+    httpOnly: c.httpOnly ?? false,
+    sameSite: c.sameSite,
+    session: c.session ?? true,
+    ...(c.expirationDate === undefined ? {} : { expirationDate: c.expirationDate }),
+  };
+}
+
+function partitionFor(name: string): Partition {
+  const s = session.fromPartition(name);
+  return {
+    name,
+    cookies: {
+      get: async (filter) => (await s.cookies.get(filter)).map(toCookie),
+      set: (details) => s.cookies.set(details),
+      remove: (url, cookieName) => s.cookies.remove(url, cookieName),
+      flushStore: () => s.cookies.flushStore(),
+    },
+    clearStorageData: () => s.clearStorageData(),
+    clearCache: () => s.clearCache(),
+  };
+}
+
+const electronApp: App = {
+  get isPackaged() {
+    return app.isPackaged;
+  },
+  argv: process.argv,
+  env: process.env,
+  platform: process.platform,
+  get name() {
+    return app.getName();
+  },
+  get version() {
+    return app.getVersion();
+  },
+  userDataDir: () => app.getPath('userData'),
+  on<E extends keyof AppEvents>(event: E, listener: (arg: AppEvents[E]) => void): void {
+    const emit = listener as (arg: AppEvents[keyof AppEvents]) => void;
+    switch (event) {
+      case 'ready':
+        app.whenReady().then(() => emit(undefined));
+        break;
+      case 'before-quit':
+        app.on('before-quit', (e) => emit({ preventDefault: () => e.preventDefault() }));
+        break;
+      case 'window-all-closed':
+        app.on('window-all-closed', () => emit(undefined));
+        break;
+      case 'activate':
+        app.on('activate', () => emit(undefined));
+        break;
+      case 'will-quit':
+        app.on('will-quit', () => emit(undefined));
+        break;
+      case 'window-created':
+        app.on('browser-window-created', (_e, window) => emit(windowFor(window)));
+        break;
+    }
+  },
+  quit: () => app.quit(),
+  exit: (code) => app.exit(code),
+  openWindowCount: () => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).length,
+};
+
+export function createElectronPlatform(): Platform {
+  app.on('session-created', denyPermissions);
+  app.whenReady().then(() => denyPermissions(session.defaultSession));
+  const { autoUpdater } = electronUpdater;
+  return {
+    app: electronApp,
+    ipc: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, payload) => handler(senderOf(event), payload)),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+      on: (channel, listener) => {
+        ipcMain.on(channel, (event, payload) => listener(senderOf(event), payload));
+      },
+      removeAllListeners: (channel) => {
+        ipcMain.removeAllListeners(channel);
+      },
+    },
+    screen: { primaryWorkArea: () => screen.getPrimaryDisplay().workArea },
+    dialogs: {
+      showMessageBox: async (window, options) => {
+        const { response } = window
+          ? await dialog.showMessageBox((window as ElectronWindow).window, {
+              ...options,
+              buttons: [...(options.buttons ?? [])],
+            })
+          : await dialog.showMessageBox({ ...options, buttons: [...(options.buttons ?? [])] });
+        return { response };
+      },
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    },
+    menu: {
+      setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(template))),
+    },
+    secureStorage: {
+      isEncryptionAvailable: encryptionAvailable,
+      encryptString: (plain) => safeStorage.encryptString(plain),
+      decryptString: (encrypted) => safeStorage.decryptString(encrypted),
+    },
+    updater: {
+      setFeedURL: (url) => autoUpdater.setFeedURL({ provider: 'generic', url }),
+      get autoDownload() {
+        return autoUpdater.autoDownload;
+      },
+      set autoDownload(value: boolean) {
+        autoUpdater.autoDownload = value;
+      },
+      get autoInstallOnAppQuit() {
+        return autoUpdater.autoInstallOnAppQuit;
+      },
+      set autoInstallOnAppQuit(value: boolean) {
+        autoUpdater.autoInstallOnAppQuit = value;
+      },
+      checkForUpdates: () => autoUpdater.checkForUpdates(),
+      checkForUpdatesAndNotify: () => autoUpdater.checkForUpdatesAndNotify(),
+      quitAndInstall: () => autoUpdater.quitAndInstall(),
+      on: (event, listener) => {
+        autoUpdater.on(event as 'error', listener as (error: Error) => void);
+      },
+    } satisfies Updater,
+    localFileUrl: (path) => pathToFileURL(path).href,
+    createWindow(options: WindowOptions): AppWindow {
+      const window = new BrowserWindow({
+        width: options.contentWidth,
+        height: options.contentHeight,
+        useContentSize: true,
+        webPreferences: { preload: options.preload, ...options.webPreferences },
+      });
+      return windowFor(window);
+    },
+    createView(options: ViewOptions): View {
+      return new ElectronViewWrapper(
+        new WebContentsView({ webPreferences: { partition: options.partition, ...options.webPreferences } }),
+      );
+    },
+    partition: partitionFor,
+    onPageCreated(listener) {
+      app.on('web-contents-created', (_e, contents) => {
+        const kind: PageKind = contents.getType() === 'window' ? 'window' : 'embedded';
+        listener(pageFor(contents), kind);
+      });
+    },
+  };
+}
