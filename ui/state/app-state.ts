@@ -1,0 +1,197 @@
+/**
+ * The page's two records: `appState`, which the screens observe, and `sessionContext`, which holds the tokens and is
+ * never observed, shown or logged. Only handlers write them.
+ */
+import type { AuthMethod, DirectoryUser } from '../../shared/types.ts';
+
+export const LOGIN_SCREEN = 'login';
+export const MAIN_SCREEN = 'main';
+
+export type ScreenName = typeof LOGIN_SCREEN | typeof MAIN_SCREEN;
+
+/** A saved environment as the login screen shows it. */
+export interface FormattedEnvironment {
+  id: string;
+  name: string;
+  serverUrl: string;
+  siteName: string;
+  authMethod: AuthMethod;
+}
+
+export interface AppState {
+  currentScreen: ScreenName;
+  showUpdateBanner: boolean;
+  updateVersion: string;
+  currentStep: 1 | 2;
+  authMethod: AuthMethod;
+  showError: boolean;
+  errorMessage: string;
+  loading: boolean;
+  selectedEnvironment: FormattedEnvironment | null;
+  environments: FormattedEnvironment[];
+  showDeleteConfirm: boolean;
+  deleteConfirmIndex: number | null;
+  environmentName: string;
+  serverUrl: string;
+  siteName: string;
+  username: string;
+  password: string;
+  patName: string;
+  patSecret: string;
+  rememberCredentials: boolean;
+  currentUser: string;
+  isImpersonating: boolean;
+  impersonatedName: string;
+  impersonatedUsername: string;
+  searchValue: string;
+  users: DirectoryUser[];
+  dropdownOpen: boolean;
+  currentPage: number;
+  totalPages: number;
+  webviewLoading: boolean;
+  webviewSrc: string;
+}
+
+export interface SessionContext {
+  siteId: string;
+  authToken: string;
+  activeToken: string;
+  userId: string;
+  impersonatedUserId: string;
+  selectedEnvironmentId: string | null;
+  isNewEnvironment: boolean;
+}
+
+export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
+  currentScreen: LOGIN_SCREEN,
+  showUpdateBanner: false,
+  updateVersion: '',
+  currentStep: 1,
+  authMethod: 'password',
+  showError: false,
+  errorMessage: '',
+  loading: false,
+  selectedEnvironment: null,
+  environments: [],
+  showDeleteConfirm: false,
+  deleteConfirmIndex: null,
+  environmentName: '',
+  serverUrl: '',
+  siteName: '',
+  username: '',
+  password: '',
+  patName: '',
+  patSecret: '',
+  rememberCredentials: false,
+  // Never shown: the main screen is reached only after a sign-in has set the real name and address.
+  currentUser: 'Admin',
+  isImpersonating: false,
+  impersonatedName: '',
+  impersonatedUsername: '',
+  searchValue: '',
+  users: [],
+  dropdownOpen: false,
+  currentPage: 1,
+  totalPages: 1,
+  webviewLoading: true,
+  webviewSrc: 'about:blank',
+});
+
+export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({
+  siteId: '',
+  authToken: '',
+  activeToken: '',
+  userId: '',
+  impersonatedUserId: '',
+  selectedEnvironmentId: null,
+  isNewEnvironment: true,
+});
+
+export type AppStateObserver = (state: Readonly<AppState>) => void;
+
+let state: Readonly<AppState> = { ...APP_STATE_DEFAULTS };
+const sessionContext: SessionContext = { ...SESSION_DEFAULTS };
+
+const observers = new Set<AppStateObserver>();
+let delivering = false;
+let redeliver = false;
+
+function tell(observer: AppStateObserver, snapshot: Readonly<AppState>): void {
+  try {
+    observer(snapshot);
+  } catch (error) {
+    // One broken observer must not keep the others from the news; the error is still reported.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function notifyObservers(): void {
+  if (delivering) {
+    // Changed from inside an observer: the round in progress finishes first, then everyone hears the newest state.
+    redeliver = true;
+    return;
+  }
+  delivering = true;
+  try {
+    do {
+      redeliver = false;
+      const snapshot = state;
+      for (const observer of [...observers]) {
+        if (observers.has(observer)) tell(observer, snapshot);
+      }
+    } while (redeliver);
+  } finally {
+    delivering = false;
+  }
+}
+
+export function updateAppState(changes: Partial<AppState>): void {
+  state = { ...state, ...changes };
+  notifyObservers();
+}
+
+export function getAppState(): Readonly<AppState> {
+  return state;
+}
+
+export function updateSession(changes: Partial<SessionContext>): void {
+  Object.assign(sessionContext, changes);
+}
+
+export function getSession(): SessionContext {
+  return { ...sessionContext };
+}
+
+export function resetAppState(changes: Partial<AppState> = {}): void {
+  Object.assign(sessionContext, SESSION_DEFAULTS);
+  state = { ...APP_STATE_DEFAULTS, ...changes };
+  notifyObservers();
+}
+
+export function clearConnectForm(): void {
+  updateAppState({
+    serverUrl: '',
+    siteName: '',
+    environmentName: '',
+    username: '',
+    password: '',
+    patName: '',
+    patSecret: '',
+    rememberCredentials: false,
+  });
+}
+
+/** The observable side, in the store contract Svelte's `$appState` expects. */
+export const appState = {
+  subscribe(observer: AppStateObserver): () => void {
+    // A wrapper per subscription, so that the same function subscribed twice is told twice and ends independently.
+    const entry: AppStateObserver = (snapshot) => observer(snapshot);
+    observers.add(entry);
+    tell(entry, state);
+    return () => {
+      observers.delete(entry);
+    };
+  },
+};
