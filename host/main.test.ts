@@ -1,0 +1,142 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildManifest, MANIFEST_FILE } from './integrity.ts';
+import { startHost } from './main.ts';
+import { FakePlatform } from './platform/fake/fake-platform.ts';
+
+let root: string;
+let buildDir: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quorvi-main-'));
+  buildDir = join(root, 'dist-build');
+  mkdirSync(join(buildDir, 'ui'), { recursive: true });
+  writeFileSync(join(buildDir, 'host.cjs'), 'host');
+  writeFileSync(join(buildDir, 'preload.cjs'), 'preload');
+  writeFileSync(join(buildDir, 'ui/index.html'), '<!doctype html>');
+  writeFileSync(join(buildDir, MANIFEST_FILE), JSON.stringify(buildManifest(buildDir)));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function start(options: ConstructorParameters<typeof FakePlatform>[0] = {}, saveSessionState = vi.fn()) {
+  const platform = new FakePlatform({ userDataDir: join(root, 'data'), ...options });
+  const host = startHost(platform, { mainScriptDir: buildDir, saveSessionState });
+  return { platform, host, saveSessionState };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('start-up', () => {
+  it('installs the navigation policy before ready, then builds the menu and registers before the window loads', () => {
+    const { platform, host } = start();
+    expect(platform.journal).toEqual([]);
+    const early = platform.newPage('embedded');
+    expect(early.attemptNavigation('http://example.com/')).toBe(false);
+    platform.emitApp('ready', undefined);
+    const window = host.getMainWindow();
+    expect(window).not.toBeNull();
+    const menuAt = platform.journal.indexOf('menu.setApplicationMenu');
+    const windowAt = platform.journal.indexOf('createWindow');
+    expect(menuAt).toBeGreaterThanOrEqual(0);
+    expect(windowAt).toBeGreaterThan(menuAt);
+    for (const [i, entry] of platform.journal.entries()) {
+      if (entry.startsWith('ipc.')) expect(i).toBeLessThan(windowAt);
+    }
+    expect(platform.journal.at(-1)).toMatch(/^page\.loadURL:file:.*\/dist-build\/ui\/index\.html$/);
+  });
+
+  it.each([
+    ['a changed file', () => writeFileSync(join(buildDir, 'preload.cjs'), 'tampered'), /changed file preload\.cjs/],
+    ['a missing file', () => rmSync(join(buildDir, 'ui/index.html')), /missing file ui\/index\.html/],
+    ['an added file', () => writeFileSync(join(buildDir, 'extra.js'), 'x'), /unexpected file extra\.js/],
+    ['no manifest', () => rmSync(join(buildDir, MANIFEST_FILE)), /manifest cannot be read/],
+  ])('shows an error box and exits on %s', (_label, tamper, problem) => {
+    tamper();
+    const { platform } = start();
+    expect(platform.errorBoxes).toHaveLength(1);
+    expect(platform.errorBoxes[0]?.content).toMatch(problem);
+    expect(platform.app.exitCode).toBe(1);
+    platform.emitApp('ready', undefined);
+    expect(platform.windows).toHaveLength(0);
+  });
+
+  it('creates a new main window on activation with no window open, registering nothing again', () => {
+    const { platform, host } = start();
+    platform.emitApp('ready', undefined);
+    const first = host.getMainWindow();
+    const registrations = platform.journal.filter((e) => e.startsWith('ipc.')).length;
+    platform.emitApp('activate', undefined);
+    expect(host.getMainWindow()).toBe(first);
+    first?.close();
+    platform.emitApp('activate', undefined);
+    expect(host.getMainWindow()).not.toBe(first);
+    expect(platform.windows).toHaveLength(2);
+    expect(platform.journal.filter((e) => e.startsWith('ipc.')).length).toBe(registrations);
+  });
+});
+
+describe('quitting', () => {
+  it('holds the first quit, saves what the page returns, then quits; a second request passes at once', async () => {
+    const { platform, host, saveSessionState } = start();
+    platform.emitApp('ready', undefined);
+    const page = host.getMainWindow()!.page;
+    const state = { serverUrl: 'https://t.example.com', authToken: 'x' };
+    page.evaluate = (code) => (code.includes('getSessionStateForSave') ? state : undefined);
+    platform.app.quit();
+    expect(platform.app.ended).toBe(false);
+    expect(host.isQuitting()).toBe(true);
+    await flush();
+    expect(saveSessionState).toHaveBeenCalledWith(state);
+    expect(platform.app.ended).toBe(true);
+    expect(platform.app.quitRequests).toBe(2);
+  });
+
+  it.each([
+    ['the page returns null (signed out)', () => null],
+    ['the page has no such function', () => undefined],
+  ])('writes nothing when %s', async (_label, answer) => {
+    const { platform, host, saveSessionState } = start();
+    platform.emitApp('ready', undefined);
+    host.getMainWindow()!.page.evaluate = answer;
+    platform.app.quit();
+    await flush();
+    expect(saveSessionState).not.toHaveBeenCalled();
+    expect(platform.app.ended).toBe(true);
+  });
+
+  it('goes on quitting when the snapshot call fails', async () => {
+    const { platform, saveSessionState } = start();
+    platform.emitApp('ready', undefined);
+    platform.faults.executeJavaScript = 'page crashed';
+    platform.app.quit();
+    await flush();
+    expect(saveSessionState).not.toHaveBeenCalled();
+    expect(platform.app.ended).toBe(true);
+  });
+
+  it('lets a second request through while the first waits for the page', async () => {
+    const { platform, host, saveSessionState } = start();
+    platform.emitApp('ready', undefined);
+    host.getMainWindow()!.page.evaluate = () => new Promise(() => {});
+    platform.app.quit();
+    expect(platform.app.ended).toBe(false);
+    platform.app.quit();
+    expect(platform.app.ended).toBe(true);
+    expect(saveSessionState).not.toHaveBeenCalled();
+  });
+
+  it('closing the last window quits without a snapshot', async () => {
+    const { platform, host, saveSessionState } = start();
+    platform.emitApp('ready', undefined);
+    host.getMainWindow()!.close();
+    expect(platform.app.ended).toBe(true);
+    expect(host.isQuitting()).toBe(false);
+    expect(saveSessionState).not.toHaveBeenCalled();
+  });
+});
