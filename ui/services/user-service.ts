@@ -1,0 +1,117 @@
+/**
+ * The site's users as the picker needs them: those who can be impersonated, sorted by name, searched and cut
+ * into pages. A site may hold 100,000 users, so everything a search looks at is prepared once, when the list
+ * is loaded; a keystroke then costs one substring test per user.
+ */
+import type { DirectoryUser } from '../../shared/types.ts';
+import type { TableauApi, TableauUser } from '../tableau/api.ts';
+
+export const USERS_PER_PAGE = 50;
+export const EXCLUDED_SITE_ROLES: readonly string[] = ['ServerAdministrator', 'Unlicensed'];
+
+export interface UserPage {
+  users: DirectoryUser[];
+  currentPage: number;
+  totalPages: number;
+}
+
+export interface UserService {
+  loadUsers(serverUrl: string, siteId: string, token: string): Promise<TableauUser[]>;
+  filterUsers(search?: string): TableauUser[];
+  getPaginatedUsers(page: number): UserPage;
+}
+
+/** The part of the app state store that the picker page is written through. */
+export interface UserPageStore {
+  getAppState(): { currentPage: number };
+  updateAppState(partial: { users: DirectoryUser[]; totalPages: number }): void;
+}
+
+export interface UserServiceOptions {
+  /** Orders users by name; the user's locale when not given. */
+  collator?: Intl.Collator;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function formatSiteRole(role: unknown): string {
+  const value = text(role);
+  return value === '' ? '' : value.replace(/\p{Lu}/gu, ' $&').trim();
+}
+
+export function toPickerUser(user: TableauUser): DirectoryUser {
+  const name = text(user.name);
+  return {
+    id: user.id,
+    name,
+    fullName: text(user.fullName) || name,
+    email: text(user.email),
+    siteRole: formatSiteRole(user.siteRole),
+  };
+}
+
+/** Joins a user's fields: a query without this character cannot match across two of them. */
+const FIELD_SEPARATOR = '\u0000';
+
+function searchFields(user: TableauUser): string[] {
+  const role = text(user.siteRole);
+  return [text(user.name), text(user.fullName), text(user.email), role, formatSiteRole(role)].map((field) =>
+    field.toLowerCase(),
+  );
+}
+
+export function createUserService(
+  tableauApi: Pick<TableauApi, 'getUsers'>,
+  options: UserServiceOptions = {},
+): UserService {
+  const collator = options.collator ?? new Intl.Collator();
+  let allUsers: TableauUser[] = [];
+  let searchTexts: string[] = [];
+  let filteredUsers: TableauUser[] = [];
+
+  return {
+    async loadUsers(serverUrl, siteId, token) {
+      const fetched = await tableauApi.getUsers(serverUrl, siteId, token);
+      const users = fetched.filter((user) => !EXCLUDED_SITE_ROLES.includes(text(user.siteRole)));
+      users.sort((a, b) => collator.compare(text(a.name), text(b.name)));
+      allUsers = users;
+      searchTexts = users.map((user) => searchFields(user).join(FIELD_SEPARATOR));
+      filteredUsers = users.slice();
+      return users.slice();
+    },
+
+    filterUsers(search) {
+      const query = text(search).toLowerCase().trim();
+      if (query === '') {
+        filteredUsers = allUsers.slice();
+      } else if (query.includes(FIELD_SEPARATOR)) {
+        filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(query)));
+      } else {
+        const matches: TableauUser[] = [];
+        for (let i = 0; i < searchTexts.length; i++) {
+          if ((searchTexts[i] as string).includes(query)) matches.push(allUsers[i] as TableauUser);
+        }
+        filteredUsers = matches;
+      }
+      return filteredUsers;
+    },
+
+    getPaginatedUsers(page) {
+      const count = filteredUsers.length;
+      const totalPages = Math.max(1, Math.ceil(count / USERS_PER_PAGE));
+      const start = (page - 1) * USERS_PER_PAGE;
+      const users =
+        Number.isInteger(page) && start >= 0
+          ? filteredUsers.slice(start, Math.min(start + USERS_PER_PAGE, count)).map(toPickerUser)
+          : [];
+      return { users, currentPage: page, totalPages };
+    },
+  };
+}
+
+export function refreshUserPage(userService: UserService, store: UserPageStore): void {
+  const { users, totalPages } = userService.getPaginatedUsers(store.getAppState().currentPage);
+  store.updateAppState({ users, totalPages });
+}

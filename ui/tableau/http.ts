@@ -1,0 +1,122 @@
+/**
+ * What every Tableau REST request shares: the address scheme, the time limit and the way a refusal is turned
+ * into a message. Nothing here keeps state between calls.
+ */
+
+export const API_VERSION = '3.21';
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * The caller's server URL is normalised and usually ends in "/" (a bare host gains one), so the slash is not
+ * doubled: "https://host/" and "https://host" both reach "https://host/api/…".
+ */
+export function apiUrl(serverUrl: string, path: string): string {
+  return `${serverUrl.replace(/\/+$/, '')}/api/${API_VERSION}${path}`;
+}
+
+/** An id taken from an answer goes into a path; encoding keeps a stray "/" or ".." from naming another resource. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export function describeSeconds(ms: number): string {
+  const seconds = ms / 1000;
+  return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+}
+
+/**
+ * Runs `run` with a signal that aborts after `limitMs`. An abort caused by the limit is reported as
+ * `timeoutMessage`, never as the bare abort error; any other failure passes through unchanged.
+ */
+export async function withTimeLimit<T>(
+  limitMs: number,
+  timeoutMessage: string,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
+  try {
+    return await run(controller.signal);
+  } catch (error) {
+    if (timedOut) throw new Error(timeoutMessage);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const NOT_JSON: unique symbol = Symbol('not JSON');
+export type MaybeJson = unknown | typeof NOT_JSON;
+
+/** Reads a refused answer's body; `NOT_JSON` when it is not JSON text. */
+export async function readErrorBody(response: Response): Promise<MaybeJson> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return NOT_JSON;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+/**
+ * Reads a successful answer as JSON. The parser's own message quotes the text it choked on, which for a
+ * sign-in answer would include the session token, so it is replaced.
+ */
+export async function readJsonAnswer(response: Response, what: string): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`Unexpected ${what} from the server: it is not JSON`);
+  }
+}
+
+export function isJson(body: MaybeJson): boolean {
+  return body !== NOT_JSON;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function member(record: unknown, key: string): unknown {
+  return record !== null && typeof record === 'object' ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * The message a refused JSON answer carries: Tableau's `error.detail` says what went wrong for this request,
+ * `error.summary` only names the kind of failure, so the detail is read first.
+ */
+export function tableauErrorText(body: MaybeJson, fallback: string): string {
+  if (body === NOT_JSON) return fallback;
+  const error = member(body, 'error');
+  return (
+    nonEmptyText(member(error, 'detail')) ??
+    nonEmptyText(member(error, 'summary')) ??
+    nonEmptyText(member(error, 'message')) ??
+    nonEmptyText(member(body, 'message')) ??
+    fallback
+  );
+}
+
+export function statusLine(response: Response): string {
+  return `${response.status} ${response.statusText}`.trimEnd();
+}
+
+/** Lets go of an answer whose body is not needed, so its connection can be reused at once. */
+export function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => {});
+}

@@ -1,0 +1,57 @@
+/**
+ * The shapes of the answers the client reads. Only the members the client uses are checked; records whose
+ * other members are handed on (the current user, each listed user) keep them.
+ */
+import * as v from 'valibot';
+
+export const SignInAnswer = v.object({
+  credentials: v.object({
+    token: v.string(),
+    site: v.object({ id: v.string() }),
+    user: v.object({ id: v.string(), name: v.optional(v.string()) }),
+  }),
+});
+
+export const ImpersonationAnswer = v.object({
+  credentials: v.object({ token: v.string() }),
+});
+
+export const CurrentUserAnswer = v.object({
+  user: v.looseObject({ id: v.string(), name: v.string() }),
+});
+
+export const ListedUser = v.looseObject({ id: v.string() });
+
+export const UsersAnswer = v.object({
+  users: v.object({ user: v.optional(v.union([v.array(ListedUser), ListedUser])) }),
+  pagination: v.optional(v.object({ totalAvailable: v.optional(v.unknown()) })),
+});
+
+export type TableauUser = v.InferOutput<typeof ListedUser>;
+export type CurrentUser = v.InferOutput<typeof CurrentUserAnswer>['user'];
+
+/**
+ * Checks an answer against its shape. The message names the member and what was expected but never the value
+ * received, since that value may be a session token.
+ */
+export function parseAnswer<S extends v.GenericSchema>(schema: S, value: unknown, what: string): v.InferOutput<S> {
+  const result = v.safeParse(schema, value);
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = v.getDotPath(issue) ?? 'the answer';
+  const problem = issue.input === undefined ? 'is missing' : `is not ${describeExpected(issue.expected)}`;
+  throw new Error(`Unexpected ${what} from the server: ${path} ${problem}`);
+}
+
+function describeExpected(expected: string | null): string {
+  switch (expected) {
+    case 'string':
+      return 'text';
+    case 'Object':
+      return 'a record';
+    case null:
+      return 'valid';
+    default:
+      return `of the expected type (${expected})`;
+  }
+}

@@ -1,0 +1,79 @@
+/** Requests made with an existing session token: the administrator check, the current user and sign-out. */
+import {
+  apiUrl,
+  describeSeconds,
+  discardBody,
+  isSuccess,
+  pathSegment,
+  readErrorBody,
+  readJsonAnswer,
+  tableauErrorText,
+  withTimeLimit,
+} from './http.ts';
+import { type CurrentUser, CurrentUserAnswer, parseAnswer } from './schemas.ts';
+
+export const ACCESS_DENIED_MESSAGE = 'Access denied. Administrator permissions are required to use this application.';
+export const CURRENT_USER_FAILED_MESSAGE = 'Failed to get current user';
+const CURRENT_USER_ANSWER = 'current-user answer';
+
+/**
+ * Served by Tableau Server to server administrators only (403 for everyone else) and needs no site id. Only
+ * server administrators may sign in as another user, so this admits exactly the users who can use the app.
+ */
+export const ADMIN_ONLY_PATH = '/settings/extensions';
+
+export async function verifySiteAdminPermissions(serverUrl: string, token: string, limitMs: number): Promise<true> {
+  return withTimeLimit(
+    limitMs,
+    `Administrator check timed out: the server did not answer within ${describeSeconds(limitMs)}.`,
+    async (signal) => {
+      const response = await fetch(apiUrl(serverUrl, ADMIN_ONLY_PATH), {
+        method: 'GET',
+        headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
+        signal,
+      });
+      if (response.status === 403) {
+        discardBody(response);
+        throw new Error(ACCESS_DENIED_MESSAGE);
+      }
+      if (!isSuccess(response.status)) {
+        const fallback = `Administrator check failed: ${response.status}`;
+        throw new Error(tableauErrorText(await readErrorBody(response), fallback));
+      }
+      discardBody(response);
+      return true as const;
+    },
+  );
+}
+
+export async function getCurrentUser(
+  serverUrl: string,
+  siteId: string,
+  userId: string,
+  token: string,
+): Promise<CurrentUser> {
+  const response = await fetch(apiUrl(serverUrl, `/sites/${pathSegment(siteId)}/users/${pathSegment(userId)}`), {
+    method: 'GET',
+    headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
+  });
+  if (!isSuccess(response.status)) {
+    discardBody(response);
+    throw new Error(CURRENT_USER_FAILED_MESSAGE);
+  }
+  return parseAnswer(CurrentUserAnswer, await readJsonAnswer(response, CURRENT_USER_ANSWER), CURRENT_USER_ANSWER).user;
+}
+
+export async function signOut(serverUrl: string, token: string, limitMs: number): Promise<void> {
+  try {
+    await withTimeLimit(limitMs, 'Sign-out timed out', async (signal) => {
+      const response = await fetch(apiUrl(serverUrl, '/auth/signout'), {
+        method: 'POST',
+        headers: { 'X-Tableau-Auth': token },
+        signal,
+      });
+      discardBody(response);
+    });
+  } catch {
+    // Ending a session is best effort: the caller moves on whether or not the server heard it.
+  }
+}

@@ -1,0 +1,59 @@
+/** The site's users, fetched page by page with hard limits on pages and users. */
+import { apiUrl, discardBody, isSuccess, pathSegment, readJsonAnswer } from './http.ts';
+import { parseAnswer, type TableauUser, UsersAnswer } from './schemas.ts';
+
+export const USERS_PAGE_SIZE = 100;
+export const MAX_USER_PAGES = 1000;
+export const MAX_USERS = 100_000;
+
+/** Only what the picker shows; the other user fields would only make each page larger. */
+const USER_FIELDS = 'id,name,fullName,email,siteRole';
+
+export type UsersProgress = (fetched: number, expectedTotal: number) => void;
+
+function usersPageUrl(serverUrl: string, siteId: string, page: number): string {
+  return `${apiUrl(serverUrl, `/sites/${pathSegment(siteId)}/users`)}?pageSize=${USERS_PAGE_SIZE}&pageNumber=${page}&fields=${USER_FIELDS}`;
+}
+
+/** The expected total once the first page is in: the server's count, or what the first page implies. */
+function expectedTotal(pagination: { totalAvailable?: unknown } | undefined, pageCount: number): number {
+  if (pagination === undefined) return pageCount === USERS_PAGE_SIZE ? Number.POSITIVE_INFINITY : pageCount;
+  const reported = pagination.totalAvailable;
+  if (reported === undefined || reported === null) return pageCount;
+  const total = Number.parseInt(String(reported), 10);
+  return Number.isNaN(total) || total < 0 ? pageCount : total;
+}
+
+export async function getUsers(
+  serverUrl: string,
+  siteId: string,
+  token: string,
+  onProgress?: UsersProgress,
+): Promise<TableauUser[]> {
+  const collected: TableauUser[] = [];
+  let expected: number | null = null;
+  const headers = { 'X-Tableau-Auth': token, Accept: 'application/json' };
+  for (let page = 1; expected === null || collected.length < expected; page++) {
+    if (page > MAX_USER_PAGES) {
+      throw new Error(`Too many users to list: the listing stops after ${MAX_USER_PAGES} pages`);
+    }
+    const response = await fetch(usersPageUrl(serverUrl, siteId, page), { headers });
+    if (!isSuccess(response.status)) {
+      discardBody(response);
+      throw new Error(
+        `Failed to fetch users page ${page} (${collected.length} users fetched so far): ${response.status}`,
+      );
+    }
+    const answer = parseAnswer(UsersAnswer, await readJsonAnswer(response, 'users answer'), 'users answer');
+    const listed = answer.users.user;
+    const pageUsers = listed === undefined ? [] : Array.isArray(listed) ? listed : [listed];
+    if (pageUsers.length === 0 && collected.length > 0) break;
+    if (collected.length + pageUsers.length > MAX_USERS) {
+      throw new Error(`User limit exceeded (${MAX_USERS} users): this site has more users than can be listed`);
+    }
+    for (const user of pageUsers) collected.push(user);
+    if (expected === null) expected = expectedTotal(answer.pagination, pageUsers.length);
+    onProgress?.(collected.length, expected);
+  }
+  return collected;
+}
