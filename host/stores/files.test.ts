@@ -1,0 +1,179 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../platform/fake/fake-platform.ts';
+import { getEnvironmentsPath, readEnvironmentsFile } from './environments.ts';
+import { getStorePath, initCredentialStore, readJsonFile, storeFs, writeJsonFile } from './files.ts';
+import { makeReadOnly } from './fixtures/read-only.ts';
+
+let root: string;
+let userData: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quorvi-files-'));
+  userData = join(root, 'profile', 'Quorvi');
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function init(): void {
+  const fake = new FakePlatform({ userDataDir: userData });
+  initCredentialStore(fake.app, fake.secureStorage);
+}
+
+const names = () => readdirSync(userData).sort();
+
+// Runs first: the module has not been initialised yet.
+describe('before initCredentialStore', () => {
+  it('every path lookup fails, and a read that needs one fails with it', () => {
+    expect(() => getEnvironmentsPath()).toThrow('initCredentialStore must run first');
+    expect(() => readEnvironmentsFile()).toThrow('initCredentialStore must run first');
+  });
+});
+
+describe('writeJsonFile', () => {
+  beforeEach(init);
+
+  it('creates the user-data directory for the user only, and secret files readable by the user only', () => {
+    const secret = getStorePath('secret.json');
+    const plain = getStorePath('plain.json');
+    writeJsonFile(secret, { a: 1 }, { secret: true });
+    writeJsonFile(plain, [1, 2]);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    expect(statSync(join(root, 'profile')).mode & 0o777).toBe(0o700);
+    expect(statSync(secret).mode & 0o777).toBe(0o600);
+    expect(statSync(plain).mode & 0o777).toBe(0o666 & ~process.umask());
+    expect(readFileSync(secret, 'utf8')).toBe('{\n  "a": 1\n}');
+    expect(names()).toEqual(['plain.json', 'secret.json']);
+  });
+
+  it('replaces the old file by a new one, so a file once made public becomes private on the next save', () => {
+    const path = getStorePath('secret.json');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path, '{"old":true}', { mode: 0o644 });
+    const before = statSync(path).ino;
+    writeJsonFile(path, { old: false }, { secret: true });
+    expect(statSync(path).ino).not.toBe(before);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ old: false });
+  });
+
+  it.each([
+    [
+      'the disk fills up half-way',
+      'writeSync',
+      (real: typeof storeFs.writeSync) =>
+        ((fd: number, data: Buffer, offset: number, length: number) => {
+          if (length < 8) return real(fd, data, offset, length);
+          real(fd, data, offset, Math.floor(length / 2));
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }) as typeof storeFs.writeSync,
+    ],
+    [
+      'the flush to disk fails',
+      'fsyncSync',
+      () => () => {
+        throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      },
+    ],
+    [
+      'the rename fails',
+      'renameSync',
+      () => () => {
+        throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
+      },
+    ],
+  ] as const)('when %s, the old file stays whole and no temporary file is left', (_what, call, fault) => {
+    const path = getStorePath('store.json');
+    const old = { entries: Array.from({ length: 50 }, (_, i) => `entry ${i}`) };
+    writeJsonFile(path, old);
+    const real = storeFs[call] as never;
+    vi.spyOn(storeFs, call).mockImplementation(fault(real) as never);
+    expect(() => writeJsonFile(path, { entries: ['new'] })).toThrow();
+    vi.restoreAllMocks();
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(old);
+    expect(names()).toEqual(['store.json']);
+  });
+
+  it('in a directory that refuses new files, fails and leaves the old file as it was', () => {
+    const path = getStorePath('store.json');
+    writeJsonFile(path, { version: 1 });
+    const undo = makeReadOnly(userData);
+    try {
+      expect(() => writeJsonFile(path, { version: 2 })).toThrow();
+    } finally {
+      undo();
+    }
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ version: 1 });
+    expect(names()).toEqual(['store.json']);
+  });
+});
+
+describe('unreadable files', () => {
+  beforeEach(init);
+
+  it.each([
+    ['torn JSON', '[{"id": "1", "serverUrl": "https://a.example.com"'],
+    ['an empty file', ''],
+    ['binary noise', '\u0000\u0001\u00ff'],
+  ])('%s is kept beside the new file under a name that says so, and the move is logged', (_what, content) => {
+    const path = getStorePath('store.json');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path, content);
+    expect(readJsonFile(path).status).toBe('unreadable');
+    writeJsonFile(path, { fresh: true });
+    const aside = names().filter((name) => name.startsWith('store.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(userData, aside[0] as string), 'utf8')).toBe(content);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ fresh: true });
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(join(userData, aside[0] as string)));
+    // Kept once: the next save replaces a file that was readable.
+    writeJsonFile(path, { fresh: 'again' });
+    expect(names().filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+  });
+
+  it('a file that was repaired before the save is not kept aside', () => {
+    const path = getStorePath('store.json');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path, '{oops');
+    readJsonFile(path);
+    writeFileSync(path, '{"ok": 1}');
+    readJsonFile(path);
+    writeJsonFile(path, { ok: 2 });
+    expect(names()).toEqual(['store.json']);
+  });
+
+  it('a directory in the file’s place is not moved; the save fails instead', () => {
+    const path = getStorePath('store.json');
+    mkdirSync(join(path, 'inside'), { recursive: true });
+    expect(readJsonFile(path).status).toBe('unreadable');
+    expect(() => writeJsonFile(path, {})).toThrow();
+    expect(statSync(join(path, 'inside')).isDirectory()).toBe(true);
+    expect(names()).toEqual(['store.json']);
+  });
+
+  it('reads a file that an editor saved with a byte-order mark', () => {
+    const path = getStorePath('store.json');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path, '\ufeff{"a": [1]}');
+    expect(readJsonFile(path)).toEqual({ status: 'read', value: { a: [1] } });
+  });
+});
+
+describe('start-up', () => {
+  it('removes temporary files that an interrupted save left, and nothing else', () => {
+    mkdirSync(userData, { recursive: true });
+    const keep = ['environments.json', 'credentials.json', 'notes.tmp', '.hidden', 'Cookies', '.x.json.12345.tmp'];
+    for (const name of keep) writeFileSync(join(userData, name), '{}');
+    writeFileSync(join(userData, '.credentials.json.0123456789ab.tmp'), '{"torn');
+    writeFileSync(join(userData, '.environments.json.abcdef012345.tmp'), '');
+    init();
+    expect(names()).toEqual([...keep].sort());
+  });
+});
