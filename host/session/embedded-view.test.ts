@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initIpc, trustUiPage } from '../ipc.ts';
+import { FakePlatform, type FakeView, type FakeWindow } from '../platform/fake/fake-platform.ts';
+import { LOCKED_DOWN_PAGE } from '../platform/port.ts';
+import { initCookies } from './cookies.ts';
+import {
+  createWebview,
+  destroyWebview,
+  initEmbeddedView,
+  isSignedInAddress,
+  newPartitionName,
+  READY_TIMEOUT_MS,
+  setMainWindow,
+  setSwitchUserHandler,
+  setupEmbeddedViewHandlers,
+} from './embedded-view.ts';
+
+const SERVER = 'https://tableau.example.com';
+const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+const UI_URL = 'file:///app/index.html';
+
+let platform: FakePlatform;
+let window: FakeWindow;
+
+function openWindow(): FakeWindow {
+  return platform.createWindow({
+    contentWidth: 1600,
+    contentHeight: 900,
+    preload: '/app/preload.cjs',
+    webPreferences: LOCKED_DOWN_PAGE,
+  });
+}
+
+async function start(): Promise<void> {
+  window = openWindow();
+  await window.page.loadURL(UI_URL);
+  trustUiPage(window.page, UI_URL);
+  setMainWindow(window);
+}
+
+function create(request: unknown = { serverUrl: SERVER, token: TOKEN }): Promise<unknown> {
+  return platform.invoke('createWebview', request);
+}
+
+function theView(): FakeView {
+  const view = platform.views.at(-1);
+  if (!view) throw new Error('no view was created');
+  return view;
+}
+
+function readyNotices() {
+  return window.page.sent.filter((m) => m.channel === 'webview-ready');
+}
+
+/** Lets the checks that a trigger started (they wait for the page's title) run to their end. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  platform = new FakePlatform();
+  initIpc(platform.ipc);
+  initCookies(platform);
+  initEmbeddedView(platform);
+  setupEmbeddedViewHandlers();
+  await start();
+});
+
+afterEach(async () => {
+  await destroyWebview();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('createWebview', () => {
+  it('places the session in a fresh partition, then shows the server locked down over the whole content area', async () => {
+    expect(await create()).toEqual({ success: true });
+    const view = theView();
+    const partition = view.options.partition;
+    expect(partition).toMatch(/^tableau-view-\d+$/);
+    expect(view.options.webPreferences).toEqual(LOCKED_DOWN_PAGE);
+    expect(view.bounds).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+    expect(window.contentView?.children.at(-1)).toBe(view);
+    expect(view.page.url()).toBe(SERVER);
+    expect(
+      platform
+        .partition(partition)
+        .cookies.cookies.map((c) => c.name)
+        .sort(),
+    ).toEqual(['XSRF-TOKEN', 'workgroup_session_id']);
+    expect(platform.journal.indexOf(`createView:${partition}`)).toBeLessThan(
+      platform.journal.indexOf(`page.loadURL:${SERVER}`),
+    );
+    expect(await platform.invoke('getWebviewInfo')).toEqual({ hasView: true, url: SERVER, partition });
+  });
+
+  it('passes the bounds on unchanged and fills in the missing ones', async () => {
+    await create({ serverUrl: SERVER, token: TOKEN, bounds: { x: 12.5, y: 56 } });
+    expect(theView().bounds).toEqual({ x: 12.5, y: 56, width: 1600, height: 900 });
+  });
+
+  it.each([
+    { name: 'invalid server URL', request: { serverUrl: 'http://tableau.example.com', token: TOKEN } },
+    { name: 'both invalid', request: { serverUrl: 'file:///etc/passwd', token: 'x' } },
+    { name: 'invalid token', request: { serverUrl: SERVER, token: 'too short' } },
+    { name: 'not a record', request: null },
+  ])('refuses $name before anything is touched', async ({ request }) => {
+    const answer = (await create(request)) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(['Invalid server URL', 'Invalid token format']).toContain(answer.error);
+    expect(platform.views).toHaveLength(0);
+    expect(platform.partitions.size).toBe(0);
+  });
+
+  it('reports the server URL first when both are invalid', async () => {
+    expect(await create({ serverUrl: 'nope', token: 'nope' })).toEqual({ success: false, error: 'Invalid server URL' });
+    expect(await create({ serverUrl: SERVER, token: 'nope' })).toEqual({
+      success: false,
+      error: 'Invalid token format',
+    });
+  });
+
+  it.each([
+    { name: 'no main window', prepare: () => setMainWindow(null), error: 'Main window not available' },
+    { name: 'a closed main window', prepare: () => window.close(), error: 'Main window not available' },
+    {
+      name: 'a main window without content view',
+      prepare: () => {
+        platform.faults.noContentView = true;
+        setMainWindow(openWindow());
+      },
+      error: 'Main window cannot hold the embedded view',
+    },
+  ])('answers $name without making a partition or a view', async ({ prepare, error }) => {
+    prepare();
+    expect(await createWebview(SERVER, TOKEN)).toEqual({ success: false, error });
+    expect(platform.views).toHaveLength(0);
+    expect(platform.partitions.size).toBe(0);
+  });
+
+  it('answers a cookie store failure with its message and makes no view', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    platform.faults.cookieStore = 'cookie store unavailable';
+    expect(await create()).toEqual({ success: false, error: 'cookie store unavailable' });
+    expect(platform.views).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith('Failed to create webview:', expect.any(Error));
+  });
+
+  it('leaves a view whose load failed in place, still watched, until it is destroyed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    platform.faults.load = 'net::ERR_CONNECTION_REFUSED';
+    expect(await create()).toEqual({ success: false, error: 'net::ERR_CONNECTION_REFUSED' });
+    expect(await platform.invoke('getWebviewInfo')).toMatchObject({ hasView: true });
+    expect(window.contentView?.children).toContain(theView());
+    await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS);
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
+  });
+
+  it('destroys the first view and wipes its partition before the second is made', async () => {
+    await create();
+    const first = theView();
+    const firstPartition = first.options.partition;
+    await create();
+    const second = theView();
+    expect(second).not.toBe(first);
+    expect(first.page.isDestroyed()).toBe(true);
+    expect(window.contentView?.children).toEqual([second]);
+    expect(platform.partition(firstPartition).cookies.cookies).toEqual([]);
+    expect(platform.journal.indexOf(`partition.clearCache:${firstPartition}`)).toBeLessThan(
+      platform.journal.indexOf(`createView:${second.options.partition}`),
+    );
+    expect(second.options.partition).not.toBe(firstPartition);
+    expect(await platform.invoke('getWebviewInfo')).toMatchObject({ partition: second.options.partition });
+  });
+
+  it('does not show a view when a destroy (a sign-out) comes in while it is being made', async () => {
+    const creating = create();
+    await platform.invoke('destroyWebview');
+    expect(await creating).toEqual({ success: false, error: 'Opening the Tableau view was cancelled' });
+    expect(platform.views).toHaveLength(0);
+    expect(await platform.invoke('getWebviewInfo')).toEqual({ hasView: false });
+  });
+
+  it('gives every view its own partition, even within one millisecond', () => {
+    expect(newPartitionName()).not.toBe(newPartitionName());
+  });
+});
+
+describe('the view page', () => {
+  it.each([
+    { url: 'https://other.example.org/page', follows: true },
+    { url: 'https://tableau.example.com/#/site/x/views', follows: true },
+    { url: 'http://localhost:9999/', follows: true },
+    { url: 'http://127.0.0.1/', follows: true },
+    { url: 'http://plain.example.com/', follows: false },
+    { url: 'file:///etc/passwd', follows: false },
+    { url: 'javascript:alert(1)', follows: false },
+    { url: 'mailto:someone@example.com', follows: false },
+    { url: 'not an address', follows: false },
+  ])('navigating itself to $url: follows $follows', async ({ url, follows }) => {
+    await create();
+    const page = theView().page;
+    expect(page.attemptNavigation(url)).toBe(follows);
+    expect(page.url()).toBe(follows ? url : SERVER);
+  });
+
+  it('opens no new window', async () => {
+    await create();
+    expect(theView().page.attemptWindowOpen('https://tableau.example.com/popup')).toBe(false);
+  });
+
+  it('serves the developer tools and refresh notices, and ignores them without a view', async () => {
+    platform.notify('openWebviewDevTools');
+    platform.notify('refreshWebview');
+    await create();
+    platform.notify('openWebviewDevTools');
+    platform.notify('refreshWebview');
+    expect(theView().page.devToolsOpened).toBe(1);
+    expect(theView().page.reloads).toBe(1);
+  });
+});
+
+describe('destroyWebview', () => {
+  it('answers success without a view', async () => {
+    expect(await platform.invoke('destroyWebview')).toEqual({ success: true });
+  });
+
+  it('detaches the view, closes its page and empties its partition', async () => {
+    await create();
+    const view = theView();
+    const partition = platform.partition(view.options.partition);
+    expect(await platform.invoke('destroyWebview')).toEqual({ success: true });
+    expect(window.contentView?.children).toEqual([]);
+    expect(view.page.isDestroyed()).toBe(true);
+    expect(partition.cookies.cookies).toEqual([]);
+    expect([partition.storageClears, partition.cacheClears]).toEqual([1, 1]);
+    expect(await platform.invoke('getWebviewInfo')).toEqual({ hasView: false });
+  });
+
+  it('still closes the page and wipes the partition when the main window is gone', async () => {
+    await create();
+    const view = theView();
+    setMainWindow(null);
+    expect(await platform.invoke('destroyWebview')).toEqual({ success: true });
+    expect(view.page.isDestroyed()).toBe(true);
+    expect(platform.partition(view.options.partition).cookies.cookies).toEqual([]);
+  });
+
+  it('wipes the partition of a creation that failed before it made a view', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const createView = vi.spyOn(platform, 'createView').mockImplementation(() => {
+      throw new Error('renderer limit reached');
+    });
+    expect(await create()).toEqual({ success: false, error: 'renderer limit reached' });
+    createView.mockRestore();
+    const [name] = [...platform.partitions.keys()];
+    expect(platform.partition(name).cookies.cookies).toHaveLength(2);
+    await platform.invoke('destroyWebview');
+    expect(platform.partition(name).cookies.cookies).toEqual([]);
+  });
+});
+
+describe('updateWebviewBounds', () => {
+  it('moves the view, filling in missing fields from the content area', async () => {
+    await create();
+    window.resize(1200, 700);
+    expect(await platform.invoke('updateWebviewBounds', { bounds: { y: 56, height: 600 } })).toEqual({
+      success: true,
+    });
+    expect(theView().bounds).toEqual({ x: 0, y: 56, width: 1200, height: 600 });
+  });
+
+  it.each([
+    { bounds: { width: 0 }, error: 'Invalid bounds' },
+    { bounds: { x: Number.POSITIVE_INFINITY }, error: 'Invalid bounds' },
+    { bounds: null, error: 'Invalid bounds' },
+    { bounds: {}, error: 'No embedded Tableau view' },
+  ])('without a view answers $error for $bounds', async ({ bounds, error }) => {
+    expect(await platform.invoke('updateWebviewBounds', { bounds })).toEqual({ success: false, error });
+  });
+
+  it('refuses when the main window is gone', async () => {
+    await create();
+    setMainWindow(null);
+    expect(await platform.invoke('updateWebviewBounds', { bounds: {} })).toEqual({
+      success: false,
+      error: 'Main window not available',
+    });
+  });
+});
+
+describe('readiness watch', () => {
+  it.each([
+    { address: 'https://t.example.com/#/site/finance/home', ready: true },
+    { address: 'https://t.example.com/#/home', ready: true },
+    { address: 'https://t.example.com/#/views/Sales/Overview?:iid=1', ready: true },
+    { address: 'https://t.example.com/#/signin?redirect=%2Fhome', ready: false },
+    { address: 'https://t.example.com/#/login', ready: false },
+    { address: 'https://t.example.com/#/', ready: false },
+    { address: 'https://t.example.com/', ready: false },
+    { address: 'https://t.example.com/vizportal/home', ready: false },
+  ])('$address is a signed-in page: $ready', ({ address, ready }) => {
+    expect(isSignedInAddress(address)).toBe(ready);
+  });
+
+  it('sends the ready notification once, when the web client reaches a signed-in page', async () => {
+    await create();
+    const page = theView().page;
+    page.pageTitle = 'Home - Tableau Server';
+    page.navigateInPage(`${SERVER}/#/home`);
+    page.navigateInPage(`${SERVER}/#/home`);
+    await settle();
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: undefined }]);
+    page.navigateInPage(`${SERVER}/#/projects`);
+    await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
+    expect(readyNotices()).toHaveLength(1);
+    expect(page.listenerCount('did-navigate-in-page')).toBe(0);
+  });
+
+  it('finds a title that changes without a navigation on its next poll', async () => {
+    await create();
+    const page = theView().page;
+    page.pageTitle = 'Sign In';
+    page.navigateInPage(`${SERVER}/#/site/finance/home`);
+    await settle();
+    expect(readyNotices()).toEqual([]);
+    page.pageTitle = 'Finance - Tableau Server';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(readyNotices()).toHaveLength(1);
+  });
+
+  it('never calls a sign-in page ready, and sends only the time-out form after 10 s', async () => {
+    await create();
+    const page = theView().page;
+    page.pageTitle = 'SIGN IN to Tableau';
+    page.navigateInPage(`${SERVER}/#/site/finance/home`);
+    await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS - 1);
+    expect(readyNotices()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
+    await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
+    expect(readyNotices()).toHaveLength(1);
+  });
+
+  it('stops when the view is destroyed: no notification afterwards', async () => {
+    await create();
+    await platform.invoke('destroyWebview');
+    await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
+    expect(readyNotices()).toEqual([]);
+  });
+
+  it('sends nothing to a main window page that is gone', async () => {
+    await create();
+    window.page.close();
+    await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
+    expect(window.page.sent).toEqual([]);
+  });
+});
+
+describe('setupEmbeddedViewHandlers', () => {
+  it('registers the user switch in its place among the view operations, and both notices', () => {
+    setSwitchUserHandler(() => ({ success: true }));
+    platform.journal.length = 0;
+    setupEmbeddedViewHandlers();
+    expect(platform.journal.filter((e) => e.startsWith('ipc.'))).toEqual([
+      'ipc.handle:createWebview',
+      'ipc.handle:destroyWebview',
+      'ipc.handle:switchWebviewUser',
+      'ipc.handle:updateWebviewBounds',
+      'ipc.handle:getWebviewInfo',
+      'ipc.on:openWebviewDevTools',
+      'ipc.on:refreshWebview',
+    ]);
+  });
+});
