@@ -254,10 +254,10 @@ describe('destroyWebview', () => {
     });
     expect(await create()).toEqual({ success: false, error: 'renderer limit reached' });
     createView.mockRestore();
-    const [name] = [...platform.partitions.keys()];
-    expect(platform.partition(name).cookies.cookies).toHaveLength(2);
+    const [partition] = [...platform.partitions.values()];
+    expect(partition?.cookies.cookies).toHaveLength(2);
     await platform.invoke('destroyWebview');
-    expect(platform.partition(name).cookies.cookies).toEqual([]);
+    expect(partition?.cookies.cookies).toEqual([]);
   });
 });
 
