@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake/fake-platform.ts';
 import { getEnvironmentsPath, readEnvironmentsFile } from './environments.ts';
-import { getStorePath, initCredentialStore, readJsonFile, storeFs, writeJsonFile } from './files.ts';
+import { getStorePath, initCredentialStore, readJsonFile, writeJsonFile } from './files.ts';
+import { failFlushes, failRenames, failWritesHalfWay } from './fixtures/faults.ts';
 import { makeReadOnly } from './fixtures/read-only.ts';
 
 let root: string;
@@ -65,38 +66,16 @@ describe('writeJsonFile', () => {
   });
 
   it.each([
-    [
-      'the disk fills up half-way',
-      'writeSync',
-      (real: typeof storeFs.writeSync) =>
-        ((fd: number, data: Buffer, offset: number, length: number) => {
-          if (length < 8) return real(fd, data, offset, length);
-          real(fd, data, offset, Math.floor(length / 2));
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        }) as typeof storeFs.writeSync,
-    ],
-    [
-      'the flush to disk fails',
-      'fsyncSync',
-      () => () => {
-        throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
-      },
-    ],
-    [
-      'the rename fails',
-      'renameSync',
-      () => () => {
-        throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
-      },
-    ],
-  ] as const)('when %s, the old file stays whole and no temporary file is left', (_what, call, fault) => {
+    ['the disk fills up half-way', failWritesHalfWay],
+    ['the flush to disk fails', failFlushes],
+    ['the rename fails', failRenames],
+  ])('when %s, the old file stays whole and no temporary file is left', (_what, fault) => {
     const path = getStorePath('store.json');
     const old = { entries: Array.from({ length: 50 }, (_, i) => `entry ${i}`) };
     writeJsonFile(path, old);
-    const real = storeFs[call] as never;
-    vi.spyOn(storeFs, call).mockImplementation(fault(real) as never);
+    const undo = fault();
     expect(() => writeJsonFile(path, { entries: ['new'] })).toThrow();
-    vi.restoreAllMocks();
+    undo();
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(old);
     expect(names()).toEqual(['store.json']);
   });

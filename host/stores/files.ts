@@ -22,7 +22,7 @@ export const storeFs = {
   readFileSync: fs.readFileSync,
   renameSync: fs.renameSync,
   unlinkSync: fs.unlinkSync,
-  writeSync: fs.writeSync,
+  writeSync: fs.writeSync as (fd: number, data: Buffer, offset: number, length: number) => number,
 };
 
 const NOT_INITIALISED = 'The stores are not initialised: initCredentialStore must run first';
