@@ -39,15 +39,19 @@ describe('start-up', () => {
     const early = platform.newPage('embedded');
     expect(early.attemptNavigation('http://example.com/')).toBe(false);
     platform.emitApp('ready', undefined);
-    const window = host.getMainWindow();
-    expect(window).not.toBeNull();
-    const menuAt = platform.journal.indexOf('menu.setApplicationMenu');
-    const windowAt = platform.journal.indexOf('createWindow');
-    expect(menuAt).toBeGreaterThanOrEqual(0);
-    expect(windowAt).toBeGreaterThan(menuAt);
-    for (const [i, entry] of platform.journal.entries()) {
-      if (entry.startsWith('ipc.')) expect(i).toBeLessThan(windowAt);
-    }
+    expect(host.getMainWindow()).not.toBeNull();
+    const steps = platform.journal.filter((e) => !e.startsWith('page.'));
+    const registered = (names: string[]) => names.map((n) => `ipc.handle:${n}`);
+    expect(steps).toEqual([
+      'menu.setApplicationMenu',
+      ...registered(['setTableauCookie', 'clearTableauCookies']),
+      ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
+      ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
+      ...registered(['createWebview', 'destroyWebview', 'updateWebviewBounds', 'getWebviewInfo']),
+      'ipc.on:openWebviewDevTools',
+      'ipc.on:refreshWebview',
+      'createWindow',
+    ]);
     expect(platform.journal.at(-1)).toMatch(/^page\.loadURL:file:.*\/dist-build\/ui\/index\.html$/);
   });
 

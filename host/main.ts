@@ -2,10 +2,17 @@
  * The host's start-up and shutdown. This is the only place that starts the host's modules, and the order
  * of the steps is fixed: each step relies on the ones before it.
  */
+import { isValidTableauUrl } from '../shared/validation.ts';
 import { verifyBuildIntegrity } from './integrity.ts';
 import { initIpc } from './ipc.ts';
 import { createMenu } from './menu.ts';
 import type { AppWindow, Platform } from './platform/port.ts';
+import { initCookies, setupCookieHandlers } from './session/cookies.ts';
+import { initEmbeddedView, setMainWindow, setupEmbeddedViewHandlers } from './session/embedded-view.ts';
+import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
+import { setupCredentialHandlers } from './stores/credentials.ts';
+import { setupEnvironmentHandlers } from './stores/environments.ts';
+import { initCredentialStore } from './stores/files.ts';
 import { createMainWindow, getBuildDirectory, setupSecurityHandlers } from './window.ts';
 
 /** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
@@ -51,18 +58,27 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   }
 
   initIpc(platform.ipc);
+  initCookies(platform);
+  initEmbeddedView(platform);
   setupSecurityHandlers(platform);
 
   const showMainWindow = () => {
     mainWindow = createMainWindow(platform, mainScriptDir);
+    setMainWindow(mainWindow);
   };
 
   app.on('ready', () => {
+    initCredentialStore(app, platform.secureStorage);
+    migrateCredentialsToEnvIds();
     createMenu(platform, {
       onCheckForUpdates: () => {
         updateService?.checkForUpdates().catch((error: unknown) => console.error('Manual update check failed:', error));
       },
     });
+    setupCookieHandlers();
+    setupCredentialHandlers();
+    setupEnvironmentHandlers({ isValidTableauUrl });
+    setupEmbeddedViewHandlers();
     showMainWindow();
     if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
       updateService
