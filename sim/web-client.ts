@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { AccountBook } from './accounts.ts';
+import type { DataSet } from './data.ts';
+import type { SessionStore, SimSession } from './sessions.ts';
+
+export interface WebAnswer {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: string | Buffer;
+}
+
+export interface WebRequest {
+  method: string;
+  pathname: string;
+  cookies: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface WebContext {
+  data: DataSet;
+  sessions: SessionStore;
+  accounts: AccountBook;
+}
+
+const asset = (name: string) => readFileSync(new URL(`./web/${name}`, import.meta.url));
+const ASSETS: Record<string, { type: string; body: Buffer }> = {
+  '/': { type: 'text/html; charset=utf-8', body: asset('index.html') },
+  '/webclient/app.js': { type: 'text/javascript; charset=utf-8', body: asset('app.js') },
+  '/webclient/app.css': { type: 'text/css; charset=utf-8', body: asset('app.css') },
+};
+ASSETS['/index.html'] = ASSETS['/']!;
+
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const PORTAL = '/vizportal/api/web/v1/';
+
+export function isWebClientPath(pathname: string): boolean {
+  return pathname in ASSETS || pathname.startsWith(PORTAL) || pathname === '/favicon.ico';
+}
+
+export function handleWebClient(context: WebContext, request: WebRequest): WebAnswer {
+  const file = ASSETS[request.pathname];
+  if (file) {
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return json(405, { result: { errors: [{ message: 'Method not allowed' }] } });
+    return {
+      status: 200,
+      headers: {
+        'content-type': file.type,
+        'cache-control': 'no-store',
+        'content-security-policy': CSP,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'same-origin',
+      },
+      body: file.body,
+    };
+  }
+  if (request.pathname === '/favicon.ico') return { status: 204, headers: {}, body: '' };
+  if (request.method !== 'POST') return json(405, { result: { errors: [{ message: 'Method not allowed' }] } });
+  switch (request.pathname.slice(PORTAL.length)) {
+    case 'getSessionInfo':
+      return sessionInfo(context, request);
+    case 'login':
+      return login(context, request);
+    case 'logout': {
+      const session = portalSession(context, request);
+      if (session) context.sessions.end(session.token, 'signed-out');
+      return json(200, { result: {} }, [expired('workgroup_session_id'), expired('XSRF-TOKEN')]);
+    }
+    default:
+      return json(404, { result: { errors: [{ message: 'Unknown method' }] } });
+  }
+}
+
+/**
+ * The web client's own session: the `workgroup_session_id` cookie names it, and like Tableau's web client the
+ * anti-forgery cookie must be present and echoed in the X-XSRF-TOKEN header.
+ */
+export function portalSession(context: WebContext, request: WebRequest): SimSession | undefined {
+  const token = request.cookies.workgroup_session_id;
+  const xsrf = request.cookies['XSRF-TOKEN'];
+  const header = request.headers['x-xsrf-token'];
+  if (!token || !xsrf || header !== xsrf) return undefined;
+  return context.sessions.live(token);
+}
+
+function sessionInfo(context: WebContext, request: WebRequest): WebAnswer {
+  const session = portalSession(context, request);
+  const site = session && context.data.site(session.siteId);
+  const user = session && site?.byId.get(session.userId);
+  if (!session || !site || !user) {
+    return json(401, { result: { errors: [{ code: 16, message: 'Not authenticated' }] } });
+  }
+  const cookies = request.cookies.tsi
+    ? []
+    : [`tsi=${randomBytes(12).toString('hex')}; Path=/; Secure; HttpOnly; SameSite=Lax`];
+  return json(
+    200,
+    {
+      result: {
+        user: {
+          id: user.id,
+          username: user.name,
+          displayName: user.fullName ?? user.name,
+          siteRole: user.siteRole,
+          ...(session.impersonatorId ? { impersonatorId: session.impersonatorId } : {}),
+        },
+        site: { id: site.id, name: site.name, urlName: site.contentUrl },
+      },
+    },
+    cookies,
+  );
+}
+
+function login(context: WebContext, request: WebRequest): WebAnswer {
+  let params: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(request.body);
+    const candidate = (parsed as { params?: unknown } | null)?.params;
+    if (candidate && typeof candidate === 'object') params = candidate as Record<string, unknown>;
+  } catch {
+    return json(400, { result: { errors: [{ message: 'Bad request' }] } });
+  }
+  const str = (value: unknown) => (typeof value === 'string' ? value : '');
+  const site = context.data.siteByContentUrl(str(params.site));
+  const who = site && context.accounts.byPassword(site, str(params.username), str(params.password));
+  if (!site || !who) return json(401, { result: { errors: [{ code: 1, message: 'Invalid user name or password' }] } });
+  const session = context.sessions.create({
+    userId: who.user.id,
+    userName: who.user.name,
+    siteId: site.id,
+    siteContentUrl: site.contentUrl,
+    via: 'password',
+  });
+  const xsrf = randomBytes(16).toString('hex');
+  return json(200, { result: { site: { id: site.id, name: site.name, urlName: site.contentUrl } } }, [
+    `workgroup_session_id=${session.token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+    `XSRF-TOKEN=${xsrf}; Path=/; Secure; SameSite=Lax`,
+  ]);
+}
+
+function expired(name: string): string {
+  return `${name}=; Path=/; Secure; Max-Age=0`;
+}
+
+function json(status: number, body: unknown, cookies: string[] = []): WebAnswer {
+  return {
+    status,
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      ...(cookies.length ? { 'set-cookie': cookies } : {}),
+    },
+    body: JSON.stringify(body),
+  };
+}

@@ -1,0 +1,225 @@
+// The simulator's stand-in for Tableau's web client: routes in the fragment, the session from the
+// workgroup_session_id cookie (checked by the server together with XSRF-TOKEN), text only through textContent.
+
+const app = document.getElementById('app');
+const SITE_ROUTE = /^#\/site\/([^/]+)\/(home|guards)$/;
+let renderCount = 0;
+
+function el(tag, attributes, ...children) {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes || {})) {
+    if (name === 'onclick' || name === 'onsubmit') node.addEventListener(name.slice(2), value);
+    else node.setAttribute(name, value);
+  }
+  for (const child of children) node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  return node;
+}
+
+function readCookie(name) {
+  for (const part of document.cookie.split(';')) {
+    const index = part.indexOf('=');
+    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return null;
+}
+
+async function callPortal(method, params) {
+  const headers = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  const xsrf = readCookie('XSRF-TOKEN');
+  if (xsrf) headers['X-XSRF-TOKEN'] = xsrf;
+  const response = await fetch(`/vizportal/api/web/v1/${method}`, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers,
+    body: JSON.stringify({ method, params: params || {} }),
+  });
+  const body = await response.json().catch(() => null);
+  return { ok: response.ok, result: body?.result };
+}
+
+function homeRoute(site) {
+  return site.urlName === '' ? '#/home' : `#/site/${encodeURIComponent(site.urlName)}/home`;
+}
+
+function guardsRoute(site) {
+  return site.urlName === '' ? '#/guards' : `#/site/${encodeURIComponent(site.urlName)}/guards`;
+}
+
+/** Which page a route names, and for which site ('' is the default site; undefined means "not said"). */
+function parseRoute(hash) {
+  if (hash === '#/signin') return { page: 'signin' };
+  if (hash === '#/popup') return { page: 'popup' };
+  if (hash === '#/home') return { page: 'home', site: '' };
+  if (hash === '#/guards') return { page: 'guards', site: '' };
+  const match = SITE_ROUTE.exec(hash);
+  if (match) return { page: match[2], site: decodeURIComponent(match[1]) };
+  return { page: 'home' };
+}
+
+function show(state, title, ...content) {
+  document.title = title;
+  app.dataset.state = state;
+  app.replaceChildren(...content);
+}
+
+function signInPage() {
+  delete app.dataset.userId;
+  delete app.dataset.userName;
+  delete app.dataset.site;
+  const message = el('p', { class: 'error', role: 'alert' });
+  const username = el('input', { name: 'username', autocomplete: 'username', required: '' });
+  const password = el('input', { name: 'password', type: 'password', autocomplete: 'current-password', required: '' });
+  const site = el('input', { name: 'site', placeholder: 'Default site when empty' });
+  const submit = async (event) => {
+    event.preventDefault();
+    message.textContent = '';
+    const { ok, result } = await callPortal('login', {
+      username: username.value,
+      password: password.value,
+      site: site.value,
+    });
+    if (ok && result?.site) location.replace(homeRoute(result.site));
+    else message.textContent = 'Invalid user name or password.';
+  };
+  show(
+    'signed-out',
+    'Sign In',
+    el(
+      'section',
+      { class: 'card' },
+      el('h1', {}, 'Sign In'),
+      el('p', { class: 'muted' }, 'Sign in to Tableau Server.'),
+      el(
+        'form',
+        { onsubmit: submit },
+        el('label', {}, 'Username', username),
+        el('label', {}, 'Password', password),
+        el('label', {}, 'Site', site),
+        el('button', { type: 'submit' }, 'Sign In'),
+        message,
+      ),
+    ),
+  );
+}
+
+function signedInHeader(session) {
+  const displayName = session.user.displayName || session.user.username;
+  app.dataset.userId = session.user.id;
+  app.dataset.userName = session.user.username;
+  app.dataset.site = session.site.urlName;
+  const signOut = async () => {
+    await callPortal('logout');
+    location.replace('#/signin');
+  };
+  return [
+    displayName,
+    el(
+      'section',
+      { class: 'card', id: 'who' },
+      el('h1', { id: 'signed-in-as' }, `Signed in as ${displayName}`),
+      el(
+        'dl',
+        {},
+        el('dt', {}, 'User name'),
+        el('dd', { id: 'user-name' }, session.user.username),
+        el('dt', {}, 'Site'),
+        el('dd', { id: 'site-name' }, session.site.name),
+        el('dt', {}, 'Site role'),
+        el('dd', { id: 'site-role' }, session.user.siteRole),
+      ),
+      el('p', {}, el('button', { class: 'secondary', id: 'sign-out', onclick: signOut }, 'Sign Out')),
+    ),
+  ];
+}
+
+function homePage(session) {
+  const [displayName, who] = signedInHeader(session);
+  show(
+    'signed-in',
+    `Home - ${displayName} - ${session.site.name}`,
+    who,
+    el(
+      'section',
+      { class: 'card' },
+      el('h1', {}, 'Home'),
+      el('p', {}, el('a', { id: 'to-guards', href: guardsRoute(session.site) }, 'Pages that test the browser')),
+    ),
+  );
+}
+
+function guardsPage(session) {
+  const [displayName, who] = signedInHeader(session);
+  const port = location.port ? `:${location.port}` : '';
+  const link = (id, href, text, extra) => el('li', {}, el('a', { id, href, ...(extra || {}) }, text));
+  show(
+    'signed-in',
+    `Guards - ${displayName} - ${session.site.name}`,
+    who,
+    el(
+      'section',
+      { class: 'card' },
+      el('h1', {}, 'Guards'),
+      el(
+        'ul',
+        { class: 'links' },
+        link('link-home', homeRoute(session.site), 'Home on this server'),
+        link('link-other-https', `https://other.localhost${port}/`, 'Another https host'),
+        link('link-plain-http', 'http://example.com/', 'Plain http to a host that is not local'),
+        link('link-plain-http-loopback', 'http://other.localhost/', 'Plain http to another loopback name'),
+        link('link-mailto', 'mailto:someone@example.com', 'An e-mail address'),
+        link('link-ftp', 'ftp://example.com/file.txt', 'An ftp address'),
+        link('link-target-blank', '/#/popup', 'A new window by target=_blank', { target: '_blank', rel: 'opener' }),
+        el(
+          'li',
+          {},
+          el(
+            'button',
+            { id: 'popup-window-open', onclick: () => window.open('/#/popup', 'quorvi-popup') },
+            'A window by window.open',
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+function popupPage() {
+  show(
+    'popup',
+    'Pop-up',
+    el('section', { class: 'card' }, el('h1', {}, 'Pop-up'), el('p', {}, 'This page opened in a new window.')),
+  );
+}
+
+async function render() {
+  const mine = ++renderCount;
+  const route = parseRoute(location.hash);
+  if (route.page === 'popup') return popupPage();
+  let session = null;
+  try {
+    const { ok, result } = await callPortal('getSessionInfo');
+    if (ok && result?.user) session = result;
+  } catch {
+    session = null;
+  }
+  if (mine !== renderCount) return;
+  if (!session) {
+    if (location.hash !== '#/signin') location.replace('#/signin');
+    return signInPage();
+  }
+  const wanted = session.site.urlName.toLowerCase();
+  if (route.page === 'signin' || route.site === undefined || route.site.toLowerCase() !== wanted) {
+    const target = route.page === 'guards' ? guardsRoute(session.site) : homeRoute(session.site);
+    if (location.hash !== target) location.replace(target);
+    return;
+  }
+  if (route.page === 'guards') guardsPage(session);
+  else homePage(session);
+}
+
+if (readCookie('tableau_locale') === null) {
+  // biome-ignore lint/suspicious/noDocumentCookie: the web client keeps a cookie of its own, as Tableau's does
+  document.cookie = 'tableau_locale=en; path=/; secure; samesite=lax';
+}
+window.addEventListener('hashchange', render);
+render();
