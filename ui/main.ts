@@ -1,6 +1,3 @@
-import { mount } from 'svelte';
-import App from './App.svelte';
+import { startApp } from './app-start.ts';
 
-const container = document.getElementById('app-container');
-if (!container) throw new Error('Could not find app-container element');
-mount(App, { target: container });
+startApp();

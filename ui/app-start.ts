@@ -1,0 +1,79 @@
+/**
+ * The page's start, in its fixed order: REST client, host bridge, logger, services, handlers, the quit snapshot,
+ * the mounted root, update notices, then the first load.
+ */
+import { mount } from 'svelte';
+import type { HostBridge } from '../bridge/channels.ts';
+import App from './App.svelte';
+import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
+import { initializeApp } from './flows/initialize-app.ts';
+import { createLogout } from './flows/logout.ts';
+import { getSessionStateForSave } from './flows/session-snapshot.ts';
+import { createAuthService } from './services/auth-service.ts';
+import { createEnvironmentService } from './services/environment-service.ts';
+import { showErrorToast } from './services/error-toast.ts';
+import { createUserService, refreshUserPage } from './services/user-service.ts';
+import { getAppState, updateAppState } from './state/app-state.ts';
+import { createTableauApi } from './tableau/api.ts';
+
+export const HOST_BRIDGE_REQUIRED =
+  'Quorvi cannot start: the host bridge is missing (the page must be opened by Quorvi)';
+export const NO_APP_CONTAINER = 'Could not find app-container element';
+
+declare global {
+  interface Window {
+    hostBridge?: HostBridge;
+    getSessionStateForSave?: typeof getSessionStateForSave;
+  }
+}
+
+export function getHostBridge(): HostBridge {
+  const bridge = window.hostBridge;
+  if (!bridge) throw new Error(HOST_BRIDGE_REQUIRED);
+  return bridge;
+}
+
+/** Placeholder until the UI log forwarding lands: the page logs nothing to the host yet. */
+function chooseUiLogger(_hostBridge: HostBridge): null {
+  return null;
+}
+
+/** Placeholder until the update banner lands: no notices are subscribed yet. */
+async function startUpdateNotices(_hostBridge: HostBridge): Promise<void> {}
+
+/** Placeholder until session restore lands: every start begins at the login screen. */
+async function restoreSavedSession(): Promise<void> {}
+
+export interface StartedApp {
+  handlers: AppHandlers;
+  done: Promise<void>;
+}
+
+export function startApp(): StartedApp {
+  const tableauApi = createTableauApi();
+  const hostBridge = getHostBridge();
+  chooseUiLogger(hostBridge);
+
+  const authService = createAuthService(tableauApi, hostBridge);
+  const userService = createUserService(tableauApi);
+  const environmentService = createEnvironmentService(hostBridge);
+
+  const handlers = createAppHandlers({
+    authService: { ...authService, logout: createLogout(tableauApi, hostBridge) },
+    userService,
+    environmentService,
+    hostBridge,
+    refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
+    showErrorToast,
+  });
+
+  window.getSessionStateForSave = getSessionStateForSave;
+
+  const container = document.getElementById('app-container');
+  if (!container) throw new Error(NO_APP_CONTAINER);
+  mount(App, { target: container, props: handlers });
+
+  startUpdateNotices(hostBridge).catch(() => {});
+  const done = initializeApp({ environmentService, restoreSavedSession });
+  return { handlers, done };
+}

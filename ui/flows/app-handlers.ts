@@ -1,0 +1,36 @@
+/** The one handler set the screens receive through `App`. Built once per page. */
+import type { EnvironmentService } from '../services/environment-service.ts';
+import { type ConnectDependencies, type ConnectHandlers, createConnectHandler } from './connect-handler.ts';
+import { createEnvironmentHandlers, type EnvironmentHandlers } from './environment-handlers.ts';
+import { createMainHandlers, type MainHandlerDependencies, type MainHandlers } from './main-handlers.ts';
+
+export type AppHandlers = EnvironmentHandlers & ConnectHandlers & MainHandlers;
+
+export interface AppServices {
+  authService: ConnectDependencies['authService'] & MainHandlerDependencies['authService'];
+  userService: ConnectDependencies['userService'];
+  environmentService: EnvironmentService;
+}
+
+export interface AppHandlerDependencies extends AppServices {
+  hostBridge: ConnectDependencies['hostBridge'] & MainHandlerDependencies['hostBridge'];
+  refreshUserPage: ConnectDependencies['refreshUserPage'];
+  showErrorToast: ConnectDependencies['showErrorToast'];
+}
+
+export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {
+  const environment = createEnvironmentHandlers(deps.environmentService);
+  const connect = createConnectHandler(deps);
+  const main = createMainHandlers(deps);
+  return {
+    onSelectEnvironment: environment.onSelectEnvironment,
+    onNewEnvironment: environment.onNewEnvironment,
+    onDeleteEnvironment: environment.onDeleteEnvironment,
+    onCancelDelete: environment.onCancelDelete,
+    onConfirmDelete: environment.onConfirmDelete,
+    onBackToStep1: environment.onBackToStep1,
+    onConnect: connect.onConnect,
+    onConnectAndSave: connect.onConnectAndSave,
+    onSignOut: main.onSignOut,
+  };
+}

@@ -1,0 +1,181 @@
+/** Connecting from step 2 of the login screen: validate, sign in, optionally save, then open the main screen. */
+import type { AuthMethod, Credentials } from '../../shared/types.ts';
+import type { EnvironmentService } from '../services/environment-service.ts';
+import {
+  type AppState,
+  getAppState,
+  getSession,
+  MAIN_SCREEN,
+  updateAppState,
+  updateSession,
+} from '../state/app-state.ts';
+import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
+import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
+import { closeTableauView, openTableauView, type TableauViewBridge } from './tableau-view.ts';
+import { errorText } from './truncate-message.ts';
+
+export const VIEW_FAILURE_PREFIX = 'Failed to create webview: ';
+export const UNKNOWN_ERROR = 'Unknown error';
+
+/** What the connect form hands over; any field may be missing. */
+export interface ConnectFormValues {
+  environmentName?: string;
+  serverUrl?: string;
+  siteName?: string;
+  authMethod?: AuthMethod;
+  username?: string;
+  password?: string;
+  patName?: string;
+  patSecret?: string;
+  rememberCredentials?: boolean;
+}
+
+export interface SignedIn {
+  token: string;
+  siteId: string;
+  userId: string;
+  userName?: string;
+}
+
+export interface ConnectAuth {
+  loginWithPassword(serverUrl: string, siteName: string, username: string, password: string): Promise<SignedIn>;
+  loginWithPAT(serverUrl: string, siteName: string, patName: string, patSecret: string): Promise<SignedIn>;
+  getCurrentUser(serverUrl: string, siteId: string, userId: string, token: string): Promise<{ name: string }>;
+}
+
+export interface ConnectUsers {
+  loadUsers(serverUrl: string, siteId: string, token: string): Promise<unknown>;
+}
+
+export interface ConnectDependencies {
+  authService: ConnectAuth;
+  userService: ConnectUsers;
+  /** Writes the picker's current page into the store. */
+  refreshUserPage(): void;
+  environmentService: EnvironmentService;
+  hostBridge: TableauViewBridge;
+  /** Shows a failure that happens once the main screen is up, where the login screen's error line is not seen. */
+  showErrorToast(message: string): void;
+}
+
+export interface ConnectHandlers {
+  onConnect(values?: ConnectFormValues): Promise<void>;
+  onConnectAndSave(values?: ConnectFormValues): Promise<void>;
+}
+
+const FORM_FIELDS = [
+  'environmentName',
+  'serverUrl',
+  'siteName',
+  'authMethod',
+  'username',
+  'password',
+  'patName',
+  'patSecret',
+  'rememberCredentials',
+] as const satisfies readonly (keyof ConnectFormValues & keyof AppState)[];
+
+function formChanges(values: ConnectFormValues): Partial<AppState> {
+  const changes: Record<string, unknown> = {};
+  for (const field of FORM_FIELDS) {
+    if (values[field] !== undefined) changes[field] = values[field];
+  }
+  return changes as Partial<AppState>;
+}
+
+function credentialsOf(form: Readonly<AppState>): Credentials {
+  return form.authMethod === 'password'
+    ? { authMethod: 'password', username: form.username, password: form.password }
+    : { authMethod: 'pat', patName: form.patName, patSecret: form.patSecret };
+}
+
+function showLoginError(message: string): void {
+  updateAppState({ showError: true, errorMessage: message });
+}
+
+export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers {
+  const { authService, userService, environmentService, hostBridge } = deps;
+
+  async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<void> {
+    const session = getSession();
+    const name = form.environmentName || new URL(serverUrl).hostname;
+    const id = session.isNewEnvironment ? undefined : (session.selectedEnvironmentId ?? undefined);
+    const answer = await environmentService.saveEnvironment(serverUrl, name, form.siteName, form.authMethod, id);
+    if (!answer.success || !answer.environment) return;
+    const savedId = answer.environment.id;
+    updateSession({ selectedEnvironmentId: savedId, isNewEnvironment: false });
+    if (form.rememberCredentials) await environmentService.saveCredentials(savedId, credentialsOf(form));
+    else await environmentService.deleteCredentials(savedId);
+  }
+
+  async function connect(save: boolean, values?: ConnectFormValues): Promise<void> {
+    if (values) updateAppState(formChanges(values));
+    updateAppState({ showError: false, errorMessage: '' });
+    const form = getAppState();
+
+    let serverUrl: string;
+    try {
+      serverUrl = validateServerUrl(form.serverUrl.replace(/\/$/, ''));
+      if (form.authMethod === 'password') validatePasswordCredentials(form.username, form.password);
+      else validatePatCredentials(form.patName, form.patSecret);
+    } catch (error) {
+      showLoginError(errorText(error));
+      return;
+    }
+
+    updateAppState({ loading: true });
+    let onMainScreen = false;
+    try {
+      const signedIn =
+        form.authMethod === 'password'
+          ? await authService.loginWithPassword(serverUrl, form.siteName, form.username, form.password)
+          : await authService.loginWithPAT(serverUrl, form.siteName, form.patName, form.patSecret);
+      updateSession({
+        siteId: signedIn.siteId,
+        authToken: signedIn.token,
+        activeToken: signedIn.token,
+        userId: signedIn.userId,
+      });
+      updateAppState({ serverUrl });
+
+      if (save) await saveEnvironmentOf(form, serverUrl);
+
+      const user = await authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token);
+      updateAppState({ currentUser: user.name || signedIn.userId });
+
+      await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token);
+      deps.refreshUserPage();
+
+      updateAppState({
+        currentScreen: MAIN_SCREEN,
+        webviewSrc: buildSiteWebUrl(serverUrl, form.siteName),
+        webviewLoading: true,
+      });
+      onMainScreen = true;
+
+      // The view opens at the server itself; the web client then routes to the site.
+      const answer = await openTableauView(serverUrl, signedIn.token, hostBridge);
+      if (!answer.success) {
+        updateAppState({ webviewLoading: false });
+        throw new Error(`${VIEW_FAILURE_PREFIX}${answer.error || UNKNOWN_ERROR}`);
+      }
+    } catch (error) {
+      const message = errorText(error);
+      showLoginError(message);
+      if (onMainScreen) {
+        // A rejected request never reached the branch above, so the loading state may still be on.
+        updateAppState({ webviewLoading: false });
+        // A view whose load failed stays attached and would hide the toast; nothing useful is left in it.
+        closeTableauView(hostBridge).catch(() => {});
+        deps.showErrorToast(message.startsWith(VIEW_FAILURE_PREFIX) ? message : `${VIEW_FAILURE_PREFIX}${message}`);
+      }
+    } finally {
+      updateAppState({ loading: false });
+    }
+  }
+
+  return {
+    onConnect: (values) => connect(false, values),
+    onConnectAndSave: (values) => connect(true, values),
+  };
+}

@@ -1,0 +1,87 @@
+/** What step 1 of the login screen triggers: choosing, adding and deleting saved environments. */
+import type { EnvironmentService } from '../services/environment-service.ts';
+import {
+  clearConnectForm,
+  type FormattedEnvironment,
+  getAppState,
+  getSession,
+  updateAppState,
+  updateSession,
+} from '../state/app-state.ts';
+
+export interface EnvironmentHandlers {
+  onSelectEnvironment(env: FormattedEnvironment, index?: number): Promise<void>;
+  onNewEnvironment(): void;
+  onDeleteEnvironment(env: FormattedEnvironment, index: number): void;
+  onCancelDelete(): void;
+  onConfirmDelete(): Promise<void>;
+  onBackToStep1(): void;
+}
+
+export function refreshEnvironmentList(environmentService: EnvironmentService): void {
+  updateAppState({ environments: environmentService.getFormattedEnvironments() });
+}
+
+export function createEnvironmentHandlers(environmentService: EnvironmentService): EnvironmentHandlers {
+  return {
+    async onSelectEnvironment(env) {
+      updateSession({ selectedEnvironmentId: env.id, isNewEnvironment: false });
+      const credentials = await environmentService.getCredentials(env.id);
+      const method = credentials?.authMethod ?? env.authMethod ?? 'password';
+      const filled = { username: '', password: '', patName: '', patSecret: '' };
+      if (credentials?.authMethod === 'password') {
+        filled.username = credentials.username ?? '';
+        filled.password = credentials.password ?? '';
+      } else if (credentials?.authMethod === 'pat') {
+        filled.patName = credentials.patName ?? '';
+        filled.patSecret = credentials.patSecret ?? '';
+      }
+      updateAppState({
+        currentStep: 2,
+        selectedEnvironment: env,
+        serverUrl: env.serverUrl ?? '',
+        siteName: env.siteName ?? '',
+        environmentName: env.name ?? '',
+        authMethod: method,
+        rememberCredentials: credentials !== null,
+        ...filled,
+      });
+    },
+
+    onNewEnvironment() {
+      updateSession({ selectedEnvironmentId: null, isNewEnvironment: true });
+      clearConnectForm();
+      refreshEnvironmentList(environmentService);
+      updateAppState({ currentStep: 2, selectedEnvironment: null });
+    },
+
+    onDeleteEnvironment(_env, index) {
+      updateAppState({ showDeleteConfirm: true, deleteConfirmIndex: index });
+    },
+
+    onCancelDelete() {
+      updateAppState({ showDeleteConfirm: false, deleteConfirmIndex: null });
+    },
+
+    async onConfirmDelete() {
+      const { deleteConfirmIndex: index, environments } = getAppState();
+      try {
+        const target = index === null ? undefined : environments[index];
+        if (target && (await environmentService.deleteEnvironment(target.id))) {
+          if (getSession().selectedEnvironmentId === target.id) {
+            updateSession({ selectedEnvironmentId: null, isNewEnvironment: true });
+            clearConnectForm();
+          }
+          refreshEnvironmentList(environmentService);
+        }
+      } catch {
+        // The list stays as it was; the dialog closes all the same.
+      }
+      updateAppState({ showDeleteConfirm: false, deleteConfirmIndex: null });
+    },
+
+    onBackToStep1() {
+      updateAppState({ currentStep: 1 });
+    },
+  };
+}

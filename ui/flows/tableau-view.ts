@@ -1,0 +1,76 @@
+/**
+ * Creating and closing the embedded Tableau view from the page's side. The ready subscription and the resize
+ * tracking are single: each start ends the one before, so repeated connects never stack listeners.
+ */
+import type { HostBridge } from '../../bridge/channels.ts';
+import type { Result } from '../../shared/types.ts';
+import { getWebviewBounds } from '../screens/main/webview-bounds.ts';
+import { updateAppState } from '../state/app-state.ts';
+
+export const WEBVIEW_CREATE_DELAY_MS = 50;
+export const RESIZE_DEBOUNCE_MS = 100;
+
+export type TableauViewBridge = Pick<
+  HostBridge,
+  'createWebview' | 'destroyWebview' | 'updateWebviewBounds' | 'onWebviewReady'
+>;
+
+let endReadyWatch: (() => void) | null = null;
+let endResizeTracking: (() => void) | null = null;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function stopReadyWatch(): void {
+  endReadyWatch?.();
+  endReadyWatch = null;
+}
+
+function stopResizeTracking(): void {
+  endResizeTracking?.();
+  endResizeTracking = null;
+}
+
+function watchViewReady(hostBridge: TableauViewBridge): void {
+  stopReadyWatch();
+  endReadyWatch = hostBridge.onWebviewReady(() => updateAppState({ webviewLoading: false }));
+}
+
+function trackWindowResize(hostBridge: TableauViewBridge): void {
+  stopResizeTracking();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onResize = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      hostBridge.updateWebviewBounds(getWebviewBounds()).catch(() => {});
+    }, RESIZE_DEBOUNCE_MS);
+  };
+  window.addEventListener('resize', onResize);
+  endResizeTracking = () => {
+    clearTimeout(timer);
+    window.removeEventListener('resize', onResize);
+  };
+}
+
+/** Asks the host for the view at `address` signed in with `token`, laid over the main screen's content area. */
+export async function openTableauView(address: string, token: string, hostBridge: TableauViewBridge): Promise<Result> {
+  await wait(WEBVIEW_CREATE_DELAY_MS);
+  const bounds = getWebviewBounds();
+  watchViewReady(hostBridge);
+  let answer: Result;
+  try {
+    answer = await hostBridge.createWebview(address, token, bounds);
+  } catch (error) {
+    stopReadyWatch();
+    throw error;
+  }
+  if (answer.success) trackWindowResize(hostBridge);
+  else stopReadyWatch();
+  return answer;
+}
+
+/** Ends the page's watch on the view, then has the host destroy it with its partition. */
+export async function closeTableauView(hostBridge: TableauViewBridge): Promise<void> {
+  stopResizeTracking();
+  stopReadyWatch();
+  await hostBridge.destroyWebview();
+}

@@ -1,0 +1,112 @@
+/** The page's access to the host's saved environments and their credentials. Never throws: the host may be mid-change. */
+import type { HostBridge } from '../../bridge/channels.ts';
+import type { AuthMethod, Credentials, Environment } from '../../shared/types.ts';
+import type { FormattedEnvironment } from '../state/app-state.ts';
+
+export type EnvironmentBridge = Pick<
+  HostBridge,
+  | 'getEnvironments'
+  | 'saveEnvironment'
+  | 'deleteEnvironment'
+  | 'getCredentials'
+  | 'saveCredentials'
+  | 'deleteCredentials'
+>;
+
+export type SaveEnvironmentAnswer = Awaited<ReturnType<HostBridge['saveEnvironment']>>;
+
+export interface EnvironmentService {
+  loadEnvironments(): Promise<Environment[]>;
+  getFormattedEnvironments(): FormattedEnvironment[];
+  getSavedEnvironments(): Environment[];
+  saveEnvironment(
+    serverUrl: string,
+    name: string,
+    siteName: string,
+    authMethod: AuthMethod,
+    id?: string,
+  ): Promise<SaveEnvironmentAnswer>;
+  deleteEnvironment(id: string): Promise<boolean>;
+  getCredentials(envId: string): Promise<Credentials | null>;
+  saveCredentials(envId: string, credentials: Credentials): Promise<void>;
+  deleteCredentials(envId: string): Promise<void>;
+}
+
+export function isValidAuthMethod(value: unknown): value is AuthMethod {
+  return value === 'password' || value === 'pat';
+}
+
+export function formatEnvironment(env: Environment): FormattedEnvironment {
+  return {
+    id: env.id,
+    name: env.name || env.serverUrl,
+    serverUrl: env.serverUrl,
+    siteName: env.siteName,
+    authMethod: isValidAuthMethod(env.authMethod) ? env.authMethod : 'password',
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createEnvironmentService(hostBridge: EnvironmentBridge): EnvironmentService {
+  let saved: Environment[] = [];
+
+  async function loadEnvironments(): Promise<Environment[]> {
+    try {
+      const answer = await hostBridge.getEnvironments();
+      saved = answer.success && Array.isArray(answer.environments) ? answer.environments : [];
+    } catch {
+      saved = [];
+    }
+    return saved;
+  }
+
+  return {
+    loadEnvironments,
+    getFormattedEnvironments: () => saved.map(formatEnvironment),
+    getSavedEnvironments: () => saved,
+    async saveEnvironment(serverUrl, name, siteName, authMethod, id) {
+      try {
+        const answer = await hostBridge.saveEnvironment(serverUrl, name, siteName, authMethod, id);
+        if (answer.success) await loadEnvironments();
+        return answer;
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+    },
+    async deleteEnvironment(id) {
+      try {
+        const answer = await hostBridge.deleteEnvironment(id);
+        if (!answer.success) return false;
+        await loadEnvironments();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async getCredentials(envId) {
+      try {
+        const answer = await hostBridge.getCredentials(envId);
+        return answer.success ? (answer.credentials ?? null) : null;
+      } catch {
+        return null;
+      }
+    },
+    async saveCredentials(envId, credentials) {
+      try {
+        await hostBridge.saveCredentials(envId, credentials);
+      } catch {
+        // The connect goes on without remembered credentials.
+      }
+    },
+    async deleteCredentials(envId) {
+      try {
+        await hostBridge.deleteCredentials(envId);
+      } catch {
+        // Nothing to tell the user: the sign-in itself succeeded.
+      }
+    },
+  };
+}
