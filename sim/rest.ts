@@ -193,7 +193,7 @@ function signIn(context: RestContext, request: RestRequest): RestAnswer {
         site: { id: site.id, contentUrl: site.contentUrl },
         user: { id: user.id },
         token: session.token,
-        estimatedTimeToExpiration: formatRemaining(context.sessions.remainingMs(session)),
+        estimatedTimeToExpiration: formatRemaining(session.expiresAt - session.createdAt),
       },
     },
   };

@@ -46,7 +46,6 @@ export interface SessionStore {
   get(token: string): SimSession | undefined;
   end(token: string, reason: SessionEnd): boolean;
   all(): SimSession[];
-  remainingMs(session: SimSession): number;
 }
 
 export function createSessionStore(lifetimeMs: number, now: () => number): SessionStore {
@@ -94,6 +93,5 @@ export function createSessionStore(lifetimeMs: number, now: () => number): Sessi
       for (const token of sessions.keys()) get(token);
       return [...sessions.values()];
     },
-    remainingMs: (session) => Math.max(0, session.expiresAt - now()),
   };
 }
