@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const V = '3.24';
-const escape = (value: string) =>
+const xmlEscape = (value: string) =>
   value
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -38,10 +38,10 @@ interface Form {
 function signInBody(form: Form): string {
   const attributes =
     form.patName !== undefined
-      ? `personalAccessTokenName="${escape(form.patName)}" personalAccessTokenSecret="${escape(form.patSecret ?? '')}"`
-      : `name="${escape(form.name ?? '')}" password="${escape(form.password ?? '')}"`;
-  const user = form.userId ? `<user id="${escape(form.userId)}"/>` : '';
-  return `<tsRequest><credentials ${attributes}><site contentUrl="${escape(form.site ?? '')}"/>${user}</credentials></tsRequest>`;
+      ? `personalAccessTokenName="${xmlEscape(form.patName)}" personalAccessTokenSecret="${xmlEscape(form.patSecret ?? '')}"`
+      : `name="${xmlEscape(form.name ?? '')}" password="${xmlEscape(form.password ?? '')}"`;
+  const user = form.userId ? `<user id="${xmlEscape(form.userId)}"/>` : '';
+  return `<tsRequest><credentials ${attributes}><site contentUrl="${xmlEscape(form.site ?? '')}"/>${user}</credentials></tsRequest>`;
 }
 
 async function post(path: string, body: string, headers: Record<string, string> = {}) {
@@ -117,7 +117,12 @@ describe('sign-in', () => {
 
   it.each([
     ['a wrong password', signInBody({ ...admin(), password: 'nope' }), 401, '401001'],
-    ['a password escaped twice', signInBody({ name: 'casey.user', password: escape(TRICKY_PASSWORD) }), 401, '401001'],
+    [
+      'a password escaped twice',
+      signInBody({ name: 'casey.user', password: xmlEscape(TRICKY_PASSWORD) }),
+      401,
+      '401001',
+    ],
     ['an unknown site', signInBody({ ...admin(), site: 'nowhere' }), 401, '401001'],
     ['a token of another site', signInBody({ ...adminPat(), site: 'SalesEurope' }), 401, '401001'],
     ['a wrong token secret', signInBody({ ...adminPat(), patSecret: 'x' }), 401, '401001'],
