@@ -16,6 +16,7 @@ export interface AppHandlerDependencies extends AppServices {
   hostBridge: ConnectDependencies['hostBridge'] & MainHandlerDependencies['hostBridge'];
   refreshUserPage: ConnectDependencies['refreshUserPage'];
   showErrorToast: ConnectDependencies['showErrorToast'];
+  openView?: ConnectDependencies['openView'];
 }
 
 export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {

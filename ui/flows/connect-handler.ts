@@ -1,5 +1,5 @@
 /** Connecting from step 2 of the login screen: validate, sign in, optionally save, then open the main screen. */
-import type { AuthMethod, Credentials } from '../../shared/types.ts';
+import type { AuthMethod, Credentials, Result } from '../../shared/types.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import {
   type AppState,
@@ -56,6 +56,8 @@ export interface ConnectDependencies {
   hostBridge: TableauViewBridge;
   /** Shows a failure that happens once the main screen is up, where the login screen's error line is not seen. */
   showErrorToast(message: string): void;
+  /** How the view is opened; the page's own `openTableauView` unless a test without a DOM gives another. */
+  openView?: (address: string, token: string) => Promise<Result>;
 }
 
 export interface ConnectHandlers {
@@ -95,6 +97,7 @@ function showLoginError(message: string): void {
 
 export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers {
   const { authService, userService, environmentService, hostBridge } = deps;
+  const openView = deps.openView ?? ((address: string, token: string) => openTableauView(address, token, hostBridge));
 
   async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<void> {
     const session = getSession();
@@ -154,7 +157,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       onMainScreen = true;
 
       // The view opens at the server itself; the web client then routes to the site.
-      const answer = await openTableauView(serverUrl, signedIn.token, hostBridge);
+      const answer = await openView(serverUrl, signedIn.token);
       if (!answer.success) {
         updateAppState({ webviewLoading: false });
         throw new Error(`${VIEW_FAILURE_PREFIX}${answer.error || UNKNOWN_ERROR}`);

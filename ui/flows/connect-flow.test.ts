@@ -1,0 +1,301 @@
+/**
+ * The connect, environment and sign-out flows over the real REST client against the simulator, with an in-memory
+ * host: what reaches the server and what the store ends up holding.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSimulator, type Simulator } from '../../sim/index.ts';
+import { trustSimulatorInNode } from '../../sim/node-trust.ts';
+import { createAuthService } from '../services/auth-service.ts';
+import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
+import { createUserService, refreshUserPage } from '../services/user-service.ts';
+import {
+  getAppState,
+  getSession,
+  LOGIN_SCREEN,
+  MAIN_SCREEN,
+  resetAppState,
+  updateAppState,
+} from '../state/app-state.ts';
+import { ACCESS_DENIED_MESSAGE, createTableauApi } from '../tableau/api.ts';
+import { type AppHandlers, createAppHandlers } from './app-handlers.ts';
+import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './credential-checks.ts';
+import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
+import { createLogout } from './logout.ts';
+import { SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
+import { getSessionStateForSave } from './session-snapshot.ts';
+
+let sim: Simulator;
+let untrust: () => void;
+
+beforeAll(async () => {
+  sim = await createSimulator({ quiet: true, defaultSiteUsers: 120 });
+  untrust = trustSimulatorInNode(sim.certPem);
+});
+
+afterAll(async () => {
+  untrust?.();
+  await sim?.close();
+});
+
+interface Harness {
+  bridge: BridgeDouble;
+  handlers: AppHandlers;
+  environments: EnvironmentService;
+  toasts: string[];
+}
+
+async function harness(saved = [environmentRecord('e1')]): Promise<Harness> {
+  resetAppState();
+  const bridge = createBridgeDouble(saved);
+  const tableauApi = createTableauApi();
+  const authService = createAuthService(tableauApi, bridge as never);
+  const userService = createUserService(tableauApi);
+  const environments = createEnvironmentService(bridge);
+  await environments.loadEnvironments();
+  updateAppState({ environments: environments.getFormattedEnvironments() });
+  const toasts: string[] = [];
+  const handlers = createAppHandlers({
+    authService: { ...authService, logout: createLogout(tableauApi, bridge) },
+    userService,
+    environmentService: environments,
+    hostBridge: bridge,
+    refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
+    showErrorToast: (message) => toasts.push(message),
+    // The page's own opener measures the laid-out main screen, which Node has not got; the request is the same.
+    openView: (address, token) => bridge.createWebview(address, token, { x: 0, y: 56, width: 1600, height: 844 }),
+  });
+  return { bridge, handlers, environments, toasts };
+}
+
+function adminForm(overrides: Record<string, unknown> = {}) {
+  const admin = sim.accounts.serverAdmin;
+  return {
+    environmentName: '',
+    serverUrl: sim.url,
+    siteName: '',
+    authMethod: 'password' as const,
+    username: admin.username,
+    password: admin.password,
+    patName: '',
+    patSecret: '',
+    rememberCredentials: false,
+    ...overrides,
+  };
+}
+
+function signInRequests(): number {
+  return sim.introspection.requests().filter((r) => r.path.endsWith('/auth/signin')).length;
+}
+
+beforeEach(() => sim.introspection.clear());
+
+describe('connect', () => {
+  it('signs the administrator in, fills the main screen and asks the host for the view at the server', async () => {
+    const h = await harness();
+    await h.handlers.onConnect(adminForm({ serverUrl: `${sim.url}/` }));
+
+    const state = getAppState();
+    const session = getSession();
+    expect(state.showError).toBe(false);
+    expect(state.loading).toBe(false);
+    expect(state.currentScreen).toBe(MAIN_SCREEN);
+    expect(state.currentUser).toBe(sim.accounts.serverAdmin.username);
+    expect(state.serverUrl).toBe(`${sim.url}/`);
+    expect(state.webviewSrc).toBe(`${sim.url}/#/`);
+    expect(state.users.length).toBeGreaterThan(0);
+    expect(session.authToken).not.toBe('');
+    expect(session.activeToken).toBe(session.authToken);
+    expect(sim.introspection.sessionForToken(session.authToken)).toMatchObject({
+      active: true,
+      userId: sim.accounts.serverAdmin.userId,
+    });
+    const [[serverUrl, token]] = h.bridge.callsOf('createWebview') as [[string, string]];
+    expect([serverUrl, token]).toEqual([`${sim.url}/`, session.authToken]);
+    // Nothing is saved by a plain connect.
+    expect(h.bridge.callsOf('saveEnvironment')).toEqual([]);
+    expect(session.selectedEnvironmentId).toBeNull();
+    expect(getSessionStateForSave()).toBeNull();
+  });
+
+  it.each(['', '/'])('signs in against the same normalised URL when typed with "%s" at its end', async (ending) => {
+    const h = await harness();
+    const typed = `${sim.url}${ending}`;
+    await h.handlers.onConnect(adminForm({ serverUrl: typed }));
+    expect(getAppState().serverUrl).toBe(`${sim.url}/`);
+    const paths = sim.introspection.requests().map((r) => r.path);
+    expect(paths).toContain('/api/3.21/auth/signin');
+  });
+
+  it.each([
+    ['an ftp address', { serverUrl: 'ftp://files.example.com' }, UNSUPPORTED_SCHEME],
+    ['a URL of blanks only', { serverUrl: '   ' }, SERVER_URL_REQUIRED],
+    ['text that is no URL', { serverUrl: 'not a url' }, 'Invalid server URL format'],
+    ['an empty password', { password: '' }, PASSWORD_CREDENTIALS_REQUIRED],
+    [
+      'a token without its secret',
+      { authMethod: 'pat', patName: 'admin-pat', patSecret: '' },
+      PAT_CREDENTIALS_REQUIRED,
+    ],
+  ])('refuses %s before anything is sent', async (_label, overrides, message) => {
+    const h = await harness();
+    await h.handlers.onConnect(adminForm(overrides));
+    expect(getAppState()).toMatchObject({
+      showError: true,
+      errorMessage: message,
+      loading: false,
+      currentScreen: LOGIN_SCREEN,
+    });
+    expect(sim.introspection.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong password', () => adminForm({ password: 'wrong' }), 'Error signing in to Tableau Server'],
+    [
+      'a site administrator',
+      () => adminForm({ username: sim.accounts.siteAdmin.username, password: sim.accounts.siteAdmin.password }),
+      ACCESS_DENIED_MESSAGE,
+    ],
+    [
+      'a plain user',
+      () => adminForm({ username: sim.accounts.user.username, password: sim.accounts.user.password }),
+      ACCESS_DENIED_MESSAGE,
+    ],
+  ])('shows the refusal of %s on the login screen', async (_label, form, message) => {
+    const h = await harness();
+    await h.handlers.onConnect(form());
+    const state = getAppState();
+    expect(state.currentScreen).toBe(LOGIN_SCREEN);
+    expect(state.showError).toBe(true);
+    expect(state.errorMessage).toMatch(message);
+    expect(state.loading).toBe(false);
+    expect(h.bridge.callsOf('createWebview')).toEqual([]);
+  });
+
+  it('locks sign-in after five failures and sends nothing more', async () => {
+    const h = await harness();
+    for (let i = 0; i < 5; i++) await h.handlers.onConnect(adminForm({ password: `wrong-${i}` }));
+    expect(signInRequests()).toBe(5);
+    await h.handlers.onConnect(adminForm());
+    expect(getAppState().errorMessage).toBe('Too many attempts. Try again in 300 seconds.');
+    expect(signInRequests()).toBe(5);
+  });
+
+  it('shows a failed view creation in the toast, clears the loading state and removes the half-made view', async () => {
+    const h = await harness();
+    h.bridge.createWebviewAnswer = { success: false, error: 'Main window not available' };
+    await h.handlers.onConnect(adminForm());
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, webviewLoading: false, loading: false });
+    expect(h.toasts).toEqual(['Failed to create webview: Main window not available']);
+    await expect.poll(() => h.bridge.callsOf('destroyWebview').length).toBe(1);
+  });
+
+  it('says "Unknown error" in the toast when the host names no error, and the rejection itself when it rejects', async () => {
+    const h = await harness();
+    h.bridge.createWebviewAnswer = { success: false, error: '' };
+    await h.handlers.onConnect(adminForm());
+    h.bridge.createWebviewAnswer = new Error('No handler registered');
+    await h.handlers.onConnect(adminForm());
+    expect(h.toasts).toEqual([
+      'Failed to create webview: Unknown error',
+      'Failed to create webview: No handler registered',
+    ]);
+    expect(getAppState().webviewLoading).toBe(false);
+  });
+});
+
+describe('connect and save', () => {
+  it('saves a new environment under the host name, names it in the session and remembers the credentials', async () => {
+    const h = await harness([]);
+    h.handlers.onNewEnvironment();
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+
+    const [[serverUrl, name, siteName, method, id]] = h.bridge.callsOf('saveEnvironment') as [
+      [string, string, string, string, unknown],
+    ];
+    expect([serverUrl, name, siteName, method, id]).toEqual([`${sim.url}/`, 'localhost', '', 'password', undefined]);
+    const saved = h.bridge.environments[0]!;
+    expect(getSession()).toMatchObject({ selectedEnvironmentId: saved.id, isNewEnvironment: false });
+    expect(h.bridge.credentials.get(saved.id)).toEqual({
+      authMethod: 'password',
+      username: sim.accounts.serverAdmin.username,
+      password: sim.accounts.serverAdmin.password,
+    });
+    expect(h.environments.getSavedEnvironments().map((e) => e.id)).toEqual([saved.id]);
+
+    const snapshot = getSessionStateForSave();
+    expect(snapshot).toMatchObject({
+      environmentId: saved.id,
+      serverUrl: `${sim.url}/`,
+      authToken: getSession().authToken,
+      activeToken: getSession().authToken,
+      userName: sim.accounts.serverAdmin.username,
+      authMethod: 'password',
+      webviewUrl: `${sim.url}/#/`,
+      impersonation: null,
+    });
+    expect(JSON.stringify(snapshot)).not.toContain(sim.accounts.serverAdmin.password);
+  });
+
+  it('updates the chosen environment and deletes its credentials when remember is off', async () => {
+    const h = await harness([environmentRecord('e1', { serverUrl: `${sim.url}/` })]);
+    h.bridge.credentials.set('e1', { authMethod: 'pat', patName: 'old', patSecret: 'old-secret' });
+    await h.handlers.onSelectEnvironment(getAppState().environments[0]!);
+    expect(getAppState().rememberCredentials).toBe(true);
+    await h.handlers.onConnectAndSave(adminForm({ environmentName: 'Renamed', rememberCredentials: false }));
+
+    expect(h.bridge.callsOf('saveEnvironment')[0]?.[4]).toBe('e1');
+    expect(h.bridge.environments.map((e) => [e.id, e.name])).toEqual([['e1', 'Renamed']]);
+    expect(h.bridge.callsOf('deleteCredentials')).toEqual([['e1']]);
+    expect(h.bridge.credentials.has('e1')).toBe(false);
+  });
+
+  it('goes on to the main screen when the host cannot save', async () => {
+    const h = await harness([]);
+    h.bridge.unregistered.add('saveEnvironment');
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
+    expect(getSession().selectedEnvironmentId).toBeNull();
+    expect(h.bridge.callsOf('saveCredentials')).toEqual([]);
+  });
+});
+
+describe('sign out', () => {
+  it('destroys the view, signs the administrator out at the server, clears cookies and saved session, shows step 1', async () => {
+    const h = await harness([environmentRecord('e1')]);
+    await h.handlers.onConnect(adminForm({ authMethod: 'password' }));
+    const token = getSession().authToken;
+    updateAppState({ authMethod: 'pat' });
+
+    await h.handlers.onSignOut();
+
+    expect(sim.introspection.sessionForToken(token)?.active).toBe(false);
+    expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
+    expect(h.bridge.callsOf('clearTableauCookies')).toEqual([[`${sim.url}/`]]);
+    expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+    const state = getAppState();
+    expect(state).toMatchObject({
+      currentScreen: LOGIN_SCREEN,
+      currentStep: 1,
+      authMethod: 'pat',
+      serverUrl: '',
+      password: '',
+    });
+    expect(state.environments.map((e) => e.id)).toEqual(['e1']);
+    expect(getSession().authToken).toBe('');
+    expect(getSessionStateForSave()).toBeNull();
+  });
+
+  it('finishes every step and shows the connect form when the host refuses some of them and nothing is saved', async () => {
+    const h = await harness([]);
+    await h.handlers.onConnect(adminForm());
+    const token = getSession().authToken;
+    h.bridge.unregistered.add('hideDropdown');
+    h.bridge.unregistered.add('destroyWebview');
+
+    await h.handlers.onSignOut();
+
+    expect(sim.introspection.sessionForToken(token)?.active).toBe(false);
+    expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, currentStep: 2, webviewLoading: true });
+  });
+});

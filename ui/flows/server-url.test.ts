@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildSiteWebUrl,
+  INVALID_SERVER_URL,
+  SERVER_URL_REQUIRED,
+  UNSUPPORTED_SCHEME,
+  validateServerUrl,
+} from './server-url.ts';
+import { truncateMessage } from './truncate-message.ts';
+
+describe('validateServerUrl', () => {
+  it.each([
+    ['https://Tableau.Example.COM', 'https://tableau.example.com/'],
+    ['  HTTPS://tableau.example.com/  ', 'https://tableau.example.com/'],
+    ['https://tableau.example.com:8443/prefix/Path', 'https://tableau.example.com:8443/prefix/Path'],
+    ['http://localhost:8000', 'http://localhost:8000/'],
+  ])('normalises %j to %j', (input, expected) => {
+    expect(validateServerUrl(input)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, SERVER_URL_REQUIRED],
+    [42, SERVER_URL_REQUIRED],
+    ['   ', SERVER_URL_REQUIRED],
+    ['tableau.example.com', INVALID_SERVER_URL],
+    ['ftp://tableau.example.com', UNSUPPORTED_SCHEME],
+    ['javascript:alert(1)', UNSUPPORTED_SCHEME],
+  ])('refuses %j', (input, message) => {
+    expect(() => validateServerUrl(input)).toThrow(message);
+  });
+});
+
+describe('buildSiteWebUrl', () => {
+  it.each([
+    ['https://tableau.example.com//', 'Finance', 'https://tableau.example.com/#/site/Finance/'],
+    ['https://tableau.example.com//', '', 'https://tableau.example.com/#/'],
+    ['https://tableau.example.com', 'Sales Team', 'https://tableau.example.com/#/site/Sales Team/'],
+    ['https://host/prefix/', 'x', 'https://host/prefix/#/site/x/'],
+  ])('%s with site %j gives %s', (server, site, expected) => {
+    expect(buildSiteWebUrl(server, site)).toBe(expected);
+  });
+});
+
+describe('truncateMessage', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [404, '404'],
+    ['x'.repeat(1500), 'x'.repeat(1000)],
+  ])('gives the text of %j, at most 1,000 characters', (input, expected) => {
+    expect(truncateMessage(input)).toBe(expected);
+  });
+});
