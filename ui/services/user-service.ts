@@ -62,6 +62,16 @@ function searchFields(user: TableauUser): string[] {
   );
 }
 
+/** Sorts in place by name; one collator compares every pair (a `localeCompare` per pair would build one each time). */
+export function sortUsersByName(users: TableauUser[], collator: Intl.Collator): TableauUser[] {
+  return users.sort((a, b) => collator.compare(text(a.name), text(b.name)));
+}
+
+/** Everything a search looks at in one user, lower-cased once. */
+export function buildSearchText(user: TableauUser): string {
+  return searchFields(user).join(FIELD_SEPARATOR);
+}
+
 export function createUserService(
   tableauApi: Pick<TableauApi, 'getUsers'>,
   options: UserServiceOptions = {},
@@ -75,9 +85,9 @@ export function createUserService(
     async loadUsers(serverUrl, siteId, token) {
       const fetched = await tableauApi.getUsers(serverUrl, siteId, token);
       const users = fetched.filter((user) => !EXCLUDED_SITE_ROLES.includes(text(user.siteRole)));
-      users.sort((a, b) => collator.compare(text(a.name), text(b.name)));
+      sortUsersByName(users, collator);
       allUsers = users;
-      searchTexts = users.map((user) => searchFields(user).join(FIELD_SEPARATOR));
+      searchTexts = users.map(buildSearchText);
       filteredUsers = users.slice();
       return users.slice();
     },

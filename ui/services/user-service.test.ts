@@ -1,0 +1,143 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getAppState, resetAppState, updateAppState } from '../state/app-state.ts';
+import { createTableauApi, type SignInResult, type TableauUser } from '../tableau/api.ts';
+import { useSimulator } from '../tableau/sim-fixture.ts';
+import {
+  createUserService,
+  formatSiteRole,
+  refreshUserPage,
+  USERS_PER_PAGE,
+  type UserService,
+} from './user-service.ts';
+
+const sim = useSimulator();
+const api = createTableauApi();
+let session: SignInResult;
+let raw: TableauUser[];
+let service: UserService;
+let loaded: TableauUser[];
+
+beforeAll(async () => {
+  const { serverAdmin } = sim().accounts;
+  session = await api.signInWithPassword(sim().url, '', serverAdmin.username, serverAdmin.password);
+  raw = await api.getUsers(sim().url, session.siteId, session.token);
+  service = createUserService(api);
+  loaded = await service.loadUsers(sim().url, session.siteId, session.token);
+});
+
+beforeEach(() => {
+  service.filterUsers('');
+});
+
+const names = (users: readonly Record<string, unknown>[]) => users.map((u) => u.name);
+
+describe('loadUsers', () => {
+  it('leaves out server administrators and unlicensed users and keeps every site administrator', () => {
+    const kept = raw.filter((u) => u.siteRole !== 'ServerAdministrator' && u.siteRole !== 'Unlicensed');
+    expect(loaded).toHaveLength(kept.length);
+    expect(loaded.some((u) => u.siteRole === 'ServerAdministrator' || u.siteRole === 'Unlicensed')).toBe(false);
+    expect(names(loaded)).toEqual(expect.arrayContaining(['site.admin', 'the.boss']));
+    expect(names(loaded)).not.toEqual(expect.arrayContaining(['admin']));
+  });
+
+  it("sorts by name in the user's locale", () => {
+    const collator = new Intl.Collator();
+    for (let i = 1; i < loaded.length; i++) {
+      expect(collator.compare(String(loaded[i - 1]?.name), String(loaded[i]?.name))).toBeLessThanOrEqual(0);
+    }
+  });
+
+  it('keeps the earlier lists when a listing fails', async () => {
+    service.filterUsers('casey');
+    sim().faults.set('users', { status: 500 });
+    await expect(service.loadUsers(sim().url, session.siteId, session.token)).rejects.toThrow('page 1');
+    expect(names(service.filterUsers('casey'))).toEqual(['casey.user']);
+    expect(service.filterUsers('')).toHaveLength(loaded.length);
+  });
+});
+
+describe('filterUsers', () => {
+  it.each([
+    ['  ZOË ', ['zoe.akesson']],
+    ['TOM & JERRY <', ['tom&jerry']],
+    ['@example.jp', ['taro.yamada']],
+    ['nomail', ['no.email']],
+  ])('matches %j as if trimmed and lower-cased', (query, expected) => {
+    expect(names(service.filterUsers(query))).toEqual(expected);
+  });
+
+  it.each([
+    ['administrator explorer', 'SiteAdministratorExplorer'],
+    ['siteadministratorexplorer', 'SiteAdministratorExplorer'],
+    ['explorer can publish', 'ExplorerCanPublish'],
+  ])('matches the role %j both in words and as stored', (query, role) => {
+    const expected = loaded.filter((u) => u.siteRole === role);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(service.filterUsers(query)).toEqual(expected);
+  });
+
+  it('matches within one field, never across two', () => {
+    expect(service.filterUsers('the.boss')).toHaveLength(1);
+    expect(service.filterUsers('the.boss\u0000"the boss"')).toEqual([]);
+    expect(service.filterUsers('the.boss "the')).toEqual([]);
+  });
+});
+
+describe('getPaginatedUsers', () => {
+  it('cuts the matches into pages of 50 and gives picker records', () => {
+    const matches = service.filterUsers('a');
+    const pages = Math.ceil(matches.length / USERS_PER_PAGE);
+    expect(pages).toBeGreaterThan(1);
+    const last = service.getPaginatedUsers(pages);
+    expect(last).toMatchObject({ currentPage: pages, totalPages: pages });
+    expect(last.users).toHaveLength(matches.length - (pages - 1) * USERS_PER_PAGE);
+    expect(service.getPaginatedUsers(1).users.map((u) => u.id)).toEqual(matches.slice(0, 50).map((u) => u.id));
+    expect(service.getPaginatedUsers(pages + 1)).toEqual({ users: [], currentPage: pages + 1, totalPages: pages });
+  });
+
+  it('gives one empty page when nothing matches', () => {
+    service.filterUsers('no such person anywhere');
+    expect(service.getPaginatedUsers(1)).toEqual({ users: [], currentPage: 1, totalPages: 1 });
+  });
+
+  it('fills missing names, addresses and roles in words', () => {
+    service.filterUsers('no.fullname');
+    expect(service.getPaginatedUsers(1).users).toEqual([
+      {
+        id: expect.any(String),
+        name: 'no.fullname',
+        fullName: 'no.fullname',
+        email: 'no.fullname@example.com',
+        siteRole: 'Viewer',
+      },
+    ]);
+    service.filterUsers('no.email');
+    expect(service.getPaginatedUsers(1).users[0]).toMatchObject({ email: '', siteRole: 'Creator' });
+    service.filterUsers('the.boss');
+    expect(service.getPaginatedUsers(1).users[0]?.siteRole).toBe('Site Administrator Explorer');
+  });
+});
+
+describe('formatSiteRole', () => {
+  it.each([
+    ['SiteAdministratorCreator', 'Site Administrator Creator'],
+    ['Viewer', 'Viewer'],
+    ['', ''],
+    [undefined, ''],
+  ])('writes %j as %j', (role, words) => {
+    expect(formatSiteRole(role)).toBe(words);
+  });
+});
+
+describe('refreshUserPage', () => {
+  it('writes the page named by currentPage and the page count into the app state, leaving currentPage', () => {
+    resetAppState();
+    const matches = service.filterUsers('e');
+    updateAppState({ currentPage: 2 });
+    refreshUserPage(service, { getAppState, updateAppState });
+    const state = getAppState();
+    expect(state.currentPage).toBe(2);
+    expect(state.totalPages).toBe(Math.ceil(matches.length / USERS_PER_PAGE));
+    expect(state.users.map((u) => u.id)).toEqual(matches.slice(50, 100).map((u) => u.id));
+  });
+});

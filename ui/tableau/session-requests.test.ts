@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { CURRENT_USER_FAILED_MESSAGE, createTableauApi } from './api.ts';
+import { parseAnswer, SignInAnswer } from './schemas.ts';
+import { deadServerUrl, useSimulator } from './sim-fixture.ts';
+
+const sim = useSimulator();
+const api = createTableauApi();
+
+async function adminSession() {
+  const { serverAdmin } = sim().accounts;
+  return api.signInWithPassword(sim().url, '', serverAdmin.username, serverAdmin.password);
+}
+
+describe('getCurrentUser', () => {
+  it('gives every field of the user record', async () => {
+    const session = await adminSession();
+    const user = await api.getCurrentUser(sim().url, session.siteId, session.userId, session.token);
+    expect(user).toMatchObject({
+      id: session.userId,
+      name: 'admin',
+      fullName: 'Avery Admin',
+      email: 'avery.admin@example.com',
+      siteRole: 'ServerAdministrator',
+      lastLogin: '2025-05-30T08:15:00Z',
+    });
+  });
+
+  it.each([
+    ['a revoked token', { status: undefined }],
+    ['a refusal', { status: 500 }],
+  ])('fails with its fixed message on %s', async (_, fault) => {
+    const session = await adminSession();
+    if (fault.status) sim().faults.set('user', { status: fault.status });
+    else sim().revokeToken(session.token);
+    await expect(api.getCurrentUser(sim().url, session.siteId, session.userId, session.token)).rejects.toThrow(
+      CURRENT_USER_FAILED_MESSAGE,
+    );
+  });
+
+  it('keeps an id from changing which resource is asked for', async () => {
+    const session = await adminSession();
+    await expect(api.getCurrentUser(sim().url, session.siteId, '../../x', session.token)).rejects.toThrow(
+      CURRENT_USER_FAILED_MESSAGE,
+    );
+    expect(sim().introspection.requests().at(-1)?.path).toBe(`/api/3.21/sites/${session.siteId}/users/..%2F..%2Fx`);
+  });
+});
+
+describe('signOut', () => {
+  it('ends the session on the server', async () => {
+    const session = await adminSession();
+    await api.signOut(sim().url, session.token);
+    expect(sim().introspection.sessionForToken(session.token)).toMatchObject({ active: false, endedBy: 'signed-out' });
+    const [request] = sim()
+      .introspection.requests()
+      .filter((r) => r.route === 'signout');
+    expect(request).toMatchObject({ method: 'POST', path: '/api/3.21/auth/signout', xTableauAuth: session.token });
+  });
+
+  it.each([
+    ['answers 500', () => sim().faults.set('signout', { status: 500 }), () => sim().url],
+    ['never answers', () => sim().faults.set('signout', { hang: true }), () => sim().url],
+    ['cannot be reached', () => {}, deadServerUrl],
+  ])('completes without error when the server %s', async (_, provoke, url) => {
+    provoke();
+    const quick = createTableauApi({ requestTimeoutMs: 300 });
+    await expect(quick.signOut(await url(), 'some-token')).resolves.toBeUndefined();
+  });
+});
+
+describe('answers that do not fit', () => {
+  const token = 'secret-token-value|abc';
+  it.each([
+    [{}, 'credentials is missing'],
+    [{ credentials: { token, site: {}, user: { id: 'u' } } }, 'credentials.site.id is missing'],
+    [{ credentials: { token: 12345, site: { id: 's' }, user: { id: 'u' } } }, 'credentials.token is not text'],
+    [{ credentials: { token, site: { id: 's' }, user: { id: 'u', name: 7 } } }, 'credentials.user.name is not text'],
+  ])('names the member at fault in %j without quoting a value', (answer, problem) => {
+    let message = '';
+    try {
+      parseAnswer(SignInAnswer, answer, 'sign-in answer');
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe(`Unexpected sign-in answer from the server: ${problem}`);
+  });
+});

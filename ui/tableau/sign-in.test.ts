@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ACCESS_DENIED_MESSAGE,
+  buildPasswordSignInBody,
+  buildPatSignInBody,
+  createTableauApi,
+  escapeXml,
+  PAT_IMPERSONATION_DISABLED_MESSAGE,
+} from './api.ts';
+import { deadServerUrl, useSimulator } from './sim-fixture.ts';
+
+const AWKWARD_PASSWORD = `a&b<c>d"e'f&amp;`;
+const sim = useSimulator({ accountSecrets: { serverAdmin: { password: AWKWARD_PASSWORD } } });
+const api = createTableauApi();
+
+function routes(route: string) {
+  return sim()
+    .introspection.requests()
+    .filter((r) => r.route === route);
+}
+
+describe('escapeXml and the sign-in bodies', () => {
+  it.each([
+    [`&<>"'`, '&amp;&lt;&gt;&quot;&apos;'],
+    ['&amp;', '&amp;amp;'],
+    [undefined, ''],
+    [null, ''],
+    [42, '42'],
+  ])('escapes %j as %j', (value, expected) => {
+    expect(escapeXml(value)).toBe(expected);
+  });
+
+  it('always names the site and names a user only when one is given', () => {
+    expect(buildPasswordSignInBody('a', 'b', '')).toBe(
+      '<tsRequest><credentials name="a" password="b"><site contentUrl=""/></credentials></tsRequest>',
+    );
+    expect(buildPatSignInBody('n', 's', 'Sales', 'u-1')).toBe(
+      '<tsRequest><credentials personalAccessTokenName="n" personalAccessTokenSecret="s"><site contentUrl="Sales"/><user id="u-1"/></credentials></tsRequest>',
+    );
+    expect(buildPatSignInBody('n', 's', 'Sales', '')).not.toContain('<user');
+  });
+});
+
+describe('administrator sign-in', () => {
+  it('signs a server administrator in by password with every special character reaching the server intact', async () => {
+    const { serverAdmin } = sim().accounts;
+    const result = await api.signInWithPassword(sim().url, '', serverAdmin.username, AWKWARD_PASSWORD);
+    const session = sim().introspection.sessionForToken(result.token);
+    expect(session).toMatchObject({ userId: serverAdmin.userId, siteContentUrl: '', active: true, via: 'password' });
+    // The server's answer carries no user name, so the id stands in for it.
+    expect(result).toEqual({
+      token: result.token,
+      siteId: session?.siteId,
+      userId: serverAdmin.userId,
+      userName: serverAdmin.userId,
+    });
+    expect(routes('settings')).toMatchObject([{ path: '/api/3.21/settings/extensions', xTableauAuth: result.token }]);
+    expect(routes('signout')).toEqual([]);
+  });
+
+  it.each([
+    ['a personal access token', '', 'pat'],
+    ['a password to a named site', 'SalesEurope', 'password'],
+  ] as const)('signs in with %s', async (_, siteName, via) => {
+    const { serverAdmin } = sim().accounts;
+    const result =
+      via === 'pat'
+        ? await api.signInWithPAT(sim().url, siteName, serverAdmin.patName, serverAdmin.patSecret)
+        : await api.signInWithPassword(sim().url, siteName, serverAdmin.username, AWKWARD_PASSWORD);
+    expect(sim().introspection.sessionForToken(result.token)).toMatchObject({ siteContentUrl: siteName, via });
+  });
+
+  it.each(['siteAdmin', 'user'] as const)(
+    'refuses a %s who is not a server administrator and signs the new session out exactly once',
+    async (key) => {
+      const account = sim().accounts[key];
+      await expect(api.signInWithPassword(sim().url, '', account.username, account.password)).rejects.toThrow(
+        ACCESS_DENIED_MESSAGE,
+      );
+      const [check] = routes('settings');
+      expect(check?.status).toBe(403);
+      expect(routes('signout')).toMatchObject([{ xTableauAuth: check?.xTableauAuth, status: 204 }]);
+      expect(sim().introspection.sessionForToken(check?.xTableauAuth ?? '')?.endedBy).toBe('signed-out');
+    },
+  );
+
+  it.each([
+    ['a JSON refusal gives the server text', {}, 'Error signing in to Tableau Server'],
+    ['a refusal that is not JSON gives the status', { nonJsonError: true }, 'Authentication failed: 401 Unauthorized'],
+  ])('%s', async (_, fault, message) => {
+    if ('nonJsonError' in fault) sim().faults.set('signin', fault);
+    await expect(api.signInWithPassword(sim().url, '', 'admin', 'wrong')).rejects.toThrow(message);
+  });
+
+  it('reports an administrator check refused otherwise by its Tableau error text, or its status', async () => {
+    const { serverAdmin } = sim().accounts;
+    sim().faults.set('settings', { status: 401, times: 1 });
+    await expect(api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).rejects.toThrow(
+      'Forced by the simulator (401).',
+    );
+    sim().faults.set('settings', { status: 502, nonJsonError: true, times: 1 });
+    await expect(api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).rejects.toThrow(
+      /^Administrator check failed: 502$/,
+    );
+    expect(routes('signout')).toHaveLength(2);
+  });
+
+  it('gives the fixed message for a 403 even when it carries a JSON error', async () => {
+    const { serverAdmin } = sim().accounts;
+    const { token } = await api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret);
+    sim().faults.set('settings', { status: 403 });
+    await expect(api.verifySiteAdminPermissions(sim().url, token)).rejects.toThrow(ACCESS_DENIED_MESSAGE);
+  });
+
+  it('fails with a time-out message, not the abort error, when the check or the sign-in gets no answer', async () => {
+    const quick = createTableauApi({ requestTimeoutMs: 300 });
+    const { serverAdmin } = sim().accounts;
+    sim().faults.set('settings', { hang: true });
+    await expect(quick.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).rejects.toThrow(
+      'Administrator check timed out: the server did not answer within 0.3 seconds.',
+    );
+    expect(routes('signout')).toHaveLength(1);
+    sim().faults.set('signin', { hang: true });
+    await expect(quick.signInWithPassword(sim().url, '', 'admin', 'x')).rejects.toThrow(
+      'Sign-in timed out: the server did not answer within 0.3 seconds.',
+    );
+  });
+
+  it('does not quote an unreadable answer, which may hold the token', async () => {
+    sim().faults.set('signin', { malformedJson: true });
+    await expect(api.signInWithPassword(sim().url, '', 'admin', 'x')).rejects.toThrow(
+      'Unexpected sign-in answer from the server: it is not JSON',
+    );
+  });
+
+  it('passes on the network error when the server cannot be reached', async () => {
+    await expect(api.signInWithPassword(await deadServerUrl(), '', 'admin', 'x')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('signInAsUser', () => {
+  const target = () => sim().accounts.user;
+
+  it.each([
+    ['password', () => ({ username: 'admin', password: AWKWARD_PASSWORD })],
+    ['token', () => ({ patName: sim().accounts.serverAdmin.patName, patSecret: sim().accounts.serverAdmin.patSecret })],
+    // A password member, even beside token members, means the password form.
+    ['mixed', () => ({ username: 'admin', password: AWKWARD_PASSWORD, patName: 'nope', patSecret: 'nope' })],
+  ])('gives a session of the chosen user with %s credentials, checking and signing out nothing', async (_, creds) => {
+    const token = await api.signInAsUser(sim().url, '', creds(), target().userId);
+    expect(sim().introspection.sessionForToken(token)).toMatchObject({
+      userId: target().userId,
+      impersonatorId: sim().accounts.serverAdmin.userId,
+    });
+    expect(routes('settings')).toEqual([]);
+    expect(routes('signout')).toEqual([]);
+  });
+
+  it('explains how to enable token impersonation when the server refuses it', async () => {
+    sim().setPatImpersonation(false);
+    const { serverAdmin } = sim().accounts;
+    await expect(
+      api.signInAsUser(
+        sim().url,
+        '',
+        { patName: serverAdmin.patName, patSecret: serverAdmin.patSecret },
+        target().userId,
+      ),
+    ).rejects.toThrow(PAT_IMPERSONATION_DISABLED_MESSAGE);
+  });
+
+  it('keeps the server text of a refusal that mentions impersonation when the credentials are a password', async () => {
+    const { siteAdmin } = sim().accounts;
+    await expect(
+      api.signInAsUser(sim().url, '', { username: siteAdmin.username, password: siteAdmin.password }, target().userId),
+    ).rejects.toThrow("User 'site.admin' is not a system admin and may not impersonate as another user.");
+  });
+
+  it.each([
+    [{ nonJsonError: true }, 'Impersonation failed: 401 Unauthorized'],
+    [{ status: 500, times: 1 }, 'Forced by the simulator (500).'],
+  ])('reports a refusal %j as %j', async (fault, message) => {
+    sim().faults.set('signin', fault);
+    await expect(
+      api.signInAsUser(sim().url, '', { username: 'admin', password: AWKWARD_PASSWORD }, target().userId),
+    ).rejects.toThrow(message);
+  });
+
+  it('sends nothing without a user to sign in as', async () => {
+    await expect(api.signInAsUser(sim().url, '', { username: 'admin', password: 'x' }, '')).rejects.toThrow(
+      'No user was chosen to sign in as',
+    );
+    expect(routes('signin')).toEqual([]);
+  });
+});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { createTableauApi, type SignInResult } from './api.ts';
+import { useSimulator } from './sim-fixture.ts';
+
+const sim = useSimulator({ bigSiteUsers: 100_001 });
+const api = createTableauApi();
+
+async function adminOn(siteName: string): Promise<SignInResult> {
+  const { serverAdmin } = sim().accounts;
+  return api.signInWithPassword(sim().url, siteName, serverAdmin.username, serverAdmin.password);
+}
+
+function userRequests() {
+  return sim()
+    .introspection.requests()
+    .filter((r) => r.route === 'users');
+}
+
+describe('getUsers', () => {
+  it('takes three requests of 100 for a site of 250 users and reports progress after each', async () => {
+    const session = await adminOn('');
+    const progress: [number, number][] = [];
+    const users = await api.getUsers(sim().url, session.siteId, session.token, (n, total) => progress.push([n, total]));
+    expect(users).toHaveLength(250);
+    expect(new Set(users.map((u) => u.id)).size).toBe(250);
+    expect(progress).toEqual([
+      [100, 250],
+      [200, 250],
+      [250, 250],
+    ]);
+    expect(userRequests().map((r) => r.query)).toEqual(
+      [1, 2, 3].map((page) => ({
+        pageSize: '100',
+        pageNumber: String(page),
+        fields: 'id,name,fullName,email,siteRole',
+      })),
+    );
+    expect(userRequests().every((r) => r.xTableauAuth === session.token)).toBe(true);
+  });
+
+  it('carries each user record as the server sent it', async () => {
+    const session = await adminOn('');
+    const users = await api.getUsers(sim().url, session.siteId, session.token);
+    expect(users.find((u) => u.name === 'no.email')).toEqual({
+      id: expect.any(String),
+      name: 'no.email',
+      fullName: 'Nomail Person',
+      siteRole: 'Creator',
+    });
+  });
+
+  it.each([
+    ['SalesEurope', 60],
+    ['empty', 1],
+  ])('ends the listing of %s after one request', async (siteName, count) => {
+    const session = await adminOn(siteName);
+    expect(await api.getUsers(sim().url, session.siteId, session.token)).toHaveLength(count);
+    expect(userRequests()).toHaveLength(1);
+  });
+
+  it('names the page, the count so far and the status of a refused page', async () => {
+    const session = await adminOn('');
+    const failSecondPage = () => sim().faults.set('users', { status: 401, times: 1 });
+    await expect(api.getUsers(sim().url, session.siteId, session.token, failSecondPage)).rejects.toThrow(
+      'Failed to fetch users page 2 (100 users fetched so far): 401',
+    );
+  });
+
+  it('rejects an answer that is not JSON', async () => {
+    const session = await adminOn('');
+    sim().faults.set('users', { malformedJson: true });
+    await expect(api.getUsers(sim().url, session.siteId, session.token)).rejects.toThrow(
+      'Unexpected users answer from the server',
+    );
+  });
+
+  it('stops at 1,000 pages', async () => {
+    const session = await adminOn('big');
+    await expect(api.getUsers(sim().url, session.siteId, session.token)).rejects.toThrow(
+      'Too many users to list: the listing stops after 1000 pages',
+    );
+    expect(userRequests()).toHaveLength(1000);
+  });
+});
