@@ -15,6 +15,8 @@ export function hashSeed(...parts: (string | number)[]): number {
   return h >>> 0;
 }
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 export function seededRandom(seed: number): SeededRandom {
   let state = seed >>> 0;
   const next = (): number => {
@@ -25,15 +27,18 @@ export function seededRandom(seed: number): SeededRandom {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const int = (maxExclusive: number): number => Math.floor(next() * maxExclusive);
-  const hex = (length: number): string => {
-    let out = '';
-    for (let i = 0; i < length; i++) out += int(16).toString(16);
-    return out;
+  const word = (): string => {
+    const n = Math.floor(next() * 4294967296);
+    return HEX[n >>> 24]! + HEX[(n >>> 16) & 255]! + HEX[(n >>> 8) & 255]! + HEX[n & 255]!;
   };
   return {
     next,
     int,
     pick: <T>(items: readonly T[]): T => items[int(items.length)]!,
-    uuid: () => `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[int(4)]}${hex(3)}-${hex(12)}`,
+    uuid: () => {
+      const hex = word() + word() + word() + word();
+      const variant = '89ab'[int(4)];
+      return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+    },
   };
 }
