@@ -186,6 +186,7 @@ export function startServer(
     }
 
     if (isRest) {
+      const started = performance.now();
       const answer = handleRest(state.rest, {
         method,
         path: pathname.slice(5),
@@ -195,6 +196,8 @@ export function startServer(
         body,
       });
       const rendered = renderRest(answer, wantsJson);
+      // Lets a benchmark tell the simulator's own share of a request from the client's and the network's.
+      rendered.headers['server-timing'] = `app;dur=${(performance.now() - started).toFixed(3)}`;
       return send(rendered.status, rendered.headers, rendered.body);
     }
     if (route === 'feed') {
