@@ -46,7 +46,9 @@ async function restoreSavedSession(): Promise<void> {}
 
 export interface StartedApp {
   handlers: AppHandlers;
+  /** Settles when the first load (environments, session restore) has finished. */
   done: Promise<void>;
+  root: ReturnType<typeof mount>;
 }
 
 export function startApp(): StartedApp {
@@ -71,9 +73,9 @@ export function startApp(): StartedApp {
 
   const container = document.getElementById('app-container');
   if (!container) throw new Error(NO_APP_CONTAINER);
-  mount(App, { target: container, props: handlers });
+  const root = mount(App, { target: container, props: handlers });
 
   startUpdateNotices(hostBridge).catch(() => {});
   const done = initializeApp({ environmentService, restoreSavedSession });
-  return { handlers, done };
+  return { handlers, done, root };
 }

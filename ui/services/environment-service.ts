@@ -46,6 +46,13 @@ export function formatEnvironment(env: Environment): FormattedEnvironment {
   };
 }
 
+/** The host's records are trusted, but one damaged entry must not take the whole list down. */
+function isEnvironmentRecord(value: unknown): value is Environment {
+  if (value === null || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.id === 'string' && typeof record.serverUrl === 'string';
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -56,7 +63,8 @@ export function createEnvironmentService(hostBridge: EnvironmentBridge): Environ
   async function loadEnvironments(): Promise<Environment[]> {
     try {
       const answer = await hostBridge.getEnvironments();
-      saved = answer.success && Array.isArray(answer.environments) ? answer.environments : [];
+      saved =
+        answer.success && Array.isArray(answer.environments) ? answer.environments.filter(isEnvironmentRecord) : [];
     } catch {
       saved = [];
     }

@@ -1,0 +1,113 @@
+import { unmount } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostBridge } from '../bridge/channels.ts';
+import type { Environment } from '../shared/types.ts';
+import { HOST_BRIDGE_REQUIRED, NO_APP_CONTAINER, type StartedApp, startApp } from './app-start.ts';
+import { type BridgeDouble, createBridgeDouble, environmentRecord } from './flows/fixtures/bridge-double.ts';
+import { MAIN_SCREEN, resetAppState, type ScreenName, updateAppState } from './state/app-state.ts';
+
+let container: HTMLElement | null;
+let started: StartedApp | null;
+
+beforeEach(() => {
+  resetAppState();
+  container = document.createElement('div');
+  container.id = 'app-container';
+  document.body.append(container);
+  started = null;
+});
+
+afterEach(() => {
+  if (started) unmount(started.root);
+  container?.remove();
+  delete window.hostBridge;
+  delete window.getSessionStateForSave;
+});
+
+async function start(bridge: BridgeDouble): Promise<StartedApp> {
+  window.hostBridge = bridge as unknown as HostBridge;
+  started = startApp();
+  await started.done;
+  return started;
+}
+
+const visible = (selector: string) => !!document.querySelector(selector)?.checkVisibility();
+
+describe('start', () => {
+  it('stops before mounting anything when the page has no host bridge', () => {
+    expect(() => startApp()).toThrow(HOST_BRIDGE_REQUIRED);
+    expect(container?.childElementCount).toBe(0);
+    expect(window.getSessionStateForSave).toBeUndefined();
+  });
+
+  it('stops when the page has no app container', () => {
+    container?.remove();
+    container = null;
+    window.hostBridge = createBridgeDouble() as unknown as HostBridge;
+    expect(() => startApp()).toThrow(NO_APP_CONTAINER);
+  });
+
+  it.each([
+    ['no saved environments open the connect form', [], { list: false, form: true }],
+    ['saved environments open the list', [environmentRecord('e1', { name: 'Prod' })], { list: true, form: false }],
+  ])('%s', async (_label, environments: Environment[], expected) => {
+    await start(createBridgeDouble(environments));
+    expect(visible('#step-1-container')).toBe(expected.list);
+    expect(visible('#step-2-container')).toBe(expected.form);
+    expect(window.getSessionStateForSave?.()).toBeNull();
+  });
+
+  it('starts with an empty list and no error when the host cannot give the environments', async () => {
+    const bridge = createBridgeDouble([environmentRecord('e1')]);
+    bridge.unregistered.add('getEnvironments');
+    await start(bridge);
+    expect(visible('#step-2-container')).toBe(true);
+    expect(document.querySelector('.error-message')).toBeNull();
+  });
+
+  it('lists only the well-formed records of a damaged answer', async () => {
+    const bridge = createBridgeDouble();
+    Object.assign(bridge, {
+      getEnvironments: async () => ({
+        success: true,
+        environments: [null, { name: 'no id' }, environmentRecord('ok')],
+      }),
+    });
+    await start(bridge);
+    expect([...document.querySelectorAll('.environment-item')].map((e) => e.getAttribute('data-env-id'))).toEqual([
+      'ok',
+    ]);
+  });
+});
+
+describe('routing', () => {
+  it('follows currentScreen to the main screen and names an unknown screen', async () => {
+    await start(createBridgeDouble());
+    updateAppState({ currentScreen: MAIN_SCREEN, currentUser: 'Avery Admin', showError: true, errorMessage: 'hidden' });
+    await expect.poll(() => document.querySelector('.current-user-name')?.textContent).toBe('Avery Admin');
+    expect(document.getElementById('login-screen')).toBeNull();
+    expect(document.body.textContent).not.toContain('hidden');
+
+    updateAppState({ currentScreen: 'elsewhere' as ScreenName });
+    await expect.poll(() => document.querySelector('.error-state')?.textContent).toBe('Unknown screen: elsewhere');
+    updateAppState({ currentScreen: undefined as unknown as ScreenName });
+    await expect.poll(() => document.querySelector('.error-state')?.textContent).toBe('Unknown screen: ');
+  });
+
+  it('removes an environment through the delete dialog', async () => {
+    const bridge = createBridgeDouble([
+      environmentRecord('e1', { name: 'Prod' }),
+      environmentRecord('e2', { name: 'Test' }),
+    ]);
+    bridge.credentials.set('e1', { authMethod: 'password', username: 'a', password: 'b' });
+    await start(bridge);
+    document.querySelector<HTMLButtonElement>('[aria-label="Delete environment Prod"]')!.click();
+    await expect
+      .poll(() => document.querySelector('.dialog-question')?.textContent)
+      .toBe('Are you sure you want to delete "Prod"?');
+    document.querySelector<HTMLButtonElement>('.dialog-confirm-btn')!.click();
+    await expect.poll(() => document.querySelectorAll('.environment-item').length).toBe(1);
+    expect(document.querySelector('.dialog-overlay')).toBeNull();
+    expect(bridge.credentials.has('e1')).toBe(false);
+  });
+});

@@ -1,0 +1,247 @@
+import { describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-svelte';
+import type { FormattedEnvironment } from '../../state/app-state.ts';
+import LoginScreen from './login-screen.svelte';
+
+const ENVIRONMENTS: FormattedEnvironment[] = [
+  { id: 'e1', name: 'Production', serverUrl: 'https://prod.example.com/', siteName: 'Finance', authMethod: 'password' },
+  { id: 'e2', name: 'Staging', serverUrl: 'https://staging.example.com/', siteName: '', authMethod: 'pat' },
+];
+
+function q<T extends Element = HTMLElement>(selector: string): T | null {
+  return document.querySelector<T>(selector);
+}
+
+function shown(selector: string): boolean {
+  const el = q(selector);
+  return !!el && el.checkVisibility();
+}
+
+function handlers() {
+  return {
+    onSelectEnvironment: vi.fn(),
+    onNewEnvironment: vi.fn(),
+    onDeleteEnvironment: vi.fn(),
+    onCancelDelete: vi.fn(),
+    onConfirmDelete: vi.fn(),
+    onBackToStep1: vi.fn(),
+    onConnect: vi.fn(),
+    onConnectAndSave: vi.fn(),
+  };
+}
+
+describe('which step shows', () => {
+  it.each([
+    ['no environments, step 1', [], 1, { list: false, form: true, indicator: null, back: false }],
+    ['no environments, step 2', [], 2, { list: false, form: true, indicator: null, back: false }],
+    ['environments, step 1', ENVIRONMENTS, 1, { list: true, form: false, indicator: 'Step 1 of 2', back: false }],
+    ['environments, step 2', ENVIRONMENTS, 2, { list: false, form: true, indicator: 'Step 2 of 2', back: true }],
+  ])('%s', async (_label, environments, currentStep, expected) => {
+    await render(LoginScreen, { environments, currentStep });
+    expect(shown('#step-1-container')).toBe(expected.list);
+    expect(shown('#step-2-container')).toBe(expected.form);
+    expect(q('.step-indicator')?.getAttribute('aria-label') ?? null).toBe(expected.indicator);
+    expect(shown('.back-btn')).toBe(expected.back);
+    if (expected.indicator) {
+      expect(q('.step-dot.active')?.getAttribute('data-step')).toBe(String(currentStep));
+      expect(document.querySelectorAll('.step-dot.active')).toHaveLength(1);
+    }
+  });
+
+  it('keeps both steps in the page while one is hidden', async () => {
+    await render(LoginScreen, { environments: ENVIRONMENTS, currentStep: 1 });
+    expect(q('#step-2-container form')).not.toBeNull();
+  });
+});
+
+describe('environment list', () => {
+  it('lists each environment with name, address and data attributes', async () => {
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS });
+    const options = screen.getByRole('option');
+    await expect.element(options.nth(1)).toHaveAttribute('data-env-id', 'e2');
+    await expect.element(options.nth(1)).toHaveAttribute('data-env-index', '1');
+    expect(q('.environment-item .environment-name')?.textContent).toBe('Production');
+    expect(q('.environment-item .environment-url')?.textContent).toBe('https://prod.example.com/');
+    await expect.element(screen.getByRole('button', { name: 'Delete environment Staging' })).toBeVisible();
+  });
+
+  it('chooses an entry by click, copying its fields into the form before telling the handler', async () => {
+    const h = handlers();
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    await screen.getByRole('option').nth(0).click();
+    expect(h.onSelectEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[0], 0);
+    expect(q<HTMLInputElement>('#server-url')?.value).toBe('https://prod.example.com/');
+    expect(q<HTMLInputElement>('#site-name')?.value).toBe('Finance');
+    expect(q<HTMLInputElement>('#environment-name')?.value).toBe('Production');
+  });
+
+  it('the delete button neither chooses the entry nor changes the selection', async () => {
+    const h = handlers();
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    await screen.getByRole('option').nth(0).click();
+    await screen.getByRole('button', { name: 'Delete environment Staging' }).click();
+    expect(h.onDeleteEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[1], 1);
+    expect(h.onSelectEnvironment).toHaveBeenCalledTimes(1);
+    await expect.element(screen.getByRole('option').nth(0)).toHaveAttribute('aria-selected', 'true');
+    await expect.element(screen.getByRole('option').nth(1)).toHaveAttribute('aria-selected', 'false');
+  });
+
+  it.each([
+    ['Space', '{ }', true],
+    ['Enter', '{Enter}', false],
+  ])('%s on a focused entry chooses it', async (_label, keys, suppressed) => {
+    const h = handlers();
+    await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    const filler = document.createElement('div');
+    filler.style.height = '3000px';
+    document.body.append(filler);
+    try {
+      const entry = q('.environment-item[data-env-index="1"]')!;
+      let prevented: boolean | undefined;
+      const watch = (e: KeyboardEvent) => {
+        prevented = e.defaultPrevented;
+      };
+      window.addEventListener('keydown', watch);
+      entry.focus();
+      await userEvent.keyboard(keys);
+      expect(h.onSelectEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[1], 1);
+      expect(prevented).toBe(suppressed);
+      expect(window.scrollY).toBe(0);
+      window.removeEventListener('keydown', watch);
+    } finally {
+      filler.remove();
+    }
+  });
+
+  it('a key pressed on the delete button is the button’s, not the entry’s', async () => {
+    const h = handlers();
+    await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    q<HTMLButtonElement>('.environment-item[data-env-index="0"] .environment-delete-btn')!.focus();
+    await userEvent.keyboard('{ }');
+    expect(h.onSelectEnvironment).not.toHaveBeenCalled();
+    expect(h.onDeleteEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[0], 0);
+  });
+
+  it('shows the chosen entry selected again after Back, and none after a new environment and Back', async () => {
+    const h = handlers();
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS, currentStep: 1, ...h });
+    await screen.getByRole('option').nth(1).click();
+    await screen.rerender({ currentStep: 2 });
+    await screen.getByRole('button', { name: '← Back' }).click();
+    expect(h.onBackToStep1).toHaveBeenCalledTimes(1);
+    expect(shown('#step-1-container')).toBe(true);
+    await expect.element(screen.getByRole('option').nth(1)).toHaveClass('selected');
+    await expect.element(screen.getByRole('option').nth(1)).toHaveAttribute('aria-selected', 'true');
+
+    await screen.getByRole('button', { name: '+ Add New Environment' }).click();
+    expect(shown('#step-2-container')).toBe(true);
+    await screen.getByRole('button', { name: '← Back' }).click();
+    expect(document.querySelectorAll('.environment-item.selected')).toHaveLength(0);
+    expect(document.querySelectorAll('[aria-selected="true"]')).toHaveLength(0);
+  });
+
+  it('+ Add New Environment empties the seven text fields but keeps method and remember box', async () => {
+    const h = handlers();
+    const screen = await render(LoginScreen, {
+      environments: ENVIRONMENTS,
+      currentStep: 2,
+      authMethod: 'pat',
+      rememberCredentials: true,
+      environmentName: 'n',
+      serverUrl: 'https://s.example.com',
+      siteName: 's',
+      username: 'u',
+      password: 'p',
+      patName: 'pn',
+      patSecret: 'ps',
+      ...h,
+    });
+    await screen.getByRole('button', { name: '← Back' }).click();
+    await screen.getByRole('button', { name: '+ Add New Environment' }).click();
+    expect(h.onNewEnvironment).toHaveBeenCalledTimes(1);
+    await screen.getByRole('button', { name: 'Connect', exact: true }).click();
+    expect(h.onConnect).toHaveBeenCalledWith({
+      environmentName: '',
+      serverUrl: '',
+      siteName: '',
+      authMethod: 'pat',
+      username: '',
+      password: '',
+      patName: '',
+      patSecret: '',
+      rememberCredentials: true,
+    });
+  });
+
+  it('takes the store’s values again when they change', async () => {
+    const screen = await render(LoginScreen, { environments: [], serverUrl: '' });
+    await userEvent.fill(q('#server-url')!, 'https://typed.example.com');
+    await screen.rerender({ serverUrl: 'https://from-store.example.com/' });
+    expect(q<HTMLInputElement>('#server-url')?.value).toBe('https://from-store.example.com/');
+  });
+});
+
+describe('delete dialog', () => {
+  it.each([
+    [0, ENVIRONMENTS, 'Are you sure you want to delete "Production"?'],
+    [0, [{ ...ENVIRONMENTS[0]!, name: '' }], 'Are you sure you want to delete "Unnamed environment"?'],
+  ])('names the entry at index %i in quotes and puts focus on Cancel', async (index, environments, question) => {
+    const screen = await render(LoginScreen, { environments, showDeleteConfirm: true, deleteConfirmIndex: index });
+    await expect.element(screen.getByRole('alertdialog')).toHaveTextContent(question);
+    await expect.element(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+  });
+
+  it('is closed unless both the flag and an index are set', async () => {
+    const screen = await render(LoginScreen, {
+      environments: ENVIRONMENTS,
+      showDeleteConfirm: true,
+      deleteConfirmIndex: null,
+    });
+    expect(q('.dialog-overlay')).toBeNull();
+    await screen.rerender({ deleteConfirmIndex: 1 });
+    await expect.element(screen.getByRole('alertdialog')).toBeVisible();
+    await screen.rerender({ showDeleteConfirm: false });
+    expect(q('.dialog-overlay')).toBeNull();
+  });
+
+  it('cancels with its button and with Escape, confirms with Delete, and stays open until the store closes it', async () => {
+    const h = handlers();
+    const screen = await render(LoginScreen, {
+      environments: ENVIRONMENTS,
+      showDeleteConfirm: true,
+      deleteConfirmIndex: 1,
+      ...h,
+    });
+    await expect.element(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await screen.getByRole('button', { name: 'Cancel' }).click();
+    expect(h.onCancelDelete).toHaveBeenCalledTimes(2);
+    await screen.getByRole('button', { name: 'Delete', exact: true }).click();
+    expect(h.onConfirmDelete).toHaveBeenCalledTimes(1);
+    await expect.element(screen.getByRole('alertdialog')).toBeVisible();
+  });
+
+  it('keeps Tab inside the dialog', async () => {
+    const screen = await render(LoginScreen, {
+      environments: ENVIRONMENTS,
+      showDeleteConfirm: true,
+      deleteConfirmIndex: 0,
+    });
+    await expect.element(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(screen.getByRole('button', { name: 'Delete', exact: true })).toHaveFocus();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+  });
+});
+
+describe('logo', () => {
+  it('is hidden when its image cannot be loaded, and the heading stays', async () => {
+    const screen = await render(LoginScreen, { environments: [] });
+    const logo = q<HTMLImageElement>('img.logo')!;
+    logo.src = './no-such-logo.svg';
+    await expect.poll(() => logo.style.display).toBe('none');
+    await expect.element(screen.getByRole('heading', { level: 1, name: 'Quorvi' })).toBeVisible();
+  });
+});
