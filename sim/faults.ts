@@ -1,4 +1,5 @@
 import type { RestRoute } from './rest.ts';
+import type { JsonValue } from './xml.ts';
 
 export type FaultRoute = RestRoute | 'webclient' | 'feed' | 'any';
 export const FAULT_ROUTES: readonly FaultRoute[] = [
@@ -26,6 +27,11 @@ export interface RouteFault {
   nonJsonError?: boolean;
   /** Answer 200 with a JSON content type and a body that is not valid JSON. */
   malformedJson?: boolean;
+  /**
+   * Rewrites the REST answer the simulator would give (before it is rendered), for answer shapes real servers
+   * produce that the seeded data never does: no `pagination`, `user` as one record, odd `totalAvailable`.
+   */
+  reshape?: (body: Record<string, JsonValue>) => Record<string, JsonValue>;
   times?: number;
 }
 

@@ -195,6 +195,7 @@ export function startServer(
         contentType: header(req, 'content-type') ?? '',
         body,
       });
+      if (fault?.reshape && answer.body) answer.body = fault.reshape(answer.body);
       const rendered = renderRest(answer, wantsJson);
       // Lets a benchmark tell the simulator's own share of a request from the client's and the network's.
       rendered.headers['server-timing'] = `app;dur=${(performance.now() - started).toFixed(3)}`;
