@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     const collator = new Intl.Collator();
     const shuffled = shuffle(users);
     const [sort, plainSort] = await sideBySide(
-      9,
+      15,
       () => sortUsersByName(shuffled.slice(), collator),
       () => shuffled.slice().sort((a, b) => collator.compare(a.name as string, b.name as string)),
     );

@@ -20,14 +20,36 @@ export const CurrentUserAnswer = v.object({
   user: v.looseObject({ id: v.string(), name: v.string() }),
 });
 
-export const ListedUser = v.looseObject({ id: v.string() });
-
+/** The envelope only: a page's users are checked by `listedUsers`, which copies nothing. */
 export const UsersAnswer = v.object({
-  users: v.object({ user: v.optional(v.union([v.array(ListedUser), ListedUser])) }),
+  users: v.object({ user: v.optional(v.unknown()) }),
   pagination: v.optional(v.object({ totalAvailable: v.optional(v.unknown()) })),
 });
 
-export type TableauUser = v.InferOutput<typeof ListedUser>;
+/** A listed user: an `id` and whatever else the server sent, carried along unchanged. */
+export type TableauUser = { id: string } & { [field: string]: unknown };
+
+/**
+ * The users of one page: `user` may be a list, a single record or absent. Run for 100,000 users in a row, so
+ * each record is looked at in place rather than rebuilt by a schema.
+ */
+export function listedUsers(user: unknown): TableauUser[] {
+  const list = user === undefined ? [] : Array.isArray(user) ? user : [user];
+  for (let i = 0; i < list.length; i++) {
+    const item: unknown = list[i];
+    const path = Array.isArray(user) ? `users.user.${i}` : 'users.user';
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+      throw new Error(`Unexpected users answer from the server: ${path} is not a record`);
+    }
+    const id = (item as { id?: unknown }).id;
+    if (typeof id !== 'string') {
+      throw new Error(
+        `Unexpected users answer from the server: ${path}.id ${id === undefined ? 'is missing' : 'is not text'}`,
+      );
+    }
+  }
+  return list as TableauUser[];
+}
 export type CurrentUser = v.InferOutput<typeof CurrentUserAnswer>['user'];
 
 /**

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../sim/xml.ts';
 import { createTableauApi, type SignInResult } from './api.ts';
 import { useSimulator } from './sim-fixture.ts';
+
+type Answer = Record<string, JsonValue>;
+const users = (body: Answer) => body.users as { user?: JsonValue[] };
+const withoutPagination = ({ pagination: _, ...rest }: Answer): Answer => rest;
 
 const sim = useSimulator({ bigSiteUsers: 100_001 });
 const api = createTableauApi();
@@ -56,6 +61,58 @@ describe('getUsers', () => {
     const session = await adminOn(siteName);
     expect(await api.getUsers(sim().url, session.siteId, session.token)).toHaveLength(count);
     expect(userRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['without pagination, a first page of 100 goes on to an empty page', '', withoutPagination, 250, 4],
+    ['without pagination, a first page of 60 ends at once', 'SalesEurope', withoutPagination, 60, 1],
+    [
+      'a single user record counts as one user',
+      'SalesEurope',
+      (b: Answer): Answer => ({ ...withoutPagination(b), users: { user: users(b).user?.[0] ?? null } }),
+      1,
+      1,
+    ],
+    [
+      'a total that is not a number is taken as the first page count',
+      '',
+      (b: Answer): Answer => ({ ...b, pagination: { totalAvailable: 'many' } }),
+      100,
+      1,
+    ],
+    [
+      'an empty first page with a total of 0 gives an empty list',
+      '',
+      (b: Answer): Answer => ({ ...b, users: {}, pagination: { totalAvailable: '0' } }),
+      0,
+      1,
+    ],
+  ])('%s', async (_, siteName, reshape, count, requests) => {
+    const session = await adminOn(siteName);
+    sim().faults.set('users', { reshape });
+    expect(await api.getUsers(sim().url, session.siteId, session.token)).toHaveLength(count);
+    expect(userRequests()).toHaveLength(requests);
+  });
+
+  it.each([
+    [{ name: 'x' }, 'users.user.1.id is missing'],
+    [{ id: 7 }, 'users.user.1.id is not text'],
+    ['x', 'users.user.1 is not a record'],
+  ])('refuses a listed user %j', async (bad, problem) => {
+    const session = await adminOn('');
+    sim().faults.set('users', { reshape: (b) => ({ ...b, users: { user: [users(b).user?.[0] ?? null, bad] } }) });
+    await expect(api.getUsers(sim().url, session.siteId, session.token)).rejects.toThrow(
+      `Unexpected users answer from the server: ${problem}`,
+    );
+  });
+
+  it('refuses a page that would take the listing past 100,000 users', async () => {
+    const session = await adminOn('');
+    const many = Array.from({ length: 100_001 }, (_, i) => ({ id: `u${i}` }));
+    sim().faults.set('users', { reshape: (b) => ({ ...b, users: { user: many } }) });
+    await expect(api.getUsers(sim().url, session.siteId, session.token)).rejects.toThrow(
+      /^User limit exceeded \(100000 users\)/,
+    );
   });
 
   it('names the page, the count so far and the status of a refused page', async () => {

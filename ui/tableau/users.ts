@@ -1,6 +1,6 @@
 /** The site's users, fetched page by page with hard limits on pages and users. */
 import { apiUrl, discardBody, isSuccess, pathSegment, readJsonAnswer } from './http.ts';
-import { parseAnswer, type TableauUser, UsersAnswer } from './schemas.ts';
+import { listedUsers, parseAnswer, type TableauUser, UsersAnswer } from './schemas.ts';
 
 export const USERS_PAGE_SIZE = 100;
 export const MAX_USER_PAGES = 1000;
@@ -45,8 +45,7 @@ export async function getUsers(
       );
     }
     const answer = parseAnswer(UsersAnswer, await readJsonAnswer(response, 'users answer'), 'users answer');
-    const listed = answer.users.user;
-    const pageUsers = listed === undefined ? [] : Array.isArray(listed) ? listed : [listed];
+    const pageUsers = listedUsers(answer.users.user);
     if (pageUsers.length === 0 && collected.length > 0) break;
     if (collected.length + pageUsers.length > MAX_USERS) {
       throw new Error(`User limit exceeded (${MAX_USERS} users): this site has more users than can be listed`);
