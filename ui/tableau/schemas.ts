@@ -20,6 +20,8 @@ export const CurrentUserAnswer = v.object({
   user: v.looseObject({ id: v.string(), name: v.string() }),
 });
 
+export type CurrentUser = v.InferOutput<typeof CurrentUserAnswer>['user'];
+
 /** The envelope only: a page's users are checked by `listedUsers`, which copies nothing. */
 export const UsersAnswer = v.object({
   users: v.object({ user: v.optional(v.unknown()) }),
@@ -34,7 +36,7 @@ export type TableauUser = { id: string } & { [field: string]: unknown };
  * each record is looked at in place rather than rebuilt by a schema.
  */
 export function listedUsers(user: unknown): TableauUser[] {
-  const list = user === undefined ? [] : Array.isArray(user) ? user : [user];
+  const list = user === undefined || user === null ? [] : Array.isArray(user) ? user : [user];
   for (let i = 0; i < list.length; i++) {
     const item: unknown = list[i];
     const path = Array.isArray(user) ? `users.user.${i}` : 'users.user';
@@ -50,7 +52,6 @@ export function listedUsers(user: unknown): TableauUser[] {
   }
   return list as TableauUser[];
 }
-export type CurrentUser = v.InferOutput<typeof CurrentUserAnswer>['user'];
 
 /**
  * Checks an answer against its shape. The message names the member and what was expected but never the value

@@ -44,7 +44,8 @@ describe('escapeXml and the sign-in bodies', () => {
 describe('administrator sign-in', () => {
   it('signs a server administrator in by password with every special character reaching the server intact', async () => {
     const { serverAdmin } = sim().accounts;
-    const result = await api.signInWithPassword(sim().url, '', serverAdmin.username, AWKWARD_PASSWORD);
+    // A normalised server URL without a path ends in "/".
+    const result = await api.signInWithPassword(`${sim().url}/`, '', serverAdmin.username, AWKWARD_PASSWORD);
     const session = sim().introspection.sessionForToken(result.token);
     expect(session).toMatchObject({ userId: serverAdmin.userId, siteContentUrl: '', active: true, via: 'password' });
     // The server's answer carries no user name, so the id stands in for it.
