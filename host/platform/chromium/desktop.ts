@@ -1,0 +1,194 @@
+/**
+ * Where the dev host's pages appear. Headless, a page's viewport is its rectangle and nothing else is needed: the
+ * snapshot composes what a person would see. Headed, each view is a browser window of its own (its partition is its
+ * own browser context) kept over the main window at its rectangle, following it when it moves. A window manager may
+ * still place windows its own way: headed views are a convenience, the snapshot is what tests look at.
+ */
+import type { CDPSession, Page as PlaywrightPage } from 'playwright-core';
+import type { Rect } from '../port.ts';
+import type { ChromiumPage } from './chromium-page.ts';
+import type { ChromiumView, ChromiumWindow, Desktop } from './windows.ts';
+
+const FOLLOW_INTERVAL_MS = 300;
+
+/** Applies the latest size to a page once it exists; sizes asked for meanwhile are superseded, not queued. */
+function latestOnly<T>(apply: (value: T) => Promise<void>): (value: T) => void {
+  let pending: T | null = null;
+  let running = false;
+  const run = async () => {
+    running = true;
+    while (pending !== null) {
+      const value = pending;
+      pending = null;
+      await apply(value).catch(() => {});
+    }
+    running = false;
+  };
+  return (value) => {
+    pending = value;
+    if (!running) void run();
+  };
+}
+
+async function readyPage(page: ChromiumPage): Promise<PlaywrightPage | null> {
+  try {
+    await page.ready;
+  } catch {
+    return null;
+  }
+  return page.isDestroyed() ? null : page.playwright;
+}
+
+export class HeadlessDesktop implements Desktop {
+  private readonly resizers = new WeakMap<ChromiumView, (rect: Rect) => void>();
+
+  arrange(_window: ChromiumWindow): void {}
+
+  viewBoundsChanged(view: ChromiumView): void {
+    let resize = this.resizers.get(view);
+    if (!resize) {
+      resize = latestOnly(async (rect: Rect) => {
+        const pw = await readyPage(view.page);
+        await pw?.setViewportSize({ width: Math.max(1, rect.width), height: Math.max(1, rect.height) });
+      });
+      this.resizers.set(view, resize);
+    }
+    resize(view.getBounds());
+  }
+
+  /** The main window's content area, as its viewport. */
+  async sizeWindow(pw: PlaywrightPage, width: number, height: number): Promise<void> {
+    await pw.setViewportSize({ width, height });
+  }
+}
+
+interface WindowGeometry {
+  windowId: number;
+  /** Outer position and size on screen. */
+  left: number;
+  top: number;
+  /** Where the page's content starts inside the outer window. */
+  insetLeft: number;
+  insetTop: number;
+  /** Outer size minus content size. */
+  extraWidth: number;
+  extraHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+}
+
+export class HeadedDesktop implements Desktop {
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly shown = new WeakMap<ChromiumWindow, Set<ChromiumView>>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly browserSession: () => Promise<CDPSession>) {}
+
+  /** Makes the window's content area the size asked for, and starts following it. */
+  async sizeWindow(window: ChromiumWindow, pw: PlaywrightPage, width: number, height: number): Promise<void> {
+    const geometry = await this.geometry(window.page);
+    if (geometry) {
+      const session = await this.browserSession();
+      await session.send('Browser.setWindowBounds', {
+        windowId: geometry.windowId,
+        bounds: { width: width + geometry.extraWidth, height: height + geometry.extraHeight, windowState: 'normal' },
+      });
+    }
+    await pw.bringToFront();
+    this.windows.add(window);
+    window.on('closed', () => this.windows.delete(window));
+    this.timer ??= setInterval(() => this.follow(), FOLLOW_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  arrange(window: ChromiumWindow): void {
+    void this.place(window);
+  }
+
+  viewBoundsChanged(view: ChromiumView): void {
+    if (view.parent) void this.place(view.parent);
+  }
+
+  private async follow(): Promise<void> {
+    for (const window of this.windows) {
+      const geometry = await this.geometry(window.page);
+      if (!geometry) continue;
+      window.resized(geometry.innerWidth, geometry.innerHeight);
+      await this.place(window, geometry);
+    }
+  }
+
+  private async place(window: ChromiumWindow, known?: WindowGeometry): Promise<void> {
+    const main = known ?? (await this.geometry(window.page));
+    if (!main) return;
+    const session = await this.browserSession();
+    const children = new Set(window.contentView.liveChildren);
+    for (const gone of this.shown.get(window) ?? []) {
+      if (children.has(gone)) continue;
+      const g = await this.geometry(gone.page);
+      if (g)
+        await session
+          .send('Browser.setWindowBounds', { windowId: g.windowId, bounds: { windowState: 'minimized' } })
+          .catch(() => {});
+    }
+    this.shown.set(window, children);
+    for (const view of children) {
+      const g = await this.geometry(view.page);
+      if (!g) continue;
+      const rect = view.getBounds();
+      const left = main.left + main.insetLeft + rect.x - g.insetLeft;
+      const top = main.top + main.insetTop + rect.y - g.insetTop;
+      if (left === g.left && top === g.top && rect.width === g.innerWidth && rect.height === g.innerHeight) continue;
+      await session
+        .send('Browser.setWindowBounds', {
+          windowId: g.windowId,
+          bounds: {
+            left,
+            top,
+            width: rect.width + g.extraWidth,
+            height: rect.height + g.extraHeight,
+            windowState: 'normal',
+          },
+        })
+        .catch(() => {});
+    }
+    // Topmost last: bringing each to the front in order leaves them stacked as the window lists them.
+    for (const view of window.contentView.liveChildren) await view.page.playwright?.bringToFront().catch(() => {});
+  }
+
+  private async geometry(page: ChromiumPage): Promise<WindowGeometry | null> {
+    const pw = await readyPage(page);
+    if (!pw || !page.targetId) return null;
+    try {
+      const session = await this.browserSession();
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      const inner = await pw.evaluate(() => ({
+        outerWidth: window.outerWidth,
+        outerHeight: window.outerHeight,
+        innerWidth: window.innerWidth,
+        innerHeight: window.innerHeight,
+      }));
+      const extraWidth = inner.outerWidth - inner.innerWidth;
+      const extraHeight = inner.outerHeight - inner.innerHeight;
+      const side = Math.max(0, Math.round(extraWidth / 2));
+      return {
+        windowId,
+        left: bounds.left ?? 0,
+        top: bounds.top ?? 0,
+        insetLeft: side,
+        insetTop: Math.max(0, extraHeight - side),
+        extraWidth,
+        extraHeight,
+        innerWidth: inner.innerWidth,
+        innerHeight: inner.innerHeight,
+      };
+    } catch {
+      return null;
+    }
+  }
+}

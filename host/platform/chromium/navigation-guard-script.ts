@@ -1,0 +1,63 @@
+/**
+ * Navigations to addresses the network never sees (`dropdown://…`, `mailto:`, `file:`) cannot be stopped from the
+ * browser's side: Chromium hands them to the desktop, and on a desktop it first raises an invisible "Open xdg-open?"
+ * prompt that swallows all later input. So they are cancelled inside the page, in a world of their own, before
+ * Chromium acts on them: the Navigation API's cancelable `navigate` event, plus capture-phase clicks and form
+ * submissions, which also cover documents without that API. Each one is reported to the host, which tells the
+ * page's `will-navigate` listeners; the navigation never happens either way, as custom schemes do nothing here.
+ *
+ * The same world reports the top document's title as it changes: Chromium tells the automation side only late.
+ */
+
+export const GUARD_WORLD = 'quorvi-guard';
+export const GUARD_BINDING = '__quorviNavigation';
+
+/** Schemes the browser itself navigates to, whose navigations the host sees as requests (or that load nothing). */
+export const WEB_SCHEMES = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:'] as const;
+
+export const NAVIGATION_GUARD_SCRIPT = `(() => {
+  const WEB = ${JSON.stringify(WEB_SCHEMES)};
+  const report = globalThis[${JSON.stringify(GUARD_BINDING)}];
+  const isTop = window.top === window;
+  const send = (url) => { try { report(JSON.stringify({ url: String(url), isTop })); } catch (e) {} };
+  const outside = (href) => {
+    try { return !WEB.includes(new URL(href, document.baseURI).protocol); } catch (e) { return false; }
+  };
+  const absolute = (href) => { try { return new URL(href, document.baseURI).href; } catch (e) { return String(href); } };
+  const onClick = (event) => {
+    const link = event.composedPath().find((n) => n && (n.localName === 'a' || n.localName === 'area'));
+    if (link && link.href && outside(link.href)) { event.preventDefault(); send(absolute(link.href)); }
+  };
+  const onSubmit = (event) => {
+    const form = event.target;
+    const action = (event.submitter && event.submitter.formAction) || (form && form.action);
+    if (action && outside(action)) { event.preventDefault(); send(absolute(action)); }
+  };
+  const onNavigate = (event) => {
+    if (event.cancelable && outside(event.destination.url)) { event.preventDefault(); send(event.destination.url); }
+  };
+  // document.open() drops window and document listeners; the observer outlives it and puts them back.
+  const install = () => {
+    for (const [name, listener] of [['click', onClick], ['auxclick', onClick], ['submit', onSubmit]]) {
+      window.removeEventListener(name, listener, true);
+      window.addEventListener(name, listener, true);
+    }
+    if (window.navigation) {
+      navigation.removeEventListener('navigate', onNavigate);
+      navigation.addEventListener('navigate', onNavigate);
+    }
+  };
+  install();
+  new MutationObserver(install).observe(document, { childList: true });
+  if (isTop) {
+    let last = null;
+    const title = () => {
+      const now = document.title;
+      if (now === last) return;
+      last = now;
+      try { report(JSON.stringify({ title: now })); } catch (e) {}
+    };
+    new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener('DOMContentLoaded', title);
+  }
+})();`;

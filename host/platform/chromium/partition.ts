@@ -1,0 +1,291 @@
+/**
+ * A named partition is one browser context: its own cookie jar, storage and cache, unseen by every other. Cookies
+ * are read and written through the browser's storage interface by context id, with the rules of a real cookie store
+ * (cookie-rules.ts). `persist:` partitions keep their cookies in a file only this user can read, written on flush
+ * and read back when the partition is first used.
+ */
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { Cookie, CookieFilter, CookieStore, CookieWrite, Partition } from '../port.ts';
+import type { ChromiumPage } from './chromium-page.ts';
+import {
+  type CdpCookie,
+  cookieAppliesTo,
+  decideCookieWrite,
+  filterCookies,
+  type StoredCdpCookie,
+  toPortCookie,
+} from './cookie-rules.ts';
+
+export interface OpenedContext {
+  context: BrowserContext;
+  /** The browser's id of the context, for the storage interface. */
+  id: string;
+}
+
+export interface PartitionHost {
+  /** The browser-level session the storage interface is reached through. */
+  browserSession(): Promise<CDPSession>;
+  newContext(partitionName: string): Promise<OpenedContext>;
+  /** The user-data directory, where `persist:` partitions keep their cookies. */
+  readonly userDataDir: string;
+  now(): number;
+}
+
+const PERSIST_PREFIX = 'persist:';
+const AUTO_FLUSH_DELAY_MS = 1_000;
+const STATE_VERSION = 1;
+
+/** A file name from any partition name: only letters, digits, `_` and `-` stay, everything else is escaped. */
+export function partitionDirName(name: string): string {
+  return [...name]
+    .map((ch) =>
+      /^[A-Za-z0-9_-]$/.test(ch)
+        ? ch
+        : [...Buffer.from(ch)].map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join(''),
+    )
+    .join('');
+}
+
+function isStoredCookie(value: unknown): value is StoredCdpCookie {
+  const c = value as Record<string, unknown> | null;
+  return (
+    c !== null &&
+    typeof c === 'object' &&
+    typeof c.name === 'string' &&
+    typeof c.value === 'string' &&
+    typeof c.domain === 'string' &&
+    typeof c.path === 'string' &&
+    typeof c.secure === 'boolean' &&
+    typeof c.httpOnly === 'boolean' &&
+    typeof c.session === 'boolean' &&
+    typeof c.expires === 'number' &&
+    (c.sameSite === undefined || c.sameSite === 'Strict' || c.sameSite === 'Lax' || c.sameSite === 'None')
+  );
+}
+
+/** The stored fields a cookie is written back with; nothing else of the browser's record. */
+function toParam(c: StoredCdpCookie): CdpCookie {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+    ...(c.session ? {} : { expires: c.expires }),
+  };
+}
+
+export class ChromiumPartition implements Partition {
+  readonly cookies: CookieStore;
+  /** Pages shown in this partition; closed ones leave by themselves. */
+  readonly pages = new Set<ChromiumPage>();
+  private opened: Promise<OpenedContext> | null = null;
+  private flushTimer: NodeJS.Timeout | null = null;
+  private readonly origins = new Set<string>();
+
+  constructor(
+    readonly name: string,
+    private readonly host: PartitionHost,
+  ) {
+    this.cookies = {
+      get: (filter) => this.getCookies(filter),
+      set: (details) => this.setCookie(details),
+      remove: (url, cookieName) => this.removeCookie(url, cookieName),
+      flushStore: () => this.flush(),
+    };
+  }
+
+  get isPersistent(): boolean {
+    return this.name.startsWith(PERSIST_PREFIX);
+  }
+
+  get stateFile(): string | null {
+    if (!this.isPersistent) return null;
+    return join(
+      this.host.userDataDir,
+      'Partitions',
+      partitionDirName(this.name.slice(PERSIST_PREFIX.length)),
+      'cookies.json',
+    );
+  }
+
+  /** The browser context, made (and filled from disk) on first use. */
+  context(): Promise<OpenedContext> {
+    if (!this.opened) {
+      this.opened = this.open();
+      this.opened.catch(() => {
+        this.opened = null;
+      });
+    }
+    return this.opened;
+  }
+
+  private async open(): Promise<OpenedContext> {
+    const opened = await this.host.newContext(this.name);
+    const saved = this.readState();
+    if (saved.length > 0) {
+      const session = await this.host.browserSession();
+      await session.send('Storage.setCookies', { browserContextId: opened.id, cookies: saved.map(toParam) });
+    }
+    return opened;
+  }
+
+  private readState(): StoredCdpCookie[] {
+    const file = this.stateFile;
+    if (!file) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        console.error(`The saved cookies of partition ${this.name} cannot be read; it starts empty:`, error);
+      }
+      return [];
+    }
+    const cookies = (parsed as { cookies?: unknown } | null)?.cookies;
+    if (!Array.isArray(cookies)) return [];
+    const now = this.host.now() / 1000;
+    return cookies.filter(isStoredCookie).filter((c) => c.session || c.expires > now);
+  }
+
+  private async allCookies(): Promise<StoredCdpCookie[]> {
+    const { id } = await this.context();
+    const session = await this.host.browserSession();
+    const { cookies } = await session.send('Storage.getCookies', { browserContextId: id });
+    return cookies as StoredCdpCookie[];
+  }
+
+  private async getCookies(filter: CookieFilter): Promise<Cookie[]> {
+    return filterCookies((await this.allCookies()).map(toPortCookie), filter ?? {});
+  }
+
+  private async setCookie(details: CookieWrite): Promise<void> {
+    const decision = decideCookieWrite(details, this.host.now() / 1000);
+    if ('error' in decision) throw new Error(decision.error);
+    const { id } = await this.context();
+    const session = await this.host.browserSession();
+    // An expired write removes the cookie it names, as in a real store; the browser does that when given the past.
+    const cookie = 'set' in decision ? decision.set : { ...decision.remove, expires: 1 };
+    await session.send('Storage.setCookies', { browserContextId: id, cookies: [cookie] });
+    if ('set' in decision) await this.confirmStored(decision.set);
+    this.scheduleFlush();
+  }
+
+  /** The browser can still drop a cookie it dislikes without saying so; a store would have refused it. */
+  private async confirmStored(cookie: CdpCookie): Promise<void> {
+    const stored = (await this.allCookies()).some(
+      (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path && c.value === cookie.value,
+    );
+    if (!stored) throw new Error(`Failed to set cookie: the browser refused the cookie ${cookie.name}`);
+  }
+
+  private async removeCookie(url: string, cookieName: string): Promise<void> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new Error('Failed to remove cookie: the URL is not valid');
+    }
+    const doomed = (await this.allCookies()).filter(
+      (c) => c.name === cookieName && cookieAppliesTo(toPortCookie(c), target),
+    );
+    if (doomed.length === 0) return;
+    const { id } = await this.context();
+    const session = await this.host.browserSession();
+    await session.send('Storage.setCookies', {
+      browserContextId: id,
+      cookies: doomed.map((c) => ({ ...toParam(c), value: '', expires: 1 })),
+    });
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (!this.isPersistent || this.flushTimer) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      this.flush().catch((error: unknown) => console.error(`Saving the cookies of ${this.name} failed:`, error));
+    }, AUTO_FLUSH_DELAY_MS);
+    this.flushTimer.unref();
+  }
+
+  /** Writes a `persist:` partition's cookies whole, readable by this user only; in-memory partitions have nothing to write. */
+  async flush(): Promise<void> {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    const file = this.stateFile;
+    if (!file || !this.opened) return;
+    writePrivateFile(file, `${JSON.stringify({ version: STATE_VERSION, cookies: await this.allCookies() })}\n`);
+  }
+
+  noteOrigin(origin: string): void {
+    this.origins.add(origin);
+  }
+
+  async clearStorageData(): Promise<void> {
+    const pages = [...this.pages];
+    await Promise.all(pages.filter((p) => p.isClosing).map((p) => p.closed));
+    const live = pages.filter((p) => !p.isClosing);
+    if (this.opened) {
+      const { id, context } = await this.context();
+      if (live.length === 0) {
+        // Nothing shows this partition: a new context is the emptiest store there is.
+        this.opened = null;
+        await context.close().catch(() => {});
+      } else {
+        const session = await this.host.browserSession();
+        await session.send('Storage.clearCookies', { browserContextId: id });
+        const origins = new Set([...this.origins, ...live.flatMap((p) => p.shownOrigins())]);
+        const page = live[0];
+        if (page) for (const origin of origins) await page.clearOriginData(origin).catch(() => {});
+      }
+    }
+    this.origins.clear();
+    const file = this.stateFile;
+    if (file && fs.existsSync(file))
+      writePrivateFile(file, `${JSON.stringify({ version: STATE_VERSION, cookies: [] })}\n`);
+  }
+
+  async clearCache(): Promise<void> {
+    if (!this.opened) return;
+    const page = [...this.pages].find((p) => !p.isClosing);
+    if (page) {
+      await page.clearHttpCache();
+      return;
+    }
+    // No page of ours to ask: a short-lived blank one in the same context will do.
+    const { context } = await this.context();
+    const scratch = await context.newPage();
+    try {
+      const session = await context.newCDPSession(scratch);
+      await session.send('Network.clearBrowserCache');
+    } finally {
+      await scratch.close().catch(() => {});
+    }
+  }
+
+  /** At shutdown: save, then let the context go with the browser. */
+  async close(): Promise<void> {
+    await this.flush().catch((error: unknown) => console.error(`Saving the cookies of ${this.name} failed:`, error));
+  }
+}
+
+/** A whole-file write that leaves the old file or the new one, never a torn one, and only this user can read. */
+export function writePrivateFile(file: string, text: string): void {
+  fs.mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = fs.openSync(temp, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, file);
+}
