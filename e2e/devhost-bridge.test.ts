@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LOCKED_DOWN_PAGE } from '../host/platform/port.ts';
+import { useJourney, waitFor } from './harness.ts';
+
+const journey = useJourney();
+
+describe('the UI page and its bridge', () => {
+  it('has a frozen hostBridge and nothing of Node', async () => {
+    const { ui } = journey();
+    const seen = await ui.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const descriptor = Object.getOwnPropertyDescriptor(window, 'hostBridge');
+      return {
+        frozen: Object.isFrozen(w.hostBridge),
+        writable: descriptor?.writable,
+        configurable: descriptor?.configurable,
+        node: ['require', 'process', 'module', 'exports', 'Buffer', 'global', '__dirname', 'ipcRenderer'].filter(
+          (name) => name in w,
+        ),
+        plumbing: Object.getOwnPropertyNames(window).filter((name) => /quorvi|playwright|__hb/i.test(name)),
+      };
+    });
+    expect(seen).toEqual({ frozen: true, writable: false, configurable: false, node: [], plumbing: [] });
+  });
+
+  it('adds exactly one global to a page: hostBridge', async () => {
+    const { platform, ui } = journey();
+    const page = '<!doctype html><title>bare</title><p>bare page</p>';
+    const names = () => Object.getOwnPropertyNames(window);
+    // The same document with and without the bridge: the main window runs the preload, a view does not.
+    const view = platform.createView({ partition: 'e2e-bare', webPreferences: LOCKED_DOWN_PAGE });
+    await view.page.loadURL(`data:text/html,${encodeURIComponent(page)}`);
+    const without = await (await platform.playwrightPage(view.page)).evaluate(names);
+    const uiUrl = ui.url();
+    const mainWindow = platform.mainWindow();
+    await mainWindow?.page.loadURL(`data:text/html,${encodeURIComponent(page)}`);
+    const withBridge = await ui.evaluate(names);
+    view.page.close();
+    await mainWindow?.page.loadURL(uiUrl);
+    expect(withBridge.filter((name) => !without.includes(name))).toEqual(['hostBridge']);
+  });
+
+  it('round-trips a request and reaches the host store', async () => {
+    const { ui, sim, userDataDir } = journey();
+    const saved = await ui.evaluate(
+      (url) => window.hostBridge!.saveEnvironment(url, 'Round trip', '', 'password'),
+      sim.url,
+    );
+    expect(saved).toMatchObject({ success: true, environment: { serverUrl: sim.url, name: 'Round trip' } });
+    const listed = await ui.evaluate(() => window.hostBridge!.getEnvironments());
+    expect(listed).toMatchObject({ success: true, environments: [{ name: 'Round trip' }] });
+    const onDisk = JSON.parse(readFileSync(join(userDataDir, 'environments.json'), 'utf8'));
+    expect(onDisk).toMatchObject([{ name: 'Round trip', serverUrl: sim.url }]);
+  });
+
+  it('delivers host notifications to every subscription until it ends', async () => {
+    const { ui, platform } = journey();
+    await ui.evaluate(() => {
+      const w = window as unknown as { calls: string[]; endFirst: () => void };
+      w.calls = [];
+      w.endFirst = window.hostBridge!.onWebviewReady(() => w.calls.push('first'));
+      window.hostBridge!.onWebviewReady(() => w.calls.push('second'));
+    });
+    const page = platform.mainWindow()?.page;
+    page?.send('webview-ready');
+    await waitFor('two calls', () => ui.evaluate(() => (window as unknown as { calls: string[] }).calls.length === 2));
+    await ui.evaluate(() => (window as unknown as { endFirst: () => void }).endFirst());
+    page?.send('webview-ready');
+    await waitFor('a third call', () =>
+      ui.evaluate(() => (window as unknown as { calls: string[] }).calls.length === 3),
+    );
+    expect(await ui.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
+      'first',
+      'second',
+      'second',
+    ]);
+  });
+
+  it('rejects a request nobody serves as Electron does', async () => {
+    const { ui, platform } = journey();
+    platform.ipc.removeHandler('getPendingUpdate');
+    const error = await ui.evaluate(() => window.hostBridge!.getPendingUpdate().then(String, (e: Error) => e.message));
+    expect(error).toBe(
+      "Error invoking remote method 'getPendingUpdate': Error: No handler registered for 'getPendingUpdate'",
+    );
+  });
+
+  it('refuses requests from any other page in the window', async () => {
+    const { ui, platform, sim } = journey();
+    const uiUrl = ui.url();
+    const mainWindow = platform.mainWindow();
+    // The preload runs in whatever the main window shows; the host still serves only the UI page.
+    await mainWindow?.page.loadURL(`${sim.url}/`);
+    const answer = await ui.evaluate(() =>
+      window.hostBridge!.getEnvironments().then(JSON.stringify, (e: Error) => e.message),
+    );
+    await mainWindow?.page.loadURL(uiUrl);
+    expect(answer).toContain('Refused');
+  });
+});

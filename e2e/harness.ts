@@ -1,0 +1,187 @@
+/**
+ * Journeys: the whole app on the dev host against the simulator, in this process. A journey starts the simulator,
+ * a fresh profile and the real host on the Chromium platform, and hands the test what a person would use (the main
+ * window's page) and what a person would see (the embedded view's page, a snapshot), plus what reached the server.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page as PlaywrightPage } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { type Host, startHost } from '../host/main.ts';
+import { ensureBuild } from '../host/platform/chromium/build-freshness.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
+import { readSettings } from '../host/platform/chromium/settings.ts';
+import { getBuildDirectory } from '../host/window.ts';
+import { findChromium } from '../scripts/find-chromium.ts';
+import type { Environment } from '../shared/types.ts';
+import { createSimulator, type Simulator, type SimulatorOptions } from '../sim/index.ts';
+import { trustSimulatorInNode } from '../sim/node-trust.ts';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const BUILD_DIR = getBuildDirectory(ROOT);
+const FAILURE_SNAPSHOTS = join(ROOT, 'test-results', 'journeys');
+const DEFAULT_WAIT_MS = 10_000;
+
+export interface JourneyOptions {
+  simulator?: SimulatorOptions;
+  /** Saved in the profile before the app starts, as environments.json. */
+  environments?: Environment[];
+  /** More command-line switches for the app. */
+  argv?: string[];
+  env?: Record<string, string>;
+  /** Loopback mappings for real domain names, e.g. "MAP example.com 127.0.0.1". */
+  hostResolverRules?: string;
+}
+
+export interface Journey {
+  readonly sim: Simulator;
+  readonly platform: ChromiumPlatform;
+  readonly host: Host;
+  readonly userDataDir: string;
+  /** The main window's page: the UI page, once its bridge is there. */
+  readonly ui: PlaywrightPage;
+  /** What the host wrote with `saveSessionState` while quitting. */
+  readonly savedSessionStates: unknown[];
+  /** The page of the topmost view over the main window, once there is one. */
+  embedded(timeoutMs?: number): Promise<PlaywrightPage>;
+  snapshot(file?: string): Promise<Buffer>;
+  /** Signs in over REST from the test (not the app) and answers the session token. */
+  signIn(account?: keyof Simulator['accounts']): Promise<string>;
+  /** Quits as the menu would, and answers the exit code once Chromium is gone. */
+  quit(): Promise<number>;
+  /** Ends the app (if still running), the simulator and the profile. */
+  close(): Promise<void>;
+}
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = DEFAULT_WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export function simEnvironment(sim: Simulator, name = 'Simulator'): Environment {
+  const at = new Date().toISOString();
+  return { id: '1', serverUrl: sim.url, name, siteName: '', authMethod: 'password', createdAt: at, updatedAt: at };
+}
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  ensureBuild(ROOT);
+  const sim = await createSimulator({ quiet: true, ...options.simulator });
+  const userDataDir = mkdtempSync(join(tmpdir(), 'quorvi-journey-'));
+  if (options.environments) {
+    writeFileSync(join(userDataDir, 'environments.json'), JSON.stringify(options.environments, null, 2), {
+      mode: 0o600,
+    });
+  }
+  const argv = ['--headless', `--user-data-dir=${userDataDir}`, `--trust-spki=${sim.pin}`, ...(options.argv ?? [])];
+  if (options.hostResolverRules) argv.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  const settings = readSettings({ argv, env: {}, findBrowser: () => findChromium() });
+  const platform = createChromiumPlatform({
+    settings,
+    buildDir: BUILD_DIR,
+    version: '0.0.0-journey',
+    argv: ['quorvi', ...argv],
+    env: options.env ?? {},
+  });
+  const savedSessionStates: unknown[] = [];
+  const host = startHost(platform, {
+    mainScriptDir: BUILD_DIR,
+    saveSessionState: (state) => {
+      savedSessionStates.push(state);
+    },
+  });
+  const untrust = trustSimulatorInNode(sim.certPem);
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await platform.end(0, false);
+    untrust();
+    await sim.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  };
+  try {
+    await platform.start();
+    const window = await waitFor('the main window', () => platform.mainWindow());
+    const ui = await platform.playwrightPage(window.page);
+    await ui.waitForFunction(() => 'hostBridge' in window, undefined, { timeout: DEFAULT_WAIT_MS });
+    return {
+      sim,
+      platform,
+      host,
+      userDataDir,
+      ui,
+      savedSessionStates,
+      async embedded(timeoutMs = DEFAULT_WAIT_MS) {
+        const view = await waitFor(
+          'an embedded view',
+          () => platform.mainWindow()?.contentView.liveChildren.at(-1),
+          timeoutMs,
+        );
+        return platform.playwrightPage(view.page);
+      },
+      async snapshot(file) {
+        const png = await platform.snapshot();
+        if (file) {
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, png);
+        }
+        return png;
+      },
+      async signIn(account = 'serverAdmin') {
+        const { username: name, password, siteContentUrl } = sim.accounts[account];
+        const response = await fetch(`${sim.url}/api/3.21/auth/signin`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify({ credentials: { name, password, site: { contentUrl: siteContentUrl } } }),
+        });
+        if (!response.ok) throw new Error(`Sign-in as ${name} failed: ${response.status}`);
+        const body = (await response.json()) as { credentials: { token: string } };
+        return body.credentials.token;
+      },
+      async quit() {
+        platform.app.quit();
+        return platform.whenEnded();
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * One app for the whole file (starting Chromium is the slow part); a failing test leaves a snapshot of what the
+ * window showed in test-results/journeys/.
+ */
+export function useJourney(options: JourneyOptions = {}): () => Journey {
+  let journey: Journey | null = null;
+  beforeAll(async () => {
+    journey = await startJourney(options);
+  });
+  afterAll(async () => {
+    await journey?.close();
+  });
+  beforeEach(({ task, onTestFailed }) => {
+    onTestFailed(async () => {
+      if (!journey || journey.platform.isEnding) return;
+      const name = `${task.file?.name ?? 'journey'}-${task.name}`.replace(/[^A-Za-z0-9_-]+/g, '_');
+      await journey.snapshot(join(FAILURE_SNAPSHOTS, `${name}.png`)).catch(() => {});
+    });
+  });
+  return () => {
+    if (!journey) throw new Error('The journey has not started');
+    return journey;
+  };
+}
