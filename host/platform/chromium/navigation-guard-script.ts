@@ -1,5 +1,5 @@
 /**
- * Navigations to addresses the network never sees (`dropdown://…`, `mailto:`, `file:`) cannot be stopped from the
+ * Navigations to addresses the network never sees (`dropdown://…`, `mailto:`, `file:`, `about:`) cannot be stopped from the
  * browser's side: Chromium hands them to the desktop, and on a desktop it first raises an invisible "Open xdg-open?"
  * prompt that swallows all later input. So they are cancelled inside the page, in a world of their own, before
  * Chromium acts on them: the Navigation API's cancelable `navigate` event, plus capture-phase clicks and form
@@ -20,8 +20,12 @@ export const NAVIGATION_GUARD_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(GUARD_BINDING)}];
   const isTop = window.top === window;
   const send = (url) => { try { report(JSON.stringify({ url: String(url), isTop })); } catch (e) {} };
+  // Also an address that does not parse (Chromium would show about:blank#blocked) and, in the top document,
+  // about: pages, which load nothing the host could see coming.
   const outside = (href) => {
-    try { return !WEB.includes(new URL(href, document.baseURI).protocol); } catch (e) { return false; }
+    let protocol;
+    try { protocol = new URL(href, document.baseURI).protocol; } catch (e) { return true; }
+    return !WEB.includes(protocol) || (isTop && protocol === 'about:');
   };
   const absolute = (href) => { try { return new URL(href, document.baseURI).href; } catch (e) { return String(href); } };
   const onClick = (event) => {

@@ -1,0 +1,143 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page as PlaywrightPage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NavigationAttempt } from '../host/platform/port.ts';
+import { type Journey, useJourney, waitFor } from './harness.ts';
+
+// If a guard let the plain-http link through, it would reach this machine, never the internet.
+const journey = useJourney({ hostResolverRules: 'MAP example.com 127.0.0.1' });
+
+/** Lets a navigation that was let through commit, so that "nothing happened" is a fact and not a race. */
+const settle = (page: PlaywrightPage) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+function requestsTo(j: Journey, path: string): number {
+  return j.sim.introspection.requests().filter((r) => r.path === path).length;
+}
+
+describe('navigation policy with real links', () => {
+  let view: PlaywrightPage;
+  const attempts: string[] = [];
+  const plainHits: string[] = [];
+  let plainServer: Server;
+  let plainPort = 0;
+
+  beforeAll(async () => {
+    plainServer = createServer((req, res) => {
+      plainHits.push(req.url ?? '');
+      res.end('<title>plain</title>plain http on this machine');
+    });
+    await new Promise<void>((resolve) => plainServer.listen(0, '127.0.0.1', resolve));
+    plainPort = (plainServer.address() as AddressInfo).port;
+    const j = journey();
+    const token = await j.signIn();
+    const created = await j.ui.evaluate(
+      ([url, t]) => window.hostBridge!.createWebview(url, t, { x: 0, y: 60, width: 1200, height: 700 }),
+      [j.sim.url, token] as const,
+    );
+    expect(created).toEqual({ success: true });
+    view = await j.embedded();
+    const page = j.platform.mainWindow()?.contentView.liveChildren.at(-1)?.page;
+    page?.on('will-navigate', (attempt: NavigationAttempt) => attempts.push(attempt.url));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => plainServer.close(resolve));
+  });
+
+  async function toGuards(): Promise<void> {
+    const { sim } = journey();
+    if (!view.url().startsWith(sim.url)) await view.evaluate((url) => location.assign(url), `${sim.url}/#/guards`);
+    else await view.evaluate(() => location.assign('#/guards'));
+    await view.waitForSelector('#link-plain-http');
+  }
+
+  it('keeps the UI page where it is when it links to an https address', async () => {
+    const j = journey();
+    const before = j.ui.url();
+    await j.ui.evaluate((href) => {
+      const a = document.createElement('a');
+      a.id = 'escape';
+      a.href = href;
+      a.textContent = 'away';
+      document.body.append(a);
+    }, `${j.sim.url}/ui-escape`);
+    await j.ui.click('#escape');
+    await settle(j.ui);
+    await j.ui.evaluate(() => document.getElementById('escape')?.remove());
+    expect(j.ui.url()).toBe(before);
+    expect(requestsTo(j, '/ui-escape')).toBe(0);
+  });
+
+  it('follows a link of the embedded content to another https host', async () => {
+    const { sim } = journey();
+    await toGuards();
+    await view.click('#link-other-https');
+    await waitFor('the other host', () => view.url().startsWith(`https://other.localhost:${sim.port}/`));
+  });
+
+  it('follows plain http to localhost, whatever its port', async () => {
+    await toGuards();
+    await view.evaluate((href) => {
+      const a = document.createElement('a');
+      a.id = 'to-plain-localhost';
+      a.href = href;
+      a.textContent = 'plain localhost';
+      document.body.append(a);
+    }, `http://localhost:${plainPort}/followed`);
+    await view.click('#to-plain-localhost');
+    await waitFor('the plain http page', () => plainHits.includes('/followed'));
+    await waitFor('the view to show it', () => view.url() === `http://localhost:${plainPort}/followed`);
+  });
+
+  it.each([
+    ['plain http to a host that is not local', '#link-plain-http', 'http://example.com/'],
+    ['plain http to another loopback name', '#link-plain-http-loopback', 'http://other.localhost/'],
+    ['an e-mail address', '#link-mailto', 'mailto:someone@example.com'],
+    ['an ftp address', '#link-ftp', 'ftp://example.com/file.txt'],
+  ])('cancels %s', async (_what, link, target) => {
+    await toGuards();
+    const before = view.url();
+    await view.click(link);
+    await waitFor(`the attempt to reach ${target}`, () => attempts.includes(target));
+    await settle(view);
+    expect(view.url()).toBe(before);
+    expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
+  });
+
+  it('cancels an address that cannot be parsed', async () => {
+    await toGuards();
+    const before = view.url();
+    const thrown = await view.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'unparsable';
+      a.setAttribute('href', 'https://exa mple.com:99999/');
+      a.textContent = 'broken';
+      document.body.append(a);
+      try {
+        location.href = 'http://[not-an-address/';
+        return 'navigated';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    await view.click('#unparsable');
+    await settle(view);
+    expect(thrown).toBe('SyntaxError');
+    expect(view.url()).toBe(before);
+  });
+
+  it('opens no pop-up, whatever asks for one', async () => {
+    const j = journey();
+    await toGuards();
+    const pagesBefore = view.context().pages().length;
+    const loadsBefore = requestsTo(j, '/');
+    await view.click('#link-target-blank');
+    await view.click('#popup-window-open');
+    await view.evaluate(() => window.open('/#/popup', '_blank', 'noopener'));
+    await settle(view);
+    expect(view.context().pages()).toHaveLength(pagesBefore);
+    expect(requestsTo(j, '/')).toBe(loadsBefore);
+    expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
+  });
+});
