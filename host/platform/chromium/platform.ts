@@ -335,6 +335,13 @@ export class ChromiumPlatform implements Platform {
     return pw;
   }
 
+  /** The operating system's id of the browser process, while it runs. */
+  async browserProcessId(): Promise<number | null> {
+    const session = await this.browserSession();
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  }
+
   mainWindow(): ChromiumWindow | null {
     return this.openWindows().at(-1) ?? null;
   }

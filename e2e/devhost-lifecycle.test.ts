@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { startJourney } from './harness.ts';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('quitting', () => {
+  it('saves the snapshot the UI page gives, then leaves no Chromium behind', async () => {
+    const j = await startJourney();
+    try {
+      const pid = await j.platform.browserProcessId();
+      const state = { environmentId: '1', serverUrl: j.sim.url, userName: 'Quit Test', impersonation: null };
+      await j.ui.evaluate((s) => {
+        window.getSessionStateForSave = () => s as never;
+      }, state);
+      expect(await j.quit()).toBe(0);
+      expect(j.savedSessionStates).toEqual([state]);
+      expect(pid).not.toBeNull();
+      expect(isRunning(pid ?? 0)).toBe(false);
+    } finally {
+      await j.close();
+    }
+  });
+
+  it('ends when the person closes the main window, without asking the page for anything', async () => {
+    const j = await startJourney();
+    try {
+      await j.ui.evaluate(() => {
+        window.getSessionStateForSave = () => {
+          throw new Error('the page is gone, nobody can ask it');
+        };
+      });
+      await j.ui.close();
+      expect(await j.platform.whenEnded()).toBe(0);
+      expect(j.savedSessionStates).toEqual([]);
+      expect(j.platform.app.openWindowCount()).toBe(0);
+    } finally {
+      await j.close();
+    }
+  });
+});
