@@ -33,6 +33,8 @@ export interface JourneyOptions {
   env?: Record<string, string>;
   /** Loopback mappings for real domain names, e.g. "MAP example.com 127.0.0.1". */
   hostResolverRules?: string;
+  /** A profile to use instead of a fresh one, e.g. to start the app again on it; it is kept on close. */
+  userDataDir?: string;
 }
 
 export interface Journey {
@@ -77,7 +79,7 @@ export function simEnvironment(sim: Simulator, name = 'Simulator'): Environment 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   ensureBuild(ROOT);
   const sim = await createSimulator({ quiet: true, ...options.simulator });
-  const userDataDir = mkdtempSync(join(tmpdir(), 'quorvi-journey-'));
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvi-journey-'));
   if (options.environments) {
     writeFileSync(join(userDataDir, 'environments.json'), JSON.stringify(options.environments, null, 2), {
       mode: 0o600,
@@ -108,7 +110,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     await platform.end(0, false);
     untrust();
     await sim.close();
-    rmSync(userDataDir, { recursive: true, force: true });
+    if (!options.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
   };
   try {
     await platform.start();

@@ -1,0 +1,31 @@
+/** What the UI journeys do the way a person does it: fill the connect form and press its buttons. */
+import type { Page as PlaywrightPage } from 'playwright-core';
+import type { SimAccount } from '../sim/index.ts';
+import type { Journey } from './harness.ts';
+
+export interface ConnectInput {
+  serverUrl: string;
+  account: Pick<SimAccount, 'username' | 'password'>;
+  environmentName?: string;
+  remember?: boolean;
+}
+
+export async function fillConnectForm(ui: PlaywrightPage, input: ConnectInput): Promise<void> {
+  if (input.environmentName !== undefined) await ui.fill('#environment-name', input.environmentName);
+  await ui.fill('#server-url', input.serverUrl);
+  await ui.fill('#username', input.account.username);
+  await ui.fill('#password', input.account.password);
+  const remember = ui.locator('#remember-credentials');
+  if ((await remember.isChecked()) !== (input.remember ?? false)) await remember.click();
+}
+
+/** The error line of the connect form, once it shows something. */
+export async function errorLine(ui: PlaywrightPage): Promise<string> {
+  const line = ui.locator('#step-2-container .error-message');
+  await line.waitFor({ state: 'visible' });
+  return (await line.textContent()) ?? '';
+}
+
+export function signInCount(j: Journey): number {
+  return j.sim.introspection.requests().filter((r) => r.method === 'POST' && r.path.endsWith('/auth/signin')).length;
+}
