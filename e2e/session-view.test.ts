@@ -1,0 +1,254 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page as PlaywrightPage } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from '../host/platform/port.ts';
+import { placeSessionCookies } from '../host/session/cookies.ts';
+import type { Bounds } from '../shared/types.ts';
+import { type Journey, useJourney, waitFor } from './harness.ts';
+
+const REAL_DOMAIN = 'tableau.example.com';
+// The real domain name reaches the simulator on this machine, so that the view can hold domain cookies.
+const journey = useJourney({ hostResolverRules: `MAP ${REAL_DOMAIN} 127.0.0.1` });
+const READY_WAIT_MS = 15_000;
+
+interface Sent {
+  channel: string;
+  payload: unknown;
+}
+
+let recorded: Sent[] = [];
+let stopRecording: (() => void) | null = null;
+
+/** Records what the host sends the UI page, and still sends it. */
+function recordNotifications(j: Journey): void {
+  const page = j.platform.mainWindow()?.page as Page;
+  const send = page.send;
+  recorded = [];
+  page.send = (channel: string, payload?: unknown) => {
+    recorded.push({ channel, payload });
+    send.call(page, channel, payload);
+  };
+  stopRecording = () => {
+    page.send = send;
+  };
+}
+
+const readyNotices = () => recorded.filter((m) => m.channel === 'webview-ready');
+
+function create(j: Journey, serverUrl: string, token: string, bounds?: Bounds): Promise<unknown> {
+  return j.ui.evaluate(([url, t, b]) => window.hostBridge!.createWebview(url, t, b), [
+    serverUrl,
+    token,
+    bounds,
+  ] as const);
+}
+
+async function viewInfo(j: Journey): Promise<{ hasView: boolean; url?: string; partition?: string }> {
+  return j.ui.evaluate(() => window.hostBridge!.getWebviewInfo());
+}
+
+async function partitionOfView(j: Journey): Promise<string> {
+  const info = await viewInfo(j);
+  if (!info.partition) throw new Error('no embedded view');
+  return info.partition;
+}
+
+async function signedInAs(view: PlaywrightPage): Promise<string | null> {
+  await view.waitForSelector('#app[data-state="signed-in"] #user-name');
+  return view.textContent('#user-name');
+}
+
+/** Some time for anything that was going to happen in the view to have happened. */
+const settle = (page: PlaywrightPage, ms = 1000) =>
+  page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), ms);
+
+async function pixels(j: Journey, points: readonly (readonly [number, number])[]): Promise<number[][]> {
+  const png = (await j.snapshot()).toString('base64');
+  return j.ui.evaluate(
+    async ([data, at]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return at.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    },
+    [png, points] as const,
+  );
+}
+
+afterEach(async () => {
+  stopRecording?.();
+  stopRecording = null;
+  await journey().ui.evaluate(() => window.hostBridge!.destroyWebview());
+});
+
+describe('the embedded Tableau view', () => {
+  it('shows the web client signed in as the administrator with the token the server sees, and is ready once', async () => {
+    const j = journey();
+    recordNotifications(j);
+    const token = await j.signIn('serverAdmin');
+    j.sim.introspection.clear();
+    expect(await create(j, j.sim.url, token, { x: 0, y: 56 })).toEqual({ success: true });
+
+    const view = await j.embedded();
+    expect(await signedInAs(view)).toBe(j.sim.accounts.serverAdmin.username);
+    const sessionChecks = j.sim.introspection.requests().filter((r) => r.path.endsWith('/getSessionInfo'));
+    expect(sessionChecks.map((r) => r.cookies.workgroup_session_id)).toContain(token);
+
+    await waitFor('the ready notification', () => readyNotices().length > 0, READY_WAIT_MS);
+    await view.click('#to-guards');
+    await view.waitForSelector('#link-home');
+    await settle(view);
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: undefined }]);
+
+    const info = await viewInfo(j);
+    expect(info).toEqual({ hasView: true, url: view.url(), partition: expect.stringMatching(/^tableau-view-\d+$/) });
+    const cookies = await j.platform.partition(info.partition as string).cookies.get({ domain: 'localhost' });
+    const session = cookies.find((c) => c.name === 'workgroup_session_id');
+    expect(session).toMatchObject({ value: token, hostOnly: true, secure: true, httpOnly: true, sameSite: 'lax' });
+  });
+
+  it("drops the web client's own cookies at a new placement, so that exactly the new pair is left", async () => {
+    const j = journey();
+    await create(j, j.sim.url, await j.signIn('serverAdmin'));
+    const view = await j.embedded();
+    await signedInAs(view);
+    const store = j.platform.partition(await partitionOfView(j)).cookies;
+    const names = async () => (await store.get({ domain: 'localhost' })).map((c) => `${c.name}=${c.value}`).sort();
+    await waitFor('the web client to write its own cookies', async () => (await names()).length > 2);
+
+    const userToken = await j.signIn('user');
+    await placeSessionCookies(store, j.sim.url, userToken);
+    expect(await names()).toEqual([`XSRF-TOKEN=${userToken}`, `workgroup_session_id=${userToken}`]);
+
+    await j.ui.evaluate(() => window.hostBridge!.refreshWebview());
+    await waitFor('the reload', async () => (await view.textContent('#user-name')) === j.sim.accounts.user.username);
+  });
+
+  it('moves to the bounds it is given, as the window shows', async () => {
+    const j = journey();
+    await create(j, j.sim.url, await j.signIn('serverAdmin'), { x: 0, y: 56, width: 300, height: 200 });
+    const view = await j.embedded();
+    await signedInAs(view);
+    await view.evaluate(() => {
+      const cover = document.createElement('div');
+      cover.style.cssText = 'position:fixed;inset:0;background:rgb(255,0,255);z-index:2147483647';
+      document.body.append(cover);
+    });
+    const magenta = [255, 0, 255];
+    const before = await pixels(j, [
+      [150, 150],
+      [500, 400],
+    ]);
+    expect(before[0]).toEqual(magenta);
+    expect(before[1]).not.toEqual(magenta);
+
+    const moved = await j.ui.evaluate(() =>
+      window.hostBridge!.updateWebviewBounds({ x: 400, y: 300, width: 300, height: 200 }),
+    );
+    expect(moved).toEqual({ success: true });
+    const after = await pixels(j, [
+      [150, 150],
+      [500, 400],
+    ]);
+    expect(after[0]).not.toEqual(magenta);
+    expect(after[1]).toEqual(magenta);
+  });
+
+  it('sends only the time-out form of the ready notification while the web client shows its sign-in page', async () => {
+    const j = journey();
+    recordNotifications(j);
+    expect(await create(j, j.sim.url, 'NotASessionOfThisServer0123456789')).toEqual({ success: true });
+    const view = await j.embedded();
+    await view.waitForSelector('#app[data-state="signed-out"]');
+    await waitFor('the time-out form', () => readyNotices().length > 0, READY_WAIT_MS);
+    await settle(view);
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
+    expect(await view.title()).toBe('Sign In');
+  });
+
+  it("becomes ready on a named site's page", async () => {
+    const j = journey();
+    recordNotifications(j);
+    const { namedSiteAdmin } = j.sim.accounts;
+    const address = `${j.sim.url}/#/site/${namedSiteAdmin.siteContentUrl}/home`;
+    await create(j, address, await j.signIn('namedSiteAdmin'));
+    expect(await signedInAs(await j.embedded())).toBe(namedSiteAdmin.username);
+    await waitFor('the ready notification', () => readyNotices().length > 0, READY_WAIT_MS);
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: undefined }]);
+  });
+
+  it('gives a server with a domain name domain cookies, which its web client accepts', async () => {
+    const j = journey();
+    const serverUrl = `https://${REAL_DOMAIN}:${j.sim.port}`;
+    const token = await j.signIn('serverAdmin');
+    expect(await create(j, serverUrl, token)).toEqual({ success: true });
+    expect(await signedInAs(await j.embedded())).toBe(j.sim.accounts.serverAdmin.username);
+    const cookies = await j.platform.partition(await partitionOfView(j)).cookies.get({ domain: REAL_DOMAIN });
+    expect(cookies.find((c) => c.name === 'workgroup_session_id')).toMatchObject({
+      domain: `.${REAL_DOMAIN}`,
+      hostOnly: false,
+      secure: true,
+    });
+  });
+
+  it('closes the view and leaves its partition empty when destroyed', async () => {
+    const j = journey();
+    await create(j, j.sim.url, await j.signIn('serverAdmin'));
+    const view = await j.embedded();
+    await signedInAs(view);
+    const partition = await partitionOfView(j);
+    expect(await j.ui.evaluate(() => window.hostBridge!.destroyWebview())).toEqual({ success: true });
+    expect(j.platform.mainWindow()?.contentView.liveChildren).toEqual([]);
+    await waitFor('the view page to close', () => view.isClosed());
+    expect(await viewInfo(j)).toEqual({ hasView: false });
+    expect(await j.platform.partition(partition).cookies.get({})).toEqual([]);
+  });
+});
+
+describe('a plain-http server on localhost', () => {
+  let server: Server;
+  let port = 0;
+  const cookieHeaders: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      cookieHeaders.push(request.headers.cookie ?? '');
+      response.setHeader('content-type', 'text/html');
+      response.end('<title>Plain local server</title><p>plain http on this machine</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('gets host-only cookies without the secure flag, and receives them', async () => {
+    const j = journey();
+    const token = await j.signIn('serverAdmin');
+    expect(await create(j, `http://localhost:${port}/`, token)).toEqual({ success: true });
+    expect(cookieHeaders.at(-1)?.split('; ').sort()).toEqual([`XSRF-TOKEN=${token}`, `workgroup_session_id=${token}`]);
+    const cookies = await j.platform.partition(await partitionOfView(j)).cookies.get({ domain: 'localhost' });
+    expect(
+      cookies.map(({ name, domain, hostOnly, secure, sameSite }) => ({ name, domain, hostOnly, secure, sameSite })),
+    ).toEqual(
+      expect.arrayContaining(
+        ['workgroup_session_id', 'XSRF-TOKEN'].map((name) => ({
+          name,
+          domain: 'localhost',
+          hostOnly: true,
+          secure: false,
+          sameSite: 'lax',
+        })),
+      ),
+    );
+    expect(cookies).toHaveLength(2);
+  });
+});
