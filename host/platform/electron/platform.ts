@@ -67,8 +67,14 @@ class ElectronViewWrapper implements View {
     this.page = pageFor(view.webContents);
     views.set(view, this);
   }
+  /** Electron's rectangles are whole pixels. */
   setBounds(rect: Rect): void {
-    this.view.setBounds(rect);
+    this.view.setBounds({
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    });
   }
   getBounds(): Rect {
     return this.view.getBounds();
