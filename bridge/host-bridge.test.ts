@@ -57,14 +57,17 @@ describe('hostBridge', () => {
       ['setTableauCookie', { serverUrl: 'https://t.example.com', token: 'tok' }],
       ['createWebview', { serverUrl: 'https://t.example.com', token: 'tok', bounds }],
       ['saveEnvironment', { serverUrl: 'https://t.example.com', name: 'Prod', siteName: '', authMethod: 'pat' }],
-      ['saveEnvironment', { serverUrl: 'https://t.example.com', name: 'Prod', siteName: 'site', authMethod: 'password', id: '123' }],
+      [
+        'saveEnvironment',
+        { serverUrl: 'https://t.example.com', name: 'Prod', siteName: 'site', authMethod: 'password', id: '123' },
+      ],
       ['verifySessionEstablished', 5000],
       ['verifySessionEstablished', undefined],
       ['showDropdown', options],
       ['destroyWebview', undefined],
       ['getCredentials', { envId: '123' }],
     ]);
-    expect('id' in (invoked[2]?.[1] as object)).toBe(false);
+    expect(Object.keys(invoked[2]![1] as object)).not.toContain('id');
     expect(sent).toEqual([
       ['sendObservabilityLogs', []],
       ['refreshWebview', undefined],

@@ -58,6 +58,8 @@ describe('bridge sender check', () => {
     await expect(
       platform.invoke('getEnvironments', undefined, { frameUrl: 'http://localhost:5173/index.html' }),
     ).resolves.toMatchObject({ success: true });
-    await expect(platform.invoke('getEnvironments', undefined, { frameUrl: 'http://localhost:5174/' })).rejects.toThrow();
+    await expect(
+      platform.invoke('getEnvironments', undefined, { frameUrl: 'http://localhost:5174/' }),
+    ).rejects.toThrow();
   });
 });

@@ -89,9 +89,9 @@ describe('quitting', () => {
   it('holds the first quit, saves what the page returns, then quits; a second request passes at once', async () => {
     const { platform, host, saveSessionState } = start();
     platform.emitApp('ready', undefined);
-    const page = host.getMainWindow()!.page;
+    const page = platform.windows[0]!.page;
     const state = { serverUrl: 'https://t.example.com', authToken: 'x' };
-    page.evaluate = (code) => (code.includes('getSessionStateForSave') ? state : undefined);
+    page.evaluate = (code: string) => (code.includes('getSessionStateForSave') ? state : undefined);
     platform.app.quit();
     expect(platform.app.ended).toBe(false);
     expect(host.isQuitting()).toBe(true);
@@ -105,9 +105,9 @@ describe('quitting', () => {
     ['the page returns null (signed out)', () => null],
     ['the page has no such function', () => undefined],
   ])('writes nothing when %s', async (_label, answer) => {
-    const { platform, host, saveSessionState } = start();
+    const { platform, saveSessionState } = start();
     platform.emitApp('ready', undefined);
-    host.getMainWindow()!.page.evaluate = answer;
+    platform.windows[0]!.page.evaluate = answer;
     platform.app.quit();
     await flush();
     expect(saveSessionState).not.toHaveBeenCalled();
@@ -125,9 +125,9 @@ describe('quitting', () => {
   });
 
   it('lets a second request through while the first waits for the page', async () => {
-    const { platform, host, saveSessionState } = start();
+    const { platform, saveSessionState } = start();
     platform.emitApp('ready', undefined);
-    host.getMainWindow()!.page.evaluate = () => new Promise(() => {});
+    platform.windows[0]!.page.evaluate = () => new Promise(() => {});
     platform.app.quit();
     expect(platform.app.ended).toBe(false);
     platform.app.quit();

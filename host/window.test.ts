@@ -42,13 +42,23 @@ describe('navigation policy', () => {
 
 describe('main window', () => {
   it.each([
-    [{ width: 1920, height: 1080 }, { width: 1600, height: 900 }],
-    [{ width: 1280, height: 1000 }, { width: 1280, height: 900 }],
-    [{ width: 1700, height: 700 }, { width: 1600, height: 700 }],
+    [
+      { width: 1920, height: 1080 },
+      { width: 1600, height: 900 },
+    ],
+    [
+      { width: 1280, height: 1000 },
+      { width: 1280, height: 900 },
+    ],
+    [
+      { width: 1700, height: 700 },
+      { width: 1600, height: 700 },
+    ],
   ])('on a work area of %j the content is %j', (area, size) => {
     const platform = new FakePlatform({ workArea: { x: 0, y: 0, ...area } });
     initIpc(platform.ipc);
-    const window = createMainWindow(platform, '/app');
+    createMainWindow(platform, '/app');
+    const window = platform.windows[0]!;
     expect({ width: window.options.contentWidth, height: window.options.contentHeight }).toEqual(size);
   });
 
@@ -68,11 +78,16 @@ describe('main window', () => {
   ])('env %j and argv %j load %s with %i developer tools', async (env, argv, url, devTools) => {
     const platform = new FakePlatform({ env, argv, isPackaged: true });
     initIpc(platform.ipc);
-    const window = createMainWindow(platform, '/app');
+    createMainWindow(platform, '/app');
+    const window = platform.windows[0]!;
     await Promise.resolve();
     expect(window.page.url()).toBe(url);
     expect(window.page.devToolsOpened).toBe(devTools);
     expect(window.options.preload).toBe('/app/dist-build/preload.cjs');
-    expect(window.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(window.options.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
   });
 });
