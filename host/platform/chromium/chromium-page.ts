@@ -632,6 +632,17 @@ export class ChromiumPage implements Page {
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: c }).catch(() => {});
   }
 
+  /** The size of the page's viewport in CSS pixels, scroll bars included. */
+  async viewportSize(): Promise<{ width: number; height: number }> {
+    const cdp = await this.requireReady();
+    const { cssVisualViewport, cssLayoutViewport } = await cdp.send('Page.getLayoutMetrics');
+    const scale = cssVisualViewport.scale || 1;
+    return {
+      width: Math.round(Math.max(cssLayoutViewport.clientWidth, cssVisualViewport.clientWidth * scale)),
+      height: Math.round(Math.max(cssLayoutViewport.clientHeight, cssVisualViewport.clientHeight * scale)),
+    };
+  }
+
   /** Clears what this page's partition keeps for `origin` (storage, caches, service workers). */
   async clearOriginData(origin: string): Promise<void> {
     const cdp = await this.requireReady();

@@ -167,14 +167,12 @@ export class HeadedDesktop implements Desktop {
     try {
       const session = await this.browserSession();
       const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
-      const inner = await pw.evaluate(() => ({
-        outerWidth: window.outerWidth,
-        outerHeight: window.outerHeight,
-        innerWidth: window.innerWidth,
-        innerHeight: window.innerHeight,
-      }));
-      const extraWidth = inner.outerWidth - inner.innerWidth;
-      const extraHeight = inner.outerHeight - inner.innerHeight;
+      // Asked of the browser, not the document: a page that is navigating has no document to ask.
+      const inner = await page.viewportSize();
+      const outerWidth = bounds.width ?? inner.width;
+      const outerHeight = bounds.height ?? inner.height;
+      const extraWidth = outerWidth - inner.width;
+      const extraHeight = outerHeight - inner.height;
       const side = Math.max(0, Math.round(extraWidth / 2));
       return {
         windowId,
@@ -184,8 +182,8 @@ export class HeadedDesktop implements Desktop {
         insetTop: Math.max(0, extraHeight - side),
         extraWidth,
         extraHeight,
-        innerWidth: inner.innerWidth,
-        innerHeight: inner.innerHeight,
+        innerWidth: inner.width,
+        innerHeight: inner.height,
       };
     } catch {
       return null;
