@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NavigationAttempt } from '../host/platform/port.ts';
+import { LOCKED_DOWN_PAGE, type NavigationAttempt } from '../host/platform/port.ts';
 import { type Journey, useJourney, waitFor } from './harness.ts';
 
 // If a guard let the plain-http link through, it would reach this machine, never the internet.
@@ -139,5 +139,50 @@ describe('navigation policy with real links', () => {
     expect(view.context().pages()).toHaveLength(pagesBefore);
     expect(requestsTo(j, '/')).toBe(loadsBefore);
     expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
+  });
+
+  it('reports and cancels custom-scheme navigations of a host-made page, each once', async () => {
+    const j = journey();
+    const view = j.platform.createView({ partition: 'e2e-overlay', webPreferences: LOCKED_DOWN_PAGE });
+    const seen: string[] = [];
+    view.page.on('will-navigate', (attempt) => seen.push(attempt.url));
+    const html = `<a id="pick" href="dropdown://select/0">first</a>
+      <script>addEventListener('keydown', (e) => { if (e.key === 'Escape') location.href = 'dropdown://close'; });</script>`;
+    await view.page.loadURL(`data:text/html,${encodeURIComponent(html)}`);
+    const page = await j.platform.playwrightPage(view.page);
+    const address = page.url();
+    await page.click('#pick');
+    await page.keyboard.press('Escape');
+    await waitFor('both attempts', () => seen.length >= 2);
+    await settle(page);
+    expect(seen).toEqual(['dropdown://select/0', 'dropdown://close']);
+    expect(page.url()).toBe(address);
+    view.page.close();
+  });
+
+  it("does not hold the host's own loads and reloads to the page's guard", async () => {
+    const j = journey();
+    const view = j.platform.createView({ partition: 'e2e-host-loads', webPreferences: LOCKED_DOWN_PAGE });
+    const refused: string[] = [];
+    view.page.on('will-navigate', (attempt) => {
+      refused.push(attempt.url);
+      attempt.preventDefault();
+    });
+    const loads = () => requestsTo(j, '/');
+    const before = loads();
+    await view.page.loadURL(`${j.sim.url}/`);
+    view.page.reload();
+    await waitFor('the reload', () => loads() === before + 2);
+    expect(refused).toEqual([]);
+    view.page.close();
+  });
+
+  it('denies every permission a page asks for', async () => {
+    const states = await view.evaluate(async () => ({
+      notifications: await Notification.requestPermission(),
+      geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+      camera: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+    }));
+    expect(states).toEqual({ notifications: 'denied', geolocation: 'denied', camera: 'denied' });
   });
 });
