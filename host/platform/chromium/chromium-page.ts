@@ -241,9 +241,8 @@ export class ChromiumPage implements Page {
 
   private listen(cdp: CDPSession): void {
     cdp.on('Fetch.requestPaused', (event) => {
-      this.onRequestPaused(cdp, event).catch(() => {
-        // The page went away while its request was paused.
-      });
+      // Deciding cannot fail; only the answer to the browser can, when the page has gone meanwhile.
+      this.onRequestPaused(cdp, event).catch(() => {});
     });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId ?? '';
