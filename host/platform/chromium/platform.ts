@@ -372,7 +372,8 @@ export class ChromiumPlatform implements Platform {
       const images = layers
         .map(
           ({ rect, png }) =>
-            `<img style="position:absolute;left:${rect.x}px;top:${rect.y}px;width:${rect.width}px;height:${rect.height}px" src="data:image/png;base64,${png.toString('base64')}">`,
+            // Clipped, not scaled: a headed view's window can be larger than its rectangle.
+            `<div style="position:absolute;left:${rect.x}px;top:${rect.y}px;width:${rect.width}px;height:${rect.height}px;overflow:hidden"><img style="display:block" src="data:image/png;base64,${png.toString('base64')}"></div>`,
         )
         .join('');
       await page.setContent(`<body style="margin:0;overflow:hidden">${images}</body>`, { waitUntil: 'load' });
