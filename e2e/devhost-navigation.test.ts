@@ -132,12 +132,21 @@ describe('navigation policy with real links', () => {
     await toGuards();
     const pagesBefore = view.context().pages().length;
     const loadsBefore = requestsTo(j, '/');
+    const asked: string[] = [];
+    j.platform
+      .mainWindow()
+      ?.contentView.liveChildren.at(-1)
+      ?.page.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return { action: 'deny' };
+      });
     await view.click('#link-target-blank');
     await view.click('#popup-window-open');
     await view.evaluate(() => window.open('/#/popup', '_blank', 'noopener'));
     await settle(view);
     expect(view.context().pages()).toHaveLength(pagesBefore);
     expect(requestsTo(j, '/')).toBe(loadsBefore);
+    expect(asked).toEqual([`${j.sim.url}/#/popup`, `${j.sim.url}/#/popup`, `${j.sim.url}/#/popup`]);
     expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
   });
 
@@ -184,5 +193,38 @@ describe('navigation policy with real links', () => {
       camera: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
     }));
     expect(states).toEqual({ notifications: 'denied', geolocation: 'denied', camera: 'denied' });
+  });
+
+  it('tells the host what its pages do: loads, failures, in-page moves, console lines', async () => {
+    const j = journey();
+    const view = j.platform.createView({ partition: 'e2e-events', webPreferences: LOCKED_DOWN_PAGE });
+    const events: string[] = [];
+    view.page.on('did-navigate', ({ url }) => events.push(`navigate ${url}`));
+    view.page.on('did-finish-load', () => events.push('finish'));
+    view.page.on('did-navigate-in-page', ({ url, isMainFrame }) => events.push(`in-page ${url} ${isMainFrame}`));
+    view.page.on('did-fail-load', ({ errorCode, errorDescription }) =>
+      events.push(`fail ${errorCode} ${errorDescription}`),
+    );
+    view.page.on('console-message', ({ level, message }) => events.push(`console ${level} ${message}`));
+    await view.page.loadURL(`${j.sim.url}/#/signin`);
+    await view.page.executeJavaScript("location.hash = '#/elsewhere'; console.warn('moved', 2)");
+    await waitFor('the console line', () => events.some((e) => e.startsWith('console warning')));
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(view.page.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(
+      `ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:${port}/'`,
+    );
+    expect(events).toEqual(
+      expect.arrayContaining([
+        `navigate ${j.sim.url}/#/signin`,
+        'finish',
+        `in-page ${j.sim.url}/#/elsewhere true`,
+        'console warning moved 2',
+        'fail -102 ERR_CONNECTION_REFUSED',
+      ]),
+    );
+    view.page.close();
   });
 });
