@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
 import { startHost } from './main.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
+import { loadSessionState, SESSION_STATE_FILE_NAME, saveSessionState } from './stores/session-state.ts';
 
 let root: string;
 let buildDir: string;
@@ -24,11 +25,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function start(options: ConstructorParameters<typeof FakePlatform>[0] = {}, saveSessionState = vi.fn()) {
+function start(options: ConstructorParameters<typeof FakePlatform>[0] = {}) {
   const platform = new FakePlatform({ userDataDir: join(root, 'data'), ...options });
-  const host = startHost(platform, { mainScriptDir: buildDir, saveSessionState });
-  return { platform, host, saveSessionState };
+  const host = startHost(platform, { mainScriptDir: buildDir });
+  return { platform, host };
 }
+
+const savedSession = () => (existsSync(join(root, 'data', SESSION_STATE_FILE_NAME)) ? loadSessionState() : 'no file');
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -47,6 +50,7 @@ describe('start-up', () => {
       ...registered(['setTableauCookie', 'clearTableauCookies']),
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
+      ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
       ...registered(['createWebview', 'destroyWebview', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',
@@ -87,16 +91,17 @@ describe('start-up', () => {
 
 describe('quitting', () => {
   it('holds the first quit, saves what the page returns, then quits; a second request passes at once', async () => {
-    const { platform, host, saveSessionState } = start();
+    const { platform, host } = start();
     platform.emitApp('ready', undefined);
     const page = platform.windows[0]!.page;
+    // Not a record the bridge would accept: the host's own snapshot is written without the field checks.
     const state = { serverUrl: 'https://t.example.com', authToken: 'x' };
     page.evaluate = (code: string) => (code.includes('getSessionStateForSave') ? state : undefined);
     platform.app.quit();
     expect(platform.app.ended).toBe(false);
     expect(host.isQuitting()).toBe(true);
     await flush();
-    expect(saveSessionState).toHaveBeenCalledWith(state);
+    expect(savedSession()).toEqual(state);
     expect(platform.app.ended).toBe(true);
     expect(platform.app.quitRequests).toBe(2);
   });
@@ -105,42 +110,44 @@ describe('quitting', () => {
     ['the page returns null (signed out)', () => null],
     ['the page has no such function', () => undefined],
   ])('writes nothing when %s', async (_label, answer) => {
-    const { platform, saveSessionState } = start();
+    const { platform } = start();
     platform.emitApp('ready', undefined);
+    const earlier = { serverUrl: 'https://t.example.com', written: 'earlier' };
+    saveSessionState(earlier);
     platform.windows[0]!.page.evaluate = answer;
     platform.app.quit();
     await flush();
-    expect(saveSessionState).not.toHaveBeenCalled();
+    expect(savedSession()).toEqual(earlier);
     expect(platform.app.ended).toBe(true);
   });
 
   it('goes on quitting when the snapshot call fails', async () => {
-    const { platform, saveSessionState } = start();
+    const { platform } = start();
     platform.emitApp('ready', undefined);
     platform.faults.executeJavaScript = 'page crashed';
     platform.app.quit();
     await flush();
-    expect(saveSessionState).not.toHaveBeenCalled();
+    expect(savedSession()).toBe('no file');
     expect(platform.app.ended).toBe(true);
   });
 
   it('lets a second request through while the first waits for the page', async () => {
-    const { platform, saveSessionState } = start();
+    const { platform } = start();
     platform.emitApp('ready', undefined);
     platform.windows[0]!.page.evaluate = () => new Promise(() => {});
     platform.app.quit();
     expect(platform.app.ended).toBe(false);
     platform.app.quit();
     expect(platform.app.ended).toBe(true);
-    expect(saveSessionState).not.toHaveBeenCalled();
+    expect(savedSession()).toBe('no file');
   });
 
   it('closing the last window quits without a snapshot', async () => {
-    const { platform, host, saveSessionState } = start();
+    const { platform, host } = start();
     platform.emitApp('ready', undefined);
     host.getMainWindow()!.close();
     expect(platform.app.ended).toBe(true);
     expect(host.isQuitting()).toBe(false);
-    expect(saveSessionState).not.toHaveBeenCalled();
+    expect(savedSession()).toBe('no file');
   });
 });

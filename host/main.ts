@@ -2,7 +2,7 @@
  * The host's start-up and shutdown. This is the only place that starts the host's modules, and the order
  * of the steps is fixed: each step relies on the ones before it.
  */
-import { isValidTableauUrl } from '../shared/validation.ts';
+import { isValidTableauUrl, isValidToken } from '../shared/validation.ts';
 import { verifyBuildIntegrity } from './integrity.ts';
 import { initIpc } from './ipc.ts';
 import { createMenu } from './menu.ts';
@@ -13,6 +13,7 @@ import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { setupCredentialHandlers } from './stores/credentials.ts';
 import { setupEnvironmentHandlers } from './stores/environments.ts';
 import { initCredentialStore } from './stores/files.ts';
+import { saveSessionState, setupSessionStateHandlers } from './stores/session-state.ts';
 import { createMainWindow, getBuildDirectory, setupSecurityHandlers } from './window.ts';
 
 /** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
@@ -26,8 +27,6 @@ export interface UpdateService {
 
 export interface HostOptions {
   mainScriptDir: string;
-  /** Writes the UI page's session snapshot before quitting. */
-  saveSessionState?: (state: unknown) => Promise<unknown> | unknown;
 }
 
 export interface Host {
@@ -78,6 +77,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     setupCookieHandlers();
     setupCredentialHandlers();
     setupEnvironmentHandlers({ isValidTableauUrl });
+    setupSessionStateHandlers({ isValidTableauUrl, isValidToken });
     setupEmbeddedViewHandlers();
     showMainWindow();
     if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
@@ -100,8 +100,8 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     void (async () => {
       try {
         const state = await window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE);
-        if (state !== null && state !== undefined) {
-          await options.saveSessionState?.(state);
+        // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
+        if (state !== null && state !== undefined && saveSessionState(state)) {
           console.error('Session state saved before quitting');
         }
       } catch (error) {
