@@ -59,6 +59,15 @@ function readManifest(dir: string): BuildManifest | string {
   return parsed as BuildManifest;
 }
 
+/** A file that cannot be read (a dangling link, a link to a folder) counts as changed, never as a crash. */
+function hashOf(path: string): string | null {
+  try {
+    return sha256File(path);
+  } catch {
+    return null;
+  }
+}
+
 /** Compares the build directory with its manifest: changed, missing and unexpected files all count. */
 export function verifyBuildIntegrity(dir: string): IntegrityResult {
   const manifest = readManifest(dir);
@@ -74,9 +83,10 @@ export function verifyBuildIntegrity(dir: string): IntegrityResult {
   for (const file of present) {
     if (!expected.has(file)) problems.push(`unexpected file ${file}`);
   }
+  const listed = new Set(present);
   for (const [file, hash] of Object.entries(manifest.files)) {
-    if (!present.includes(file)) problems.push(`missing file ${file}`);
-    else if (sha256File(join(dir, file)) !== hash) problems.push(`changed file ${file}`);
+    if (!listed.has(file)) problems.push(`missing file ${file}`);
+    else if (hashOf(join(dir, file)) !== hash) problems.push(`changed file ${file}`);
   }
   return problems.length === 0 ? { ok: true } : { ok: false, problems };
 }
