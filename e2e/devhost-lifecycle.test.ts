@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SESSION_STATE_FILE_NAME } from '../host/stores/session-state.ts';
 import { startJourney } from './harness.ts';
 
 function isRunning(pid: number): boolean {
@@ -20,7 +23,8 @@ describe('quitting', () => {
         window.getSessionStateForSave = () => s as never;
       }, state);
       expect(await j.quit()).toBe(0);
-      expect(j.savedSessionStates).toEqual([state]);
+      expect(j.savedSessionState()).toEqual(state);
+      expect(readFileSync(join(j.userDataDir, SESSION_STATE_FILE_NAME), 'utf8')).not.toContain('Quit Test');
       expect(pid).not.toBeNull();
       expect(isRunning(pid ?? 0)).toBe(false);
     } finally {
@@ -38,7 +42,7 @@ describe('quitting', () => {
       });
       await j.ui.close();
       expect(await j.platform.whenEnded()).toBe(0);
-      expect(j.savedSessionStates).toEqual([]);
+      expect(j.savedSessionState()).toBeNull();
       expect(j.platform.app.openWindowCount()).toBe(0);
     } finally {
       await j.close();

@@ -3,7 +3,7 @@
  * a fresh profile and the real host on the Chromium platform, and hands the test what a person would use (the main
  * window's page) and what a person would see (the embedded view's page, a snapshot), plus what reached the server.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ import { type Host, startHost } from '../host/main.ts';
 import { ensureBuild } from '../host/platform/chromium/build-freshness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { readSettings } from '../host/platform/chromium/settings.ts';
+import { openSealedJson } from '../host/stores/sealed-json.ts';
+import { SESSION_STATE_FILE_NAME } from '../host/stores/session-state.ts';
 import { getBuildDirectory } from '../host/window.ts';
 import { findChromium } from '../scripts/find-chromium.ts';
 import type { Environment } from '../shared/types.ts';
@@ -44,8 +46,8 @@ export interface Journey {
   readonly userDataDir: string;
   /** The main window's page: the UI page, once its bridge is there. */
   readonly ui: PlaywrightPage;
-  /** What the host wrote with `saveSessionState` while quitting. */
-  readonly savedSessionStates: unknown[];
+  /** The session the host keeps in the profile, opened with the profile's key; null when there is none. */
+  savedSessionState(): unknown;
   /** The page of the topmost view over the main window, once there is one. */
   embedded(timeoutMs?: number): Promise<PlaywrightPage>;
   snapshot(file?: string): Promise<Buffer>;
@@ -95,13 +97,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     argv: ['quorvi', ...argv],
     env: options.env ?? {},
   });
-  const savedSessionStates: unknown[] = [];
-  const host = startHost(platform, {
-    mainScriptDir: BUILD_DIR,
-    saveSessionState: (state) => {
-      savedSessionStates.push(state);
-    },
-  });
+  const host = startHost(platform, { mainScriptDir: BUILD_DIR });
   const untrust = trustSimulatorInNode(sim.certPem);
   let closed = false;
   const close = async () => {
@@ -123,7 +119,16 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       host,
       userDataDir,
       ui,
-      savedSessionStates,
+      savedSessionState() {
+        let text: string;
+        try {
+          text = readFileSync(join(userDataDir, SESSION_STATE_FILE_NAME), 'utf8');
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw error;
+        }
+        return openSealedJson(platform.secureStorage, (JSON.parse(text) as { encrypted?: unknown }).encrypted);
+      },
       async embedded(timeoutMs = DEFAULT_WAIT_MS) {
         const view = await waitFor(
           'an embedded view',
