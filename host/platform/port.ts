@@ -307,6 +307,6 @@ export interface Platform {
   createWindow(options: WindowOptions): AppWindow;
   createView(options: ViewOptions): View;
   partition(name: string): Partition;
-  /** Called for every page the platform creates from now on, before it loads anything. */
+  /** Called for every page the platform creates from now on, before the page can run a script of its own. */
   onPageCreated(listener: (page: Page, kind: PageKind) => void): void;
 }

@@ -14,6 +14,7 @@ import {
   safeStorage,
   screen,
   session,
+  type WebContents,
   WebContentsView,
 } from 'electron';
 import electronUpdater from 'electron-updater';
@@ -127,6 +128,8 @@ class ElectronWindow implements AppWindow {
 }
 
 const windows = new WeakMap<BrowserWindow, ElectronWindow>();
+/** The pages of the windows made here: window content. Every other page (views among them) is embedded content. */
+const windowPages = new WeakSet<WebContents>();
 function windowFor(window: BrowserWindow): ElectronWindow {
   let wrapper = windows.get(window);
   if (!wrapper) {
@@ -283,6 +286,7 @@ export function createElectronPlatform(): Platform {
         useContentSize: true,
         webPreferences: { preload: options.preload, ...options.webPreferences },
       });
+      windowPages.add(window.webContents);
       return windowFor(window);
     },
     createView(options: ViewOptions): View {
@@ -292,9 +296,15 @@ export function createElectronPlatform(): Platform {
     },
     partition: partitionFor,
     onPageCreated(listener) {
+      // getType() cannot tell: a WebContentsView's page reports 'window' just like a BrowserWindow's. The page is
+      // classified once the constructor that made it has returned and createWindow has recorded its own; the
+      // page cannot run a script, so cannot navigate or open a window, before this microtask.
       app.on('web-contents-created', (_e, contents) => {
-        const kind: PageKind = contents.getType() === 'window' ? 'window' : 'embedded';
-        listener(pageFor(contents), kind);
+        queueMicrotask(() => {
+          if (contents.isDestroyed()) return;
+          const kind: PageKind = windowPages.has(contents) ? 'window' : 'embedded';
+          listener(pageFor(contents), kind);
+        });
       });
     },
   };
