@@ -1,5 +1,6 @@
 import { unmount } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import type { HostBridge } from '../bridge/channels.ts';
 import type { Environment } from '../shared/types.ts';
 import { HOST_BRIDGE_REQUIRED, NO_APP_CONTAINER, type StartedApp, startApp } from './app-start.ts';
@@ -109,5 +110,35 @@ describe('routing', () => {
     await expect.poll(() => document.querySelectorAll('.environment-item').length).toBe(1);
     expect(document.querySelector('.dialog-overlay')).toBeNull();
     expect(bridge.credentials.has('e1')).toBe(false);
+  });
+});
+
+describe('the connect form’s copies of the store', () => {
+  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+  it('keep what the person typed while other fields of the store change, and take a new value of their own', async () => {
+    await start(createBridgeDouble());
+    await userEvent.fill(field('username'), 'typed-while-busy');
+    updateAppState({ loading: true });
+    updateAppState({ loading: false, showError: true, errorMessage: 'Sign-in failed' });
+    await expect.poll(() => document.querySelector('.error-message')?.textContent).toBe('Sign-in failed');
+    expect(field('username').value).toBe('typed-while-busy');
+
+    updateAppState({ username: 'from-the-store' });
+    await expect.poll(() => field('username').value).toBe('from-the-store');
+  });
+
+  it('show the stored credentials again when the same environment is chosen after an edit', async () => {
+    const bridge = createBridgeDouble([environmentRecord('e1', { name: 'Prod' })]);
+    bridge.credentials.set('e1', { authMethod: 'password', username: 'ann', password: 'pw' });
+    await start(bridge);
+    const entry = () => document.querySelector<HTMLElement>('.environment-item')!;
+    entry().click();
+    await expect.poll(() => field('username')?.value).toBe('ann');
+    await userEvent.fill(field('username'), 'someone-else');
+    document.querySelector<HTMLButtonElement>('.back-btn')!.click();
+    entry().click();
+    await expect.poll(() => field('username').value).toBe('ann');
+    expect(field('password').value).toBe('pw');
   });
 });
