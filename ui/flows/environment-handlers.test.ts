@@ -76,6 +76,32 @@ describe('choosing an environment', () => {
       },
     ],
     [
+      'stored credentials that name no method fill the fields of the environment’s method',
+      1,
+      { e2: { patName: 'older-pat', patSecret: 'older-secret' } },
+      {
+        authMethod: 'pat',
+        patName: 'older-pat',
+        patSecret: 'older-secret',
+        username: '',
+        password: '',
+        rememberCredentials: true,
+      },
+    ],
+    [
+      'stored credentials naming an unknown method are read with the environment’s method',
+      0,
+      { e1: { authMethod: 'saml', username: 'ann', password: 'pw' } },
+      {
+        authMethod: 'password',
+        username: 'ann',
+        password: 'pw',
+        patName: '',
+        patSecret: '',
+        rememberCredentials: true,
+      },
+    ],
+    [
       'without stored credentials the method is the environment’s and the box stays clear',
       1,
       {},

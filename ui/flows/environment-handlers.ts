@@ -1,5 +1,5 @@
 /** What step 1 of the login screen triggers: choosing, adding and deleting saved environments. */
-import type { EnvironmentService } from '../services/environment-service.ts';
+import { type EnvironmentService, isValidAuthMethod } from '../services/environment-service.ts';
 import {
   clearConnectForm,
   type FormattedEnvironment,
@@ -18,6 +18,10 @@ export interface EnvironmentHandlers {
   onBackToStep1(): void;
 }
 
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 export function refreshEnvironmentList(environmentService: EnvironmentService): void {
   updateAppState({ environments: environmentService.getFormattedEnvironments() });
 }
@@ -26,15 +30,17 @@ export function createEnvironmentHandlers(environmentService: EnvironmentService
   return {
     async onSelectEnvironment(env) {
       updateSession({ selectedEnvironmentId: env.id, isNewEnvironment: false });
-      const credentials = await environmentService.getCredentials(env.id);
-      const method = credentials?.authMethod ?? env.authMethod ?? 'password';
+      // The host keeps credentials without looking inside, so the stored value is read as untyped.
+      const credentials: Partial<Record<string, unknown>> | null = await environmentService.getCredentials(env.id);
+      const stored = isValidAuthMethod(credentials?.authMethod) ? credentials.authMethod : undefined;
+      const method = stored ?? env.authMethod ?? 'password';
       const filled = { username: '', password: '', patName: '', patSecret: '' };
-      if (credentials?.authMethod === 'password') {
-        filled.username = credentials.username ?? '';
-        filled.password = credentials.password ?? '';
-      } else if (credentials?.authMethod === 'pat') {
-        filled.patName = credentials.patName ?? '';
-        filled.patSecret = credentials.patSecret ?? '';
+      if (credentials && method === 'password') {
+        filled.username = text(credentials.username);
+        filled.password = text(credentials.password);
+      } else if (credentials && method === 'pat') {
+        filled.patName = text(credentials.patName);
+        filled.patSecret = text(credentials.patSecret);
       }
       updateAppState({
         currentStep: 2,
