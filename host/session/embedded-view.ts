@@ -5,7 +5,7 @@
  * Start-up: `initEmbeddedView(platform)` once (it only resets this module's state), `setupEmbeddedViewHandlers()`
  * when the app is ready, and `setMainWindow` whenever a main window is created.
  */
-import type { WebviewInfo } from '../../bridge/channels.ts';
+import { SUBSCRIPTIONS, type WebviewInfo } from '../../bridge/channels.ts';
 import type { Bounds, Rect, Result } from '../../shared/types.ts';
 import { isValidBounds, isValidTableauUrl, isValidToken } from '../../shared/validation.ts';
 import { errorMessage, field, type RequestHandler, registerNotice, registerRequest } from '../ipc.ts';
@@ -22,7 +22,7 @@ export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
 /** No "persist:": the partition, and with it the session token, never touches the disk. */
 export const PARTITION_PREFIX = 'tableau-view-';
-export const READY_CHANNEL = 'webview-ready';
+export const READY_CHANNEL = SUBSCRIPTIONS.onWebviewReady.channel;
 const VIEW_BACKGROUND = '#ffffff';
 
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window not available';
