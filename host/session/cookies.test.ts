@@ -173,6 +173,7 @@ describe('placeSessionCookies', () => {
     { serverUrl: 'https://127.0.0.1:8443', domain: '127.0.0.1', hostOnly: true, secure: true },
     { serverUrl: 'https://192.168.10.20', domain: '192.168.10.20', hostOnly: true, secure: true },
     { serverUrl: 'http://[::1]:8000', domain: '[::1]', hostOnly: true, secure: false },
+    { serverUrl: 'https://TABLEAU-PROD:8443/', domain: 'tableau-prod', hostOnly: true, secure: true },
   ])('writes $serverUrl as $domain', async ({ serverUrl, domain, hostOnly, secure }) => {
     const partition = platform.partition('tableau-view-1');
     await placeSessionCookies(partition.cookies, serverUrl, TOKEN);

@@ -90,9 +90,18 @@ export async function removeServerCookies(store: CookieStore, serverUrl: URL): P
   }
 }
 
-/** Local and IP hosts cannot carry a domain cookie, so they get host-only ones. */
+/**
+ * Local and IP hosts cannot carry a domain cookie, so they get host-only ones. Nor can an intranet name without a
+ * dot (`https://tableau/`): the cookie store refuses a domain that is not below a registrable one.
+ */
 export function isLocalOrIpHost(host: string): boolean {
-  return isLocalHostname(host) || /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
+  return (
+    isLocalHostname(host) ||
+    /^\d{1,3}(\.\d{1,3}){3}$/.test(host) ||
+    host.includes(':') ||
+    host.startsWith('[') ||
+    !host.includes('.')
+  );
 }
 
 function pair(base: Omit<CookieWrite, 'name' | 'httpOnly'>): [CookieWrite, CookieWrite] {
