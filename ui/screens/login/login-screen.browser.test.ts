@@ -222,6 +222,20 @@ describe('delete dialog', () => {
     await expect.element(screen.getByRole('alertdialog')).toBeVisible();
   });
 
+  it('gives the focus back to the delete button that opened it when it closes', async () => {
+    const h = handlers();
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    const deleteButton = screen.getByRole('button', { name: 'Delete environment Staging' });
+    deleteButton.element().focus();
+    await userEvent.keyboard('{Enter}');
+    expect(h.onDeleteEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[1], 1);
+    await screen.rerender({ showDeleteConfirm: true, deleteConfirmIndex: 1 });
+    await expect.element(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await screen.rerender({ showDeleteConfirm: false, deleteConfirmIndex: null });
+    await expect.element(deleteButton).toHaveFocus();
+  });
+
   it('keeps Tab inside the dialog', async () => {
     const screen = await render(LoginScreen, {
       environments: ENVIRONMENTS,
