@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildSiteWebUrl,
+  CREDENTIALS_IN_URL,
   INVALID_SERVER_URL,
   SERVER_URL_REQUIRED,
   UNSUPPORTED_SCHEME,
@@ -14,6 +15,8 @@ describe('validateServerUrl', () => {
     ['  HTTPS://tableau.example.com/  ', 'https://tableau.example.com/'],
     ['https://tableau.example.com:8443/prefix/Path', 'https://tableau.example.com:8443/prefix/Path'],
     ['http://localhost:8000', 'http://localhost:8000/'],
+    ['https://tableau.example.com/#/site/Finance/home', 'https://tableau.example.com/'],
+    ['https://tableau.example.com/prefix/?:embed=y#/views/x', 'https://tableau.example.com/prefix/'],
   ])('normalises %j to %j', (input, expected) => {
     expect(validateServerUrl(input)).toBe(expected);
   });
@@ -25,6 +28,7 @@ describe('validateServerUrl', () => {
     ['tableau.example.com', INVALID_SERVER_URL],
     ['ftp://tableau.example.com', UNSUPPORTED_SCHEME],
     ['javascript:alert(1)', UNSUPPORTED_SCHEME],
+    ['https://admin:s3cret@tableau.example.com/', CREDENTIALS_IN_URL],
   ])('refuses %j', (input, message) => {
     expect(() => validateServerUrl(input)).toThrow(message);
   });

@@ -1,12 +1,16 @@
 export const SERVER_URL_REQUIRED = 'Server URL is required';
 export const INVALID_SERVER_URL = 'Invalid server URL format';
 export const UNSUPPORTED_SCHEME = 'Server URL must start with https:// or http://';
+export const CREDENTIALS_IN_URL = 'Server URL must not contain a user name or password';
 
 /** The web client's route for a named site; the host's readiness check recognises it as a loaded site page. */
 export const SITE_ROUTE = '#/site/';
 const DEFAULT_SITE_ROUTE = '#/';
 
-/** Gives the normalised form of a server address (lower-case scheme and host, "/" for an empty path), or throws. */
+/**
+ * Gives the normalised form of a server address (lower-case scheme and host, "/" for an empty path, no query or
+ * fragment), or throws.
+ */
 export function validateServerUrl(value: unknown): string {
   if (typeof value !== 'string') throw new Error(SERVER_URL_REQUIRED);
   const trimmed = value.trim();
@@ -18,6 +22,12 @@ export function validateServerUrl(value: unknown): string {
     throw new Error(INVALID_SERVER_URL);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(UNSUPPORTED_SCHEME);
+  // It would be saved with the environment in the clear, and fetch refuses such addresses anyway.
+  if (url.username || url.password) throw new Error(CREDENTIALS_IN_URL);
+  // Every REST path is appended to this address, so what follows "?" or "#" (a pasted web-client address keeps
+  // its route there) would swallow the path.
+  url.search = '';
+  url.hash = '';
   return url.href;
 }
 
