@@ -114,6 +114,16 @@ describe('server address blur rule', () => {
     expect(input('site-name').value).toBe(expectedSite);
   });
 
+  it('reads a pasted web-client address the same way when Enter submits the form from the field', async () => {
+    const onConnectAndSave = vi.fn();
+    await render(ConnectForm, { onConnectAndSave });
+    await userEvent.fill(input('server-url'), 'https://tableau.example.com/#/site/Finance/home');
+    await userEvent.keyboard('{Enter}');
+    expect(onConnectAndSave).toHaveBeenCalledWith(
+      expect.objectContaining({ serverUrl: 'https://tableau.example.com', siteName: 'Finance' }),
+    );
+  });
+
   it('marks the address as required and as a URL', async () => {
     await render(ConnectForm, {});
     expect(input('server-url').required).toBe(true);
