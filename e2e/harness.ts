@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type Host, startHost } from '../host/main.ts';
 import { ensureBuild } from '../host/platform/chromium/build-freshness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
-import { readSettings } from '../host/platform/chromium/settings.ts';
+import { loopbackOnly, readSettings } from '../host/platform/chromium/settings.ts';
 import { openSealedJson } from '../host/stores/sealed-json.ts';
 import { SESSION_STATE_FILE_NAME } from '../host/stores/session-state.ts';
 import { getBuildDirectory } from '../host/window.ts';
@@ -33,7 +33,7 @@ export interface JourneyOptions {
   /** More command-line switches for the app. */
   argv?: string[];
   env?: Record<string, string>;
-  /** Loopback mappings for real domain names, e.g. "MAP example.com 127.0.0.1". */
+  /** Loopback mappings for real domain names, e.g. "MAP example.com 127.0.0.1"; every other name resolves to nothing. */
   hostResolverRules?: string;
   /** A profile to use instead of a fresh one, e.g. to start the app again on it; it is kept on close. */
   userDataDir?: string;
@@ -87,8 +87,13 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       mode: 0o600,
     });
   }
-  const argv = ['--headless', `--user-data-dir=${userDataDir}`, `--trust-spki=${sim.pin}`, ...(options.argv ?? [])];
-  if (options.hostResolverRules) argv.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  const argv = [
+    '--headless',
+    `--user-data-dir=${userDataDir}`,
+    `--trust-spki=${sim.pin}`,
+    `--host-resolver-rules=${loopbackOnly(options.hostResolverRules)}`,
+    ...(options.argv ?? []),
+  ];
   const settings = readSettings({ argv, env: {}, findBrowser: () => findChromium() });
   const platform = createChromiumPlatform({
     settings,

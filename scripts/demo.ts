@@ -11,7 +11,7 @@ import type { Page as PlaywrightPage } from 'playwright-core';
 import { startHost } from '../host/main.ts';
 import { ensureBuild } from '../host/platform/chromium/build-freshness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
-import { readSettings, SettingsError } from '../host/platform/chromium/settings.ts';
+import { loopbackOnly, readSettings, SettingsError } from '../host/platform/chromium/settings.ts';
 import { ENVIRONMENTS_FILE_NAME } from '../host/stores/environments.ts';
 import { getBuildDirectory } from '../host/window.ts';
 import type { Environment } from '../shared/types.ts';
@@ -193,7 +193,13 @@ async function main(): Promise<number> {
     let settings: ReturnType<typeof readSettings>;
     try {
       settings = readSettings({
-        argv: [`--user-data-dir=${profile}`, `--trust-spki=${sim.pin}`, ...appArgs],
+        // The demo only ever talks to the simulator: no name but this machine's resolves.
+        argv: [
+          `--user-data-dir=${profile}`,
+          `--trust-spki=${sim.pin}`,
+          `--host-resolver-rules=${loopbackOnly()}`,
+          ...appArgs,
+        ],
         env: process.env,
         findBrowser: () => findChromium(),
       });

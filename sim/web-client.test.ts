@@ -1,5 +1,6 @@
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackOnly } from '../host/platform/chromium/settings.ts';
 import { findChromium } from '../scripts/find-chromium.ts';
 import { DEFAULT_ACCOUNT_SECRETS } from './accounts.ts';
 import { createSimulator, type Simulator } from './index.ts';
@@ -96,7 +97,7 @@ describe.skipIf(!executablePath)('web client in Chromium', () => {
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: executablePath!,
-      args: [`--ignore-certificate-errors-spki-list=${sim.pin}`],
+      args: [`--ignore-certificate-errors-spki-list=${sim.pin}`, `--host-resolver-rules=${loopbackOnly()}`],
     });
   });
   afterAll(() => browser?.close());

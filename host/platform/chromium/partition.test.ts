@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/find-chromium.ts';
 import { LOCKED_DOWN_PAGE } from '../port.ts';
 import { ChromiumPlatform } from './platform.ts';
-import { readSettings } from './settings.ts';
+import { loopbackOnly, readSettings } from './settings.ts';
 
 // Real cookie jars in the system Chromium: what the browser keeps is what these tests read.
 const started: ChromiumPlatform[] = [];
 async function startPlatform(userDataDir: string): Promise<ChromiumPlatform> {
   const settings = readSettings({
-    argv: ['--headless', `--user-data-dir=${userDataDir}`],
+    argv: ['--headless', `--user-data-dir=${userDataDir}`, `--host-resolver-rules=${loopbackOnly()}`],
     env: {},
     findBrowser: () => findChromium(),
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, readSettings, SettingsError, useSandbox } from './settings.ts';
+import { chromiumArgs, loopbackOnly, readSettings, SettingsError, useSandbox } from './settings.ts';
 
 const PIN = 'q7HlbRwYl9ZZO3gIuF4kZQFEtS1Yz9H5J1p4xqS3m2A=';
 const read = (argv: string[], env: Record<string, string> = {}, platform: NodeJS.Platform = 'linux') =>
@@ -34,6 +34,7 @@ describe('dev host settings', () => {
     ['a port that is not a number', ['--remote-debugging-port=9222x']],
     ['a rule that resolves off this machine', ['--host-resolver-rules=MAP example.com 10.0.0.1']],
     ['a rule that maps everything elsewhere', ['--host-resolver-rules=MAP * 8.8.8.8']],
+    ['a rule that maps a name to another name', ['--host-resolver-rules=MAP localhost example.com']],
     ['a screen size that is not one', ['--work-area=big']],
   ])('refuses %s', (_case, argv) => {
     expect(() => read(argv)).toThrow(SettingsError);
@@ -47,11 +48,22 @@ describe('dev host settings', () => {
     ]);
     const args = chromiumArgs(settings);
     expect(args).toContain(`--ignore-certificate-errors-spki-list=${PIN}`);
-    expect(args).toContain('--host-resolver-rules=MAP example.com 127.0.0.1, MAP *.example.com 127.0.0.1');
+    expect(args).toContain(
+      '--host-resolver-rules=MAP quorvi.invalid ~NOTFOUND, MAP quorvi-page.invalid ~NOTFOUND, MAP example.com 127.0.0.1, MAP *.example.com 127.0.0.1',
+    );
     expect(args).toContain('--remote-debugging-port=9222');
     expect(args).toContain('--disable-background-networking');
     expect(args.some((a) => a.includes('sandbox') || a.includes('ignore-certificate-errors='))).toBe(false);
     expect(chromiumArgs(read([])).some((a) => a.startsWith('--ignore-certificate'))).toBe(false);
+  });
+
+  it("never looks up the names of the host's own pages, and can keep a browser off every name but this machine's", () => {
+    expect(chromiumArgs(read([]))).toContain(
+      '--host-resolver-rules=MAP quorvi.invalid ~NOTFOUND, MAP quorvi-page.invalid ~NOTFOUND',
+    );
+    const rules = loopbackOnly('MAP example.com 127.0.0.1');
+    expect(rules.startsWith('MAP example.com 127.0.0.1, MAP * ~NOTFOUND')).toBe(true);
+    expect(read([`--host-resolver-rules=${rules}`]).hostResolverRules).toBe(rules);
   });
 
   it('keeps the sandbox for everyone but root', () => {

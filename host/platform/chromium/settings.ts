@@ -5,6 +5,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Rect } from '../port.ts';
+import { BUILD_ORIGIN, HOST_PAGE_ORIGIN } from './virtual-origins.ts';
 
 export interface DevHostSettings {
   /** The browser to run; null when none was named and none is on PATH. */
@@ -25,6 +26,26 @@ export const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 }
 const DEV_PROFILE_NAME = 'Quorvi-dev';
 const SPKI_PIN = /^[A-Za-z0-9+/]{43}=$/;
 const LOOPBACK_TARGET = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+/** Resolves to nothing at all. */
+const NOT_FOUND = '~NOTFOUND';
+/**
+ * Names that exist only inside the dev host: its requests for them are answered before any network, but Chromium's
+ * predictors still look them up ahead of time.
+ */
+const VIRTUAL_HOSTS_UNRESOLVED = [BUILD_ORIGIN, HOST_PAGE_ORIGIN].map(
+  (origin) => `MAP ${new URL(origin).hostname} ${NOT_FOUND}`,
+);
+/**
+ * Every name but this machine's own resolves to nothing: for a browser that only ever talks to a local server
+ * (journeys, the demo), so that nothing it does, its own background services included, can reach the network.
+ */
+const ONLY_LOOPBACK = [
+  'MAP * ~NOTFOUND',
+  'EXCLUDE localhost',
+  'EXCLUDE *.localhost',
+  'EXCLUDE 127.0.0.1',
+  'EXCLUDE ::1',
+];
 
 export class SettingsError extends Error {}
 
@@ -78,14 +99,20 @@ export function parsePort(value: string | undefined): number | null {
   return port;
 }
 
-/** Accepts `MAP <host> <loopback>[:port]` and `EXCLUDE <host>` rules only: nothing may resolve off this machine. */
+/**
+ * Accepts `MAP <host> <loopback>[:port]`, `MAP <host> ~NOTFOUND` and `EXCLUDE <host>` rules only: nothing may
+ * resolve off this machine.
+ */
 export function parseHostResolverRules(value: string | undefined): string | null {
   if (!value) return null;
   const rules = value.split(',').map((rule) => rule.trim().split(/\s+/));
   for (const rule of rules) {
     const [verb, host, target] = rule;
     const ok =
-      (verb === 'MAP' && rule.length === 3 && host !== undefined && LOOPBACK_TARGET.test(target ?? '')) ||
+      (verb === 'MAP' &&
+        rule.length === 3 &&
+        host !== undefined &&
+        (LOOPBACK_TARGET.test(target ?? '') || target === NOT_FOUND)) ||
       (verb === 'EXCLUDE' && rule.length === 2);
     if (!ok) throw new SettingsError(`Host resolver rules may only map names to loopback: ${rule.join(' ')}`);
   }
@@ -149,9 +176,15 @@ export function chromiumArgs(settings: DevHostSettings): string[] {
   if (settings.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${settings.trustedSpki.join(',')}`);
   }
-  if (settings.hostResolverRules) args.push(`--host-resolver-rules=${settings.hostResolverRules}`);
+  const rules = [...VIRTUAL_HOSTS_UNRESOLVED, ...(settings.hostResolverRules ? [settings.hostResolverRules] : [])];
+  args.push(`--host-resolver-rules=${rules.join(', ')}`);
   if (settings.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
   return args;
+}
+
+/** Host resolver rules that keep a browser on this machine; `rules` (loopback mappings) apply first. */
+export function loopbackOnly(rules?: string): string {
+  return [...(rules ? [rules] : []), ...ONLY_LOOPBACK].join(', ');
 }
 
 /** Chromium's sandbox cannot start as root; everyone else keeps it. */
