@@ -63,13 +63,15 @@ describe('setTableauCookie', () => {
       session: 'no_restriction',
       xsrf: 'lax',
     },
-    { serverUrl: 'http://localhost:8000', domain: '.localhost', secure: false, session: 'lax', xsrf: 'lax' },
-    { serverUrl: 'https://10.0.0.5', domain: '.10.0.0.5', secure: true, session: 'no_restriction', xsrf: 'lax' },
+    // The host's own name as the domain: the store keeps a host-only cookie for a local name or an address.
+    { serverUrl: 'http://localhost:8000', domain: 'localhost', secure: false, session: 'lax', xsrf: 'lax' },
+    { serverUrl: 'https://10.0.0.5', domain: '10.0.0.5', secure: true, session: 'no_restriction', xsrf: 'lax' },
   ])('writes the pair for $serverUrl into persist:tableau and flushes it', async (c) => {
     const answer = await platform.invoke('setTableauCookie', { serverUrl: c.serverUrl, token: TOKEN });
     expect(answer).toEqual({ success: true });
     const partition = platform.partition(DEFAULT_COOKIE_PARTITION);
-    const common = { value: TOKEN, domain: c.domain, hostOnly: false, path: '/', secure: c.secure };
+    const hostOnly = !c.domain.startsWith('.');
+    const common = { value: TOKEN, domain: c.domain, hostOnly, path: '/', secure: c.secure };
     expect(cookiesOf(partition)).toEqual([
       { ...common, name: 'XSRF-TOKEN', httpOnly: false, sameSite: c.xsrf },
       { ...common, name: 'workgroup_session_id', httpOnly: true, sameSite: c.session },

@@ -90,18 +90,9 @@ export async function removeServerCookies(store: CookieStore, serverUrl: URL): P
   }
 }
 
-/**
- * Local and IP hosts cannot carry a domain cookie, so they get host-only ones. Nor can an intranet name without a
- * dot (`https://tableau/`): the cookie store refuses a domain that is not below a registrable one.
- */
+/** Local and IP hosts cannot carry a domain cookie, so they get host-only ones. */
 export function isLocalOrIpHost(host: string): boolean {
-  return (
-    isLocalHostname(host) ||
-    /^\d{1,3}(\.\d{1,3}){3}$/.test(host) ||
-    host.includes(':') ||
-    host.startsWith('[') ||
-    !host.includes('.')
-  );
+  return isLocalHostname(host) || /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
 }
 
 function pair(base: Omit<CookieWrite, 'name' | 'httpOnly'>): [CookieWrite, CookieWrite] {

@@ -284,8 +284,15 @@ class FakeCookieStore implements CookieStore {
     if (sameSite === 'no_restriction' && !details.secure)
       throw new Error('Failed to set cookie: SameSite=None needs Secure');
     if (details.secure && url.protocol !== 'https:') throw new Error('Failed to set cookie: Secure cookie over http');
-    const hostOnly = details.domain === undefined;
-    const domain = hostOnly ? host : `.${details.domain?.replace(/^\./, '')}`;
+    // As Chromium: an address or a name without a dot cannot be shared with other hosts; naming the host itself
+    // gives a host-only cookie, naming anything broader is refused.
+    const named = details.domain?.replace(/^\./, '');
+    const unshareable =
+      named !== undefined && (/^[\d.]+$/.test(named) || named.startsWith('[') || !named.includes('.'));
+    if (unshareable && named !== host)
+      throw new Error(`Failed to set cookie: the domain ${details.domain} is too broad`);
+    const hostOnly = named === undefined || unshareable;
+    const domain = hostOnly ? host : `.${named}`;
     const path = details.path ?? '/';
     this.cookies = this.cookies.filter((c) => !(c.name === details.name && c.domain === domain && c.path === path));
     this.cookies.push({
