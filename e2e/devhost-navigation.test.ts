@@ -186,6 +186,35 @@ describe('navigation policy with real links', () => {
     view.page.close();
   });
 
+  it("keeps the build's files from embedded content, which can neither read nor show them", async () => {
+    const j = journey();
+    const view = j.platform.createView({ partition: 'e2e-build-files', webPreferences: LOCKED_DOWN_PAGE });
+    const failed: string[] = [];
+    view.page.on('did-fail-load', ({ url, errorDescription }) => failed.push(`${errorDescription} ${url}`));
+    await view.page.loadURL(`data:text/html,${encodeURIComponent('<title>host-made</title>')}`);
+    const page = await j.platform.playwrightPage(view.page);
+    const address = page.url();
+    const uiPage = j.ui.url();
+    const read = await page.evaluate(
+      (url) =>
+        fetch(url, { mode: 'no-cors' }).then(
+          () => 'read',
+          (e: Error) => e.name,
+        ),
+      uiPage,
+    );
+    await page.evaluate((url) => {
+      location.href = url;
+    }, uiPage);
+    await waitFor('the refused load', () => failed.length > 0);
+    expect({ read, failed, url: page.url() }).toEqual({
+      read: 'TypeError',
+      failed: [`ERR_BLOCKED_BY_CLIENT ${uiPage}`],
+      url: address,
+    });
+    view.page.close();
+  });
+
   it('denies every permission a page asks for', async () => {
     const states = await view.evaluate(async () => ({
       notifications: await Notification.requestPermission(),

@@ -367,6 +367,11 @@ export class ChromiumPage implements Page {
       return;
     }
     const origin = originOf(request.url);
+    // The build is the UI page's, as Electron's file: pages are out of reach of web content in a view.
+    if (origin === BUILD_ORIGIN && this.kind !== 'window') {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
     if (origin === BUILD_ORIGIN || origin === HOST_PAGE_ORIGIN) {
       const source = origin === BUILD_ORIGIN ? this.host.buildFiles : this.host.hostPages;
       await this.fulfil(cdp, requestId, source.serve(request.url, request.method));
