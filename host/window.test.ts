@@ -75,6 +75,7 @@ describe('main window', () => {
     [{}, ['quorvi', '--enable-logging'], 'file:///app/dist-build/ui/index.html', 1],
     [{ DEV_SERVER_URL: 'http://localhost:5173/' }, [], 'http://localhost:5173/', 1],
     [{ DEV_SERVER_URL: '' }, [], 'file:///app/dist-build/ui/index.html', 0],
+    [{ DEV_SERVER_URL: 'localhost:5173' }, [], 'file:///app/dist-build/ui/index.html', 0],
   ])('env %j and argv %j load %s with %i developer tools', async (env, argv, url, devTools) => {
     const platform = new FakePlatform({ env, argv, isPackaged: true });
     initIpc(platform.ipc);

@@ -44,6 +44,19 @@ export function setupSecurityHandlers(platform: Platform): void {
   platform.onPageCreated(guardPage);
 }
 
+/** The development server's address, or null when none is set or it is not an http(s) address. */
+export function getDevServerUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+  } catch {
+    // reported below
+  }
+  console.error(`DEV_SERVER_URL is not an http(s) address, loading the built UI page instead: ${value}`);
+  return null;
+}
+
 export function contentSize(platform: Platform): { width: number; height: number } {
   const area = platform.screen.primaryWorkArea();
   return { width: Math.min(MAX_CONTENT_WIDTH, area.width), height: Math.min(MAX_CONTENT_HEIGHT, area.height) };
@@ -58,8 +71,8 @@ export function createMainWindow(platform: Platform, mainScriptDir: string): App
     preload: join(buildDir, PRELOAD_FILE),
     webPreferences: LOCKED_DOWN_PAGE,
   });
-  const devServerUrl = platform.app.env.DEV_SERVER_URL;
-  const uiUrl = devServerUrl ? devServerUrl : platform.localFileUrl(join(buildDir, UI_PAGE_FILE));
+  const devServerUrl = getDevServerUrl(platform.app.env.DEV_SERVER_URL);
+  const uiUrl = devServerUrl ?? platform.localFileUrl(join(buildDir, UI_PAGE_FILE));
   trustUiPage(window.page, uiUrl);
   window.page.loadURL(uiUrl).catch((error: unknown) => console.error('Failed to load the UI page:', error));
   if (devServerUrl || platform.app.argv.includes(ENABLE_LOGGING_SWITCH)) window.page.openDevTools();
