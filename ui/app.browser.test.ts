@@ -142,3 +142,30 @@ describe('the connect form’s copies of the store', () => {
     expect(field('password').value).toBe('pw');
   });
 });
+
+describe('focus when the step changes', () => {
+  const focusedId = () => document.activeElement?.id || document.activeElement?.className;
+
+  it.each([
+    ['without stored credentials on the user name', null, 'username'],
+    ['with stored credentials on the submit button', { username: 'ann', password: 'pw' }, 'connect-save-btn'],
+  ])('choosing an entry by keyboard lands %s', async (_label, stored, expected) => {
+    const bridge = createBridgeDouble([environmentRecord('e1', { name: 'Prod' })]);
+    if (stored) bridge.credentials.set('e1', { authMethod: 'password', ...stored });
+    await start(bridge);
+    document.querySelector<HTMLElement>('.environment-item')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(focusedId).toBe(expected);
+  });
+
+  it('goes to the first field of a new environment, and back to the chosen entry', async () => {
+    await start(createBridgeDouble([environmentRecord('e1'), environmentRecord('e2')]));
+    document.querySelector<HTMLElement>('[data-env-index="1"]')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(focusedId).toBe('username');
+    document.querySelector<HTMLButtonElement>('.back-btn')!.click();
+    await expect.poll(() => document.activeElement?.getAttribute('data-env-index')).toBe('1');
+    document.getElementById('new-environment-btn')!.click();
+    await expect.poll(focusedId).toBe('environment-name');
+  });
+});
