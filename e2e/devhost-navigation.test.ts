@@ -8,8 +8,28 @@ import { type Journey, useJourney, waitFor } from './harness.ts';
 // If a guard let the plain-http link through, it would reach this machine, never the internet.
 const journey = useJourney({ hostResolverRules: 'MAP example.com 127.0.0.1' });
 
-/** Lets a navigation that was let through commit, so that "nothing happened" is a fact and not a race. */
-const settle = (page: PlaywrightPage) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+/**
+ * Settles once the browser has given up the document request for `url`: the guard's answer is in, so whether the
+ * page moved is a fact and not a race. Addresses the network never sees are cancelled inside the page instead,
+ * before their attempt is reported.
+ */
+function cancelled(page: PlaywrightPage, url: string): Promise<unknown> {
+  if (!/^https?:/.test(url)) return Promise.resolve();
+  return page.waitForEvent('requestfailed', { predicate: (request) => request.url() === url });
+}
+
+/** Page targets that another page opened and that are still there. */
+async function openPopups(page: PlaywrightPage): Promise<number> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page' && t.openerId).length;
+  } finally {
+    await session.detach();
+  }
+}
 
 function requestsTo(j: Journey, path: string): number {
   return j.sim.introspection.requests().filter((r) => r.path === path).length;
@@ -62,8 +82,9 @@ describe('navigation policy with real links', () => {
       a.textContent = 'away';
       document.body.append(a);
     }, `${j.sim.url}/ui-escape`);
+    const refused = cancelled(j.ui, `${j.sim.url}/ui-escape`);
     await j.ui.click('#escape');
-    await settle(j.ui);
+    await refused;
     await j.ui.evaluate(() => document.getElementById('escape')?.remove());
     expect(j.ui.url()).toBe(before);
     expect(requestsTo(j, '/ui-escape')).toBe(0);
@@ -98,9 +119,10 @@ describe('navigation policy with real links', () => {
   ])('cancels %s', async (_what, link, target) => {
     await toGuards();
     const before = view.url();
+    const refused = cancelled(view, target);
     await view.click(link);
     await waitFor(`the attempt to reach ${target}`, () => attempts.includes(target));
-    await settle(view);
+    await refused;
     expect(view.url()).toBe(before);
     expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
   });
@@ -122,7 +144,7 @@ describe('navigation policy with real links', () => {
       }
     });
     await view.click('#unparsable');
-    await settle(view);
+    await waitFor('the attempt', () => attempts.includes('https://exa mple.com:99999/'));
     expect(thrown).toBe('SyntaxError');
     expect(view.url()).toBe(before);
   });
@@ -143,8 +165,9 @@ describe('navigation policy with real links', () => {
     await view.click('#link-target-blank');
     await view.click('#popup-window-open');
     await view.evaluate(() => window.open('/#/popup', '_blank', 'noopener'));
-    await settle(view);
-    expect(view.context().pages()).toHaveLength(pagesBefore);
+    await waitFor('all three asks', () => asked.length === 3);
+    await waitFor('the pop-ups to be closed', async () => (await openPopups(view)) === 0);
+    await waitFor('no page but the view', () => view.context().pages().length === pagesBefore);
     expect(requestsTo(j, '/')).toBe(loadsBefore);
     expect(asked).toEqual([`${j.sim.url}/#/popup`, `${j.sim.url}/#/popup`, `${j.sim.url}/#/popup`]);
     expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
@@ -156,15 +179,19 @@ describe('navigation policy with real links', () => {
     const seen: string[] = [];
     view.page.on('will-navigate', (attempt) => seen.push(attempt.url));
     const html = `<a id="pick" href="dropdown://select/0">first</a>
-      <script>addEventListener('keydown', (e) => { if (e.key === 'Escape') location.href = 'dropdown://close'; });</script>`;
+      <script>addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') location.href = 'dropdown://close';
+        if (e.key === 'x') location.href = 'dropdown://last';
+      });</script>`;
     await view.page.loadURL(`data:text/html,${encodeURIComponent(html)}`);
     const page = await j.platform.playwrightPage(view.page);
     const address = page.url();
     await page.click('#pick');
     await page.keyboard.press('Escape');
-    await waitFor('both attempts', () => seen.length >= 2);
-    await settle(page);
-    expect(seen).toEqual(['dropdown://select/0', 'dropdown://close']);
+    // A report that came twice would come before the next one: the page reports in order.
+    await page.keyboard.press('x');
+    await waitFor('the last attempt', () => seen.includes('dropdown://last'));
+    expect(seen).toEqual(['dropdown://select/0', 'dropdown://close', 'dropdown://last']);
     expect(page.url()).toBe(address);
     view.page.close();
   });
