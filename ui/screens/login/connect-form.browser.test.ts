@@ -54,7 +54,7 @@ describe('connect form', () => {
     document.querySelector('form')!.requestSubmit();
     expect(onConnectAndSave).not.toHaveBeenCalled();
     await expect.element(screen.getByRole('button', { name: 'Connect', exact: true })).toBeDisabled();
-    expect(document.querySelector<HTMLButtonElement>('#connect-save-btn')?.disabled).toBe(true);
+    await expect.element(screen.getByRole('button', { name: 'Connecting…' })).toBeDisabled();
     expect(document.querySelector('#connect-save-btn .btn-spinner svg')).not.toBeNull();
     expect(document.querySelector('.btn-text')).toBeNull();
     await expect.element(screen.getByRole('button', { name: 'Username/Password' })).toBeEnabled();
