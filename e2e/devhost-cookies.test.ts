@@ -51,21 +51,21 @@ describe('cookie partitions', () => {
     const top = await showInView(j, 'e2e-picture', page('background:transparent'));
     top.view.setBackgroundColor('#ff0000');
     top.view.setBounds({ x: 300, y: 200, width: 300, height: 200 });
-    const png = (await j.snapshot()).toString('base64');
-    const pixels = await j.ui.evaluate(async (data) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
-      return { size: [image.width, image.height], bottom: at(150, 150), overlap: at(350, 250), top: at(550, 350) };
-    }, png);
+    const pixels = await j.snapshotPixels([
+      [150, 150],
+      [350, 250],
+      [550, 350],
+    ]);
     const { width, height } = j.platform.mainWindow()!.contentBounds();
-    expect(pixels).toEqual({ size: [width, height], bottom: [0, 128, 0], overlap: [255, 0, 0], top: [255, 0, 0] });
+    // Bottom, the overlap, top.
+    expect(pixels).toEqual({
+      size: [width, height],
+      colors: [
+        [0, 128, 0],
+        [255, 0, 0],
+        [255, 0, 0],
+      ],
+    });
     for (const { view } of [bottom, top]) {
       j.platform.mainWindow()?.contentView.removeChildView(view);
       view.page.close();

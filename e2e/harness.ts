@@ -51,6 +51,8 @@ export interface Journey {
   /** The page of the topmost view over the main window, once there is one. */
   embedded(timeoutMs?: number): Promise<PlaywrightPage>;
   snapshot(file?: string): Promise<Buffer>;
+  /** A fresh snapshot's size and its colours (red, green, blue) at the given points. */
+  snapshotPixels(points: readonly (readonly [number, number])[]): Promise<{ size: number[]; colors: number[][] }>;
   /** Signs in over REST from the test (not the app) and answers the session token. */
   signIn(account?: keyof Simulator['accounts']): Promise<string>;
   /** Quits as the menu would, and answers the exit code once Chromium is gone. */
@@ -149,6 +151,28 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
           writeFileSync(file, png);
         }
         return png;
+      },
+      async snapshotPixels(points) {
+        const png = (await platform.snapshot()).toString('base64');
+        // Decoded by the browser: the UI page is as good a canvas as any.
+        return ui.evaluate(
+          async ([data, at]) => {
+            const image = new Image();
+            image.src = `data:image/png;base64,${data}`;
+            await image.decode();
+            const canvas = document.createElement('canvas');
+            canvas.width = image.width;
+            canvas.height = image.height;
+            const context = canvas.getContext('2d');
+            if (!context) throw new Error('no canvas');
+            context.drawImage(image, 0, 0);
+            return {
+              size: [image.width, image.height],
+              colors: at.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]),
+            };
+          },
+          [png, points] as const,
+        );
       },
       async signIn(account = 'serverAdmin') {
         const { username: name, password, siteContentUrl } = sim.accounts[account];

@@ -64,21 +64,7 @@ const settle = (page: PlaywrightPage, ms = 1000) =>
   page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), ms);
 
 async function pixels(j: Journey, points: readonly (readonly [number, number])[]): Promise<number[][]> {
-  const png = (await j.snapshot()).toString('base64');
-  return j.ui.evaluate(
-    async ([data, at]) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return at.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
-    },
-    [png, points] as const,
-  );
+  return (await j.snapshotPixels(points)).colors;
 }
 
 afterEach(async () => {
