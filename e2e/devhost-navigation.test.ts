@@ -206,7 +206,8 @@ describe('navigation policy with real links', () => {
     });
     const loads = () => requestsTo(j, '/');
     const before = loads();
-    await view.page.loadURL(`${j.sim.url}/`);
+    // Also an address the browser writes differently: no path, the host name in capitals.
+    await view.page.loadURL(j.sim.url.replace('localhost', 'LOCALHOST'));
     view.page.reload();
     await waitFor('the reload', () => loads() === before + 2);
     expect(refused).toEqual([]);

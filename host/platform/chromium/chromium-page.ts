@@ -73,9 +73,16 @@ type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
 let nextPageId = 1;
 
-const stripHash = (url: string) => {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
+/** The address as the browser requests it (normalised, without fragment), to recognise the host's own loads. */
+const requestKey = (url: string) => {
+  let href = url;
+  try {
+    href = new URL(url).href;
+  } catch {
+    // Left as it is: the browser will not request it either.
+  }
+  const i = href.indexOf('#');
+  return i < 0 ? href : href.slice(0, i);
 };
 
 function originOf(url: string): string {
@@ -408,7 +415,7 @@ export class ChromiumPage implements Page {
     const chain = event.networkId;
     if (chain && this.passedNavigations.has(chain)) return true;
     const isMainFrame = event.frameId === this.mainFrameId;
-    const key = stripHash(event.request.url);
+    const key = requestKey(event.request.url);
     if (isMainFrame && this.hostLoads.delete(key)) {
       if (chain) this.passedNavigations.add(chain);
       return true;
@@ -533,7 +540,7 @@ export class ChromiumPage implements Page {
     const pw = this.pw;
     if (!pw) throw new Error('Object has been destroyed');
     const target = url.toLowerCase().startsWith('data:') ? (this.host.hostPages.register(url) ?? url) : url;
-    const key = stripHash(target);
+    const key = requestKey(target);
     this.hostLoads.add(key);
     try {
       await pw.goto(target, { waitUntil: 'load', timeout: 0 });
@@ -549,7 +556,7 @@ export class ChromiumPage implements Page {
   reload(): void {
     void this.requireReady()
       .then(async () => {
-        const key = stripHash(this.currentUrl);
+        const key = requestKey(this.currentUrl);
         this.hostLoads.add(key);
         try {
           await this.pw?.reload({ waitUntil: 'load', timeout: 0 });
