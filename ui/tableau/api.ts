@@ -19,7 +19,7 @@ export interface TableauApi {
 }
 
 export interface TableauApiOptions {
-  /** Time limit of each sign-in, of the administrator check and of sign-out. */
+  /** Time limit of each request: sign-ins, the administrator check, the current user, each page of users, sign-out. */
   requestTimeoutMs?: number;
 }
 
@@ -39,9 +39,10 @@ export function createTableauApi(options: TableauApiOptions = {}): TableauApi {
     signInAsUser: (serverUrl, siteName, credentials, userId) =>
       signIn.signInAsUser(serverUrl, siteName, credentials, userId, limitMs),
     verifySiteAdminPermissions: checks.verifySiteAdminPermissions,
-    getCurrentUser: session.getCurrentUser,
+    getCurrentUser: (serverUrl, siteId, userId, token) =>
+      session.getCurrentUser(serverUrl, siteId, userId, token, limitMs),
     signOut: checks.signOut,
-    getUsers,
+    getUsers: (serverUrl, siteId, token, onProgress) => getUsers(serverUrl, siteId, token, onProgress, limitMs),
   };
 }
 

@@ -46,6 +46,22 @@ describe('getCurrentUser', () => {
   });
 });
 
+describe('a server that stops answering after the sign-in', () => {
+  it.each([
+    ['the current user', 'user', /^Reading the signed-in user timed out/],
+    ['a page of users', 'users', /^Fetching users page 1 timed out/],
+  ] as const)('gives up on %s after the time limit', async (_label, route, message) => {
+    const session = await adminSession();
+    sim().faults.set(route, { hang: true });
+    const quick = createTableauApi({ requestTimeoutMs: 300 });
+    const request =
+      route === 'user'
+        ? quick.getCurrentUser(sim().url, session.siteId, session.userId, session.token)
+        : quick.getUsers(sim().url, session.siteId, session.token);
+    await expect(request).rejects.toThrow(message);
+  });
+});
+
 describe('signOut', () => {
   it('ends the session on the server', async () => {
     const session = await adminSession();

@@ -46,21 +46,31 @@ export async function verifySiteAdminPermissions(serverUrl: string, token: strin
   );
 }
 
+/** Without a limit, a server that stalls here would leave the connect buttons disabled for ever. */
 export async function getCurrentUser(
   serverUrl: string,
   siteId: string,
   userId: string,
   token: string,
+  limitMs: number,
 ): Promise<CurrentUser> {
-  const response = await fetch(apiUrl(serverUrl, `/sites/${pathSegment(siteId)}/users/${pathSegment(userId)}`), {
-    method: 'GET',
-    headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
-  });
-  if (!isSuccess(response.status)) {
-    discardBody(response);
-    throw new Error(CURRENT_USER_FAILED_MESSAGE);
-  }
-  return parseAnswer(CurrentUserAnswer, await readJsonAnswer(response, CURRENT_USER_ANSWER), CURRENT_USER_ANSWER).user;
+  return withTimeLimit(
+    limitMs,
+    `Reading the signed-in user timed out: the server did not answer within ${describeSeconds(limitMs)}.`,
+    async (signal) => {
+      const response = await fetch(apiUrl(serverUrl, `/sites/${pathSegment(siteId)}/users/${pathSegment(userId)}`), {
+        method: 'GET',
+        headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
+        signal,
+      });
+      if (!isSuccess(response.status)) {
+        discardBody(response);
+        throw new Error(CURRENT_USER_FAILED_MESSAGE);
+      }
+      const answer = await readJsonAnswer(response, CURRENT_USER_ANSWER);
+      return parseAnswer(CurrentUserAnswer, answer, CURRENT_USER_ANSWER).user;
+    },
+  );
 }
 
 export async function signOut(serverUrl: string, token: string, limitMs: number): Promise<void> {

@@ -6,6 +6,10 @@ const XML_ENTITIES: ReadonlyArray<[RegExp, string]> = [
   [/>/g, '&gt;'],
   [/"/g, '&quot;'],
   [/'/g, '&apos;'],
+  // An XML parser turns these into spaces inside an attribute value; as references they arrive as typed.
+  [/\t/g, '&#9;'],
+  [/\n/g, '&#10;'],
+  [/\r/g, '&#13;'],
 ];
 
 export function escapeXml(value: unknown): string {

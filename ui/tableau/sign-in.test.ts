@@ -9,7 +9,8 @@ import {
 } from './api.ts';
 import { deadServerUrl, useSimulator } from './sim-fixture.ts';
 
-const AWKWARD_PASSWORD = `a&b<c>d"e'f&amp;`;
+// A tab or a line break in an attribute would reach the server's XML parser as a space, unless it is escaped.
+const AWKWARD_PASSWORD = `a&b<c>d"e'f&amp;\tg\nh\r`;
 const sim = useSimulator({ accountSecrets: { serverAdmin: { password: AWKWARD_PASSWORD } } });
 const api = createTableauApi();
 
@@ -23,6 +24,7 @@ describe('escapeXml and the sign-in bodies', () => {
   it.each([
     [`&<>"'`, '&amp;&lt;&gt;&quot;&apos;'],
     ['&amp;', '&amp;amp;'],
+    ['a\tb\nc\rd', 'a&#9;b&#10;c&#13;d'],
     [undefined, ''],
     [null, ''],
     [42, '42'],

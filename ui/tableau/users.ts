@@ -1,5 +1,14 @@
 /** The site's users, fetched page by page with hard limits on pages and users. */
-import { apiUrl, discardBody, isSuccess, pathSegment, readJsonAnswer } from './http.ts';
+import {
+  apiUrl,
+  describeSeconds,
+  discardBody,
+  isSuccess,
+  pathSegment,
+  REQUEST_TIMEOUT_MS,
+  readJsonAnswer,
+  withTimeLimit,
+} from './http.ts';
 import { listedUsers, parseAnswer, type TableauUser, UsersAnswer } from './schemas.ts';
 
 export const USERS_PAGE_SIZE = 100;
@@ -29,6 +38,7 @@ export async function getUsers(
   siteId: string,
   token: string,
   onProgress?: UsersProgress,
+  limitMs = REQUEST_TIMEOUT_MS,
 ): Promise<TableauUser[]> {
   const collected: TableauUser[] = [];
   let expected: number | null = null;
@@ -37,14 +47,21 @@ export async function getUsers(
     if (page > MAX_USER_PAGES) {
       throw new Error(`Too many users to list: the listing stops after ${MAX_USER_PAGES} pages`);
     }
-    const response = await fetch(usersPageUrl(serverUrl, siteId, page), { headers });
-    if (!isSuccess(response.status)) {
-      discardBody(response);
-      throw new Error(
-        `Failed to fetch users page ${page} (${collected.length} users fetched so far): ${response.status}`,
-      );
-    }
-    const answer = parseAnswer(UsersAnswer, await readJsonAnswer(response, 'users answer'), 'users answer');
+    const body = await withTimeLimit(
+      limitMs,
+      `Fetching users page ${page} timed out: the server did not answer within ${describeSeconds(limitMs)}.`,
+      async (signal) => {
+        const response = await fetch(usersPageUrl(serverUrl, siteId, page), { headers, signal });
+        if (!isSuccess(response.status)) {
+          discardBody(response);
+          throw new Error(
+            `Failed to fetch users page ${page} (${collected.length} users fetched so far): ${response.status}`,
+          );
+        }
+        return readJsonAnswer(response, 'users answer');
+      },
+    );
+    const answer = parseAnswer(UsersAnswer, body, 'users answer');
     const pageUsers = listedUsers(answer.users.user);
     if (pageUsers.length === 0 && collected.length > 0) break;
     if (collected.length + pageUsers.length > MAX_USERS) {
