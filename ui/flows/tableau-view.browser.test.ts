@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Result } from '../../shared/types.ts';
 import { getAppState, resetAppState, updateAppState } from '../state/app-state.ts';
 import { createBridgeDouble } from './fixtures/bridge-double.ts';
-import { closeTableauView, openTableauView, RESIZE_DEBOUNCE_MS } from './tableau-view.ts';
+import { closeTableauView, openTableauView, RESIZE_DEBOUNCE_MS, type TableauViewBridge } from './tableau-view.ts';
 
 let bridge: ReturnType<typeof createBridgeDouble>;
 
@@ -63,6 +64,32 @@ describe('openTableauView', () => {
     resizeBurst(1);
     vi.advanceTimersByTime(RESIZE_DEBOUNCE_MS);
     expect(bridge.callsOf('updateWebviewBounds')).toHaveLength(0);
+  });
+});
+
+describe('an open overtaken by a later one', () => {
+  it("keeps the later view's ready subscription when the earlier answer arrives last", async () => {
+    let answerFirst: (answer: Result) => void = () => {};
+    let calls = 0;
+    const slowFirst: TableauViewBridge = {
+      ...bridge,
+      createWebview: (serverUrl, token, bounds) => {
+        calls++;
+        if (calls > 1) return bridge.createWebview(serverUrl, token, bounds);
+        return new Promise<Result>((resolve) => {
+          answerFirst = resolve;
+        });
+      },
+    };
+    const first = openTableauView('https://a.example.com/', 'admin', slowFirst);
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await openTableauView('https://a.example.com/', 'user', slowFirst);
+    answerFirst({ success: false, error: 'Opening the Tableau view was cancelled' });
+    await first;
+    expect(bridge.readySubscribers()).toBe(1);
+    updateAppState({ webviewLoading: true });
+    bridge.emitReady();
+    expect(getAppState().webviewLoading).toBe(false);
   });
 });
 

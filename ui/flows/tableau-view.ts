@@ -30,9 +30,11 @@ function stopResizeTracking(): void {
   endResizeTracking = null;
 }
 
-function watchViewReady(hostBridge: TableauViewBridge): void {
+function watchViewReady(hostBridge: TableauViewBridge): () => void {
   stopReadyWatch();
-  endReadyWatch = hostBridge.onWebviewReady(() => updateAppState({ webviewLoading: false }));
+  const end = hostBridge.onWebviewReady(() => updateAppState({ webviewLoading: false }));
+  endReadyWatch = end;
+  return end;
 }
 
 function trackWindowResize(hostBridge: TableauViewBridge): void {
@@ -52,17 +54,21 @@ function trackWindowResize(hostBridge: TableauViewBridge): void {
 }
 
 /** Asks the host for the view at `address` signed in with `token`, laid over the main screen's content area. */
+/** Asks the host for the view at `address` signed in with `token`, laid over the main screen's content area. */
 export async function openTableauView(address: string, token: string, hostBridge: TableauViewBridge): Promise<Result> {
   await wait(WEBVIEW_CREATE_DELAY_MS);
   const bounds = getWebviewBounds();
-  watchViewReady(hostBridge);
+  const watch = watchViewReady(hostBridge);
+  // A later open may overtake this one while the host works; its watch must outlive this one's answer.
+  const isCurrent = () => endReadyWatch === watch;
   let answer: Result;
   try {
     answer = await hostBridge.createWebview(address, token, bounds);
   } catch (error) {
-    stopReadyWatch();
+    if (isCurrent()) stopReadyWatch();
     throw error;
   }
+  if (!isCurrent()) return answer;
   if (answer.success) trackWindowResize(hostBridge);
   else stopReadyWatch();
   return answer;
