@@ -37,6 +37,8 @@ export interface JourneyOptions {
   hostResolverRules?: string;
   /** A profile to use instead of a fresh one, e.g. to start the app again on it; it is kept on close. */
   userDataDir?: string;
+  /** Windows on this X display (as `:99`) instead of headless. */
+  display?: string;
 }
 
 export interface Journey {
@@ -90,13 +92,17 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     });
   }
   const argv = [
-    '--headless',
+    ...(options.display ? [] : ['--headless']),
     `--user-data-dir=${userDataDir}`,
     `--trust-spki=${sim.pin}`,
     `--host-resolver-rules=${loopbackOnly(options.hostResolverRules)}`,
     ...(options.argv ?? []),
   ];
-  const settings = readSettings({ argv, env: {}, findBrowser: () => findChromium() });
+  const settings = readSettings({
+    argv,
+    env: options.display ? { DISPLAY: options.display } : {},
+    findBrowser: () => findChromium(),
+  });
   const platform = createChromiumPlatform({
     settings,
     buildDir: BUILD_DIR,

@@ -3,12 +3,11 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
-/** The browser named by CHROME_PATH, else the first Chromium or Chrome on PATH; null when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.CHROME_PATH) return env.CHROME_PATH;
+/** The first of `names` that is an executable file in a directory of PATH, or null. */
+export function findExecutable(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
-    for (const name of NAMES) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -19,6 +18,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
   }
   return null;
+}
+
+/** The browser named by CHROME_PATH, else the first Chromium or Chrome on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.CHROME_PATH || findExecutable(NAMES, env);
 }
 
 export const NO_CHROMIUM_MESSAGE =
