@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     `  URL          ${sim.url}`,
     `  SPKI pin     ${sim.pin}`,
     `  Chromium     --ignore-certificate-errors-spki-list=${sim.pin}`,
-    `  Quorvi       npm start -- --trust-spki=${sim.pin}  (the dev host; then add ${sim.url} as an environment)`,
+    `  Quorvi       npm start -- --dev-host --trust-spki=${sim.pin}  (then add ${sim.url} as an environment)`,
     `  Update feed  ${sim.feedUrl}/latest.yml`,
     `  Introspect   ${sim.url}/__sim/sessions?key=${sim.introspection.key}`,
     `  PAT impersonation ${options.patImpersonation ? 'on' : 'off'}; CORS ${options.corsOrigins?.join(', ') ?? 'off'}`,
