@@ -81,6 +81,7 @@ export class HeadedDesktop implements Desktop {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly shown = new WeakMap<ChromiumWindow, Set<ChromiumView>>();
   private timer: NodeJS.Timeout | null = null;
+  private following = false;
 
   constructor(private readonly browserSession: () => Promise<CDPSession>) {}
 
@@ -115,11 +116,18 @@ export class HeadedDesktop implements Desktop {
   }
 
   private async follow(): Promise<void> {
-    for (const window of this.windows) {
-      const geometry = await this.geometry(window.page);
-      if (!geometry) continue;
-      window.resized(geometry.innerWidth, geometry.innerHeight);
-      await this.place(window, geometry);
+    // A slow browser must not get a second round of moves while the last one is still under way.
+    if (this.following) return;
+    this.following = true;
+    try {
+      for (const window of this.windows) {
+        const geometry = await this.geometry(window.page);
+        if (!geometry) continue;
+        window.resized(geometry.innerWidth, geometry.innerHeight);
+        await this.place(window, geometry);
+      }
+    } finally {
+      this.following = false;
     }
   }
 
