@@ -42,6 +42,21 @@ describe('the UI page and its bridge', () => {
     expect(withBridge.filter((name) => !without.includes(name))).toEqual(['hostBridge']);
   });
 
+  it('gives the frames inside the UI page no bridge of their own', async () => {
+    const { ui } = journey();
+    await ui.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.id = 'e2e-frame';
+      frame.srcdoc = '<title>framed</title>';
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      document.body.append(frame);
+      await loaded;
+    });
+    const frame = ui.frames().find((f) => f !== ui.mainFrame());
+    expect(await frame?.evaluate(() => Object.hasOwn(window, 'hostBridge'))).toBe(false);
+    await ui.evaluate(() => document.getElementById('e2e-frame')?.remove());
+  });
+
   it('round-trips a request and reaches the host store', async () => {
     const { ui, sim, userDataDir } = journey();
     const saved = await ui.evaluate(
