@@ -1,6 +1,7 @@
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { loopbackOnly } from './host/platform/chromium/settings.ts';
 import { findChromium } from './scripts/find-chromium.ts';
 
 const browserTests = ['ui/**/*.browser.test.ts'];
@@ -26,7 +27,13 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: findChromium() ?? undefined } }),
+            // Debian's Chromium calls Google's services on its own; no name but this machine's resolves.
+            provider: playwright({
+              launchOptions: {
+                executablePath: findChromium() ?? undefined,
+                args: [`--host-resolver-rules=${loopbackOnly()}`],
+              },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },
