@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
-import { startHost } from './main.ts';
+import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
 import { loadSessionState, SESSION_STATE_FILE_NAME, saveSessionState } from './stores/session-state.ts';
 
@@ -140,6 +140,23 @@ describe('quitting', () => {
     platform.app.quit();
     expect(platform.app.ended).toBe(true);
     expect(savedSession()).toBe('no file');
+  });
+
+  it('quits without a snapshot when the page does not answer in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform } = start();
+      platform.emitApp('ready', undefined);
+      platform.windows[0]!.page.evaluate = () => new Promise(() => {});
+      platform.app.quit();
+      await vi.advanceTimersByTimeAsync(SESSION_SNAPSHOT_TIMEOUT_MS - 1);
+      expect(platform.app.ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.app.ended).toBe(true);
+      expect(savedSession()).toBe('no file');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closing the last window quits without a snapshot', async () => {

@@ -34,6 +34,20 @@ export interface Host {
   isQuitting(): boolean;
 }
 
+/** A page that hangs must not keep the application from quitting. */
+export const SESSION_SNAPSHOT_TIMEOUT_MS = 5000;
+
+function withinSnapshotTime<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the UI page did not answer within ${SESSION_SNAPSHOT_TIMEOUT_MS / 1000} seconds`)),
+      SESSION_SNAPSHOT_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 const GET_SESSION_STATE_FOR_SAVE =
   "typeof window.getSessionStateForSave === 'function' ? window.getSessionStateForSave() : null";
 
@@ -99,7 +113,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     isQuitting = true;
     void (async () => {
       try {
-        const state = await window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE);
+        const state = await withinSnapshotTime(window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
         // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
         if (state !== null && state !== undefined && saveSessionState(state)) {
           console.error('Session state saved before quitting');

@@ -1,6 +1,6 @@
 /** The main window, where its files come from, and the navigation policy every page lives under. */
 import { basename, join } from 'node:path';
-import { isLocalHostname } from '../shared/validation.ts';
+import { isValidTableauUrl } from '../shared/validation.ts';
 import { trustUiPage } from './ipc.ts';
 import { type AppWindow, LOCKED_DOWN_PAGE, type Page, type PageKind, type Platform } from './platform/port.ts';
 
@@ -19,17 +19,14 @@ export function getBuildDirectory(mainScriptDir: string): string {
   return basename(mainScriptDir) === BUILD_DIRECTORY_NAME ? mainScriptDir : join(mainScriptDir, BUILD_DIRECTORY_NAME);
 }
 
-/** Where a page may go of its own accord. */
+/** Where a page may go of its own accord: embedded content where a Tableau Server may be, the UI page nowhere else. */
 export function isNavigationAllowed(kind: PageKind, target: string): boolean {
-  let url: URL;
+  if (kind === 'embedded') return isValidTableauUrl(target);
   try {
-    url = new URL(target);
+    return WINDOW_CONTENT_SCHEMES.has(new URL(target).protocol);
   } catch {
     return false;
   }
-  if (kind === 'window') return WINDOW_CONTENT_SCHEMES.has(url.protocol);
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLocalHostname(url.hostname);
 }
 
 function guardPage(page: Page, kind: PageKind): void {

@@ -6,6 +6,7 @@
 import type { Result, ResultWith, SessionState } from '../../shared/types.ts';
 import { field, registerRequest } from '../ipc.ts';
 import {
+  errorCode,
   getSecureStorage,
   getStorePath,
   isEncryptionAvailable,
@@ -85,7 +86,7 @@ export function clearSessionStateFile(): boolean {
     storeFs.unlinkSync(getSessionStatePath());
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return true;
+    if (errorCode(error) === 'ENOENT') return true;
     console.error('Failed to clear session state:', error);
     return false;
   }
