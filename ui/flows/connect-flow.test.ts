@@ -171,6 +171,29 @@ describe('connect', () => {
     expect(h.bridge.callsOf('createWebview')).toEqual([]);
   });
 
+  it.each([
+    ['reading the signed-in user', 'user'],
+    ['listing the users', 'users'],
+  ] as const)(
+    'ends the session it opened when %s fails, so nothing is kept for the next start',
+    async (_label, route) => {
+      const { handlers } = await harness();
+      const active = () => sim.introspection.sessions().filter((s) => s.active).length;
+      const before = active();
+      await handlers.onSelectEnvironment(getAppState().environments[0]!);
+      sim.faults.set(route, { status: 500 });
+      try {
+        await handlers.onConnect(adminForm());
+      } finally {
+        sim.faults.clear();
+      }
+      expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, showError: true });
+      expect(getSession().authToken).toBe('');
+      expect(getSessionStateForSave()).toBeNull();
+      await expect.poll(active).toBe(before);
+    },
+  );
+
   it('locks sign-in after five failures and sends nothing more', async () => {
     const h = await harness();
     for (let i = 0; i < 5; i++) await h.handlers.onConnect(adminForm({ password: `wrong-${i}` }));

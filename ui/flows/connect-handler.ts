@@ -41,6 +41,8 @@ export interface ConnectAuth {
   loginWithPassword(serverUrl: string, siteName: string, username: string, password: string): Promise<SignedIn>;
   loginWithPAT(serverUrl: string, siteName: string, patName: string, patSecret: string): Promise<SignedIn>;
   getCurrentUser(serverUrl: string, siteId: string, userId: string, token: string): Promise<{ name: string }>;
+  /** Ends a session at the server and forgets it here; never fails. */
+  logout?(serverUrl: string, token: string): Promise<void>;
 }
 
 export interface ConnectUsers {
@@ -128,11 +130,13 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
 
     updateAppState({ loading: true });
     let onMainScreen = false;
+    let signedInToken = '';
     try {
       const signedIn =
         form.authMethod === 'password'
           ? await authService.loginWithPassword(serverUrl, form.siteName, form.username, form.password)
           : await authService.loginWithPAT(serverUrl, form.siteName, form.patName, form.patSecret);
+      signedInToken = signedIn.token;
       updateSession({
         siteId: signedIn.siteId,
         authToken: signedIn.token,
@@ -165,6 +169,12 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     } catch (error) {
       const message = errorText(error);
       showLoginError(message);
+      if (!onMainScreen && signedInToken) {
+        // The person stays on the login screen: a session they saw fail must not live on, at the server or here
+        // (where quitting would keep it for the next start).
+        updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
+        void authService.logout?.(serverUrl, signedInToken);
+      }
       if (onMainScreen) {
         // A rejected request never reached the branch above, so the loading state may still be on.
         updateAppState({ webviewLoading: false });
