@@ -11,6 +11,11 @@ const outline = (template: MenuItem[]) =>
     items: 'submenu' in menu ? menu.submenu.map(describeItem) : [],
   }));
 
+const VIEW_MENU = {
+  label: 'View',
+  items: ['reload', 'forceReload', 'toggleDevTools', '-', 'resetZoom', 'zoomIn', 'zoomOut', '-', 'togglefullscreen'],
+};
+
 describe('application menu', () => {
   it('on macOS has the application menu with the update item third and no Help menu', () => {
     expect(outline(buildMenuTemplate('Quorvi', 'darwin'))).toEqual([
@@ -34,20 +39,7 @@ describe('application menu', () => {
         label: 'Edit',
         items: ['undo', 'redo', '-', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll'],
       },
-      {
-        label: 'View',
-        items: [
-          'reload',
-          'forceReload',
-          'toggleDevTools',
-          '-',
-          'resetZoom',
-          'zoomIn',
-          'zoomOut',
-          '-',
-          'togglefullscreen',
-        ],
-      },
+      VIEW_MENU,
       { label: 'Window', items: ['minimize', 'zoom', '-', 'front', '-', 'window'] },
     ]);
   });
@@ -55,20 +47,7 @@ describe('application menu', () => {
   it.each(['win32', 'linux'] as const)('on %s has no application menu and Help holds only the update item', (os) => {
     expect(outline(buildMenuTemplate('Quorvi', os))).toEqual([
       { label: 'Edit', items: ['undo', 'redo', '-', 'cut', 'copy', 'paste', 'delete', '-', 'selectAll'] },
-      {
-        label: 'View',
-        items: [
-          'reload',
-          'forceReload',
-          'toggleDevTools',
-          '-',
-          'resetZoom',
-          'zoomIn',
-          'zoomOut',
-          '-',
-          'togglefullscreen',
-        ],
-      },
+      VIEW_MENU,
       { label: 'Window', items: ['minimize', 'zoom', 'close'] },
       { label: 'Help', items: [CHECK_FOR_UPDATES_LABEL] },
     ]);
