@@ -1,8 +1,8 @@
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { findChromium } from './host/platform/chromium/find-chromium.ts';
 import { loopbackOnly } from './host/platform/chromium/settings.ts';
-import { findChromium } from './scripts/find-chromium.ts';
 
 const browserTests = ['ui/**/*.browser.test.ts'];
 

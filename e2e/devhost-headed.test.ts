@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findExecutable } from '../host/platform/chromium/find-chromium.ts';
 import { LOCKED_DOWN_PAGE } from '../host/platform/port.ts';
-import { findExecutable } from '../scripts/find-chromium.ts';
 import { type Journey, startJourney, waitFor } from './harness.ts';
 
 const xvfb = findExecutable(['Xvfb']);

@@ -9,14 +9,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { startHost } from '../host/main.ts';
-import { ensureBuild } from '../host/platform/chromium/build-freshness.ts';
+import { findChromium, NO_CHROMIUM_MESSAGE } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { loopbackOnly, readSettings, SettingsError } from '../host/platform/chromium/settings.ts';
 import { ENVIRONMENTS_FILE_NAME } from '../host/stores/environments.ts';
 import { getBuildDirectory } from '../host/window.ts';
 import type { Environment } from '../shared/types.ts';
 import { createSimulator, type Simulator } from '../sim/index.ts';
-import { findChromium, NO_CHROMIUM_MESSAGE } from './find-chromium.ts';
+import { ensureBuild } from './build-freshness.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = getBuildDirectory(root);

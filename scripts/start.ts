@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureBuild } from '../host/platform/chromium/build-freshness.ts';
+import { ensureBuild } from './build-freshness.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,7 +1,7 @@
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/platform/chromium/find-chromium.ts';
 import { loopbackOnly } from '../host/platform/chromium/settings.ts';
-import { findChromium } from '../scripts/find-chromium.ts';
 import { DEFAULT_ACCOUNT_SECRETS } from './accounts.ts';
 import { createSimulator, type Simulator } from './index.ts';
 import { trustSimulatorInNode } from './node-trust.ts';

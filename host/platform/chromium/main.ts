@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../../../scripts/find-chromium.ts';
 import { startHost } from '../../main.ts';
 import { getBuildDirectory } from '../../window.ts';
+import { findChromium } from './find-chromium.ts';
 import { createChromiumPlatform } from './platform.ts';
 import { readSettings, SettingsError } from './settings.ts';
 

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../scripts/find-chromium.ts';
 import { LOCKED_DOWN_PAGE } from '../port.ts';
+import { findChromium } from './find-chromium.ts';
 import { ChromiumPlatform } from './platform.ts';
 import { loopbackOnly, readSettings } from './settings.ts';
 

@@ -13,7 +13,6 @@ import {
   chromium,
   type Page as PlaywrightPage,
 } from 'playwright-core';
-import { NO_CHROMIUM_MESSAGE } from '../../../scripts/find-chromium.ts';
 import type {
   App,
   AppEvents,
@@ -30,6 +29,7 @@ import type {
 import { ChromiumPage, type PageHost } from './chromium-page.ts';
 import { HeadedDesktop, HeadlessDesktop } from './desktop.ts';
 import { RecordingDialogs } from './dialogs.ts';
+import { NO_CHROMIUM_MESSAGE } from './find-chromium.ts';
 import { ChromiumIpc } from './ipc.ts';
 import { ChromiumPartition, type OpenedContext } from './partition.ts';
 import { KEY_FILE_NAME, KeyFileSecureStorage } from './secure-storage.ts';
