@@ -56,8 +56,8 @@ describe('navigation policy with real links', () => {
       [j.sim.url, token] as const,
     );
     expect(created).toEqual({ success: true });
-    view = await j.embedded();
-    const page = j.platform.mainWindow()?.contentView.liveChildren.at(-1)?.page;
+    view = await j.tableauView();
+    const page = j.liveTableauView()?.page;
     page?.on('will-navigate', (attempt: NavigationAttempt) => attempts.push(attempt.url));
   });
 
@@ -155,13 +155,10 @@ describe('navigation policy with real links', () => {
     const pagesBefore = view.context().pages().length;
     const loadsBefore = requestsTo(j, '/');
     const asked: string[] = [];
-    j.platform
-      .mainWindow()
-      ?.contentView.liveChildren.at(-1)
-      ?.page.setWindowOpenHandler(({ url }) => {
-        asked.push(url);
-        return { action: 'deny' };
-      });
+    j.liveTableauView()?.page.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
     await view.click('#link-target-blank');
     await view.click('#popup-window-open');
     await view.evaluate(() => window.open('/#/popup', '_blank', 'noopener'));

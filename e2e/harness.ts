@@ -13,6 +13,8 @@ import { type Host, startHost } from '../host/main.ts';
 import { findChromium } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { loopbackOnly, readSettings } from '../host/platform/chromium/settings.ts';
+import type { ChromiumView } from '../host/platform/chromium/windows.ts';
+import { PARTITION_PREFIX } from '../host/session/embedded-view.ts';
 import { openSealedJson } from '../host/stores/sealed-json.ts';
 import { SESSION_STATE_FILE_NAME } from '../host/stores/session-state.ts';
 import { getBuildDirectory } from '../host/window.ts';
@@ -50,7 +52,15 @@ export interface Journey {
   readonly ui: PlaywrightPage;
   /** The session the host keeps in the profile, opened with the profile's key; null when there is none. */
   savedSessionState(): unknown;
-  /** The page of the topmost view over the main window, once there is one. */
+  /** The embedded Tableau view over the main window now (by its partition), if there is one. */
+  liveTableauView(): ChromiumView | undefined;
+  /** The user dropdown overlay while it is shown over the main window: any view not in a Tableau view's partition. */
+  liveOverlay(): ChromiumView | undefined;
+  /** The page of the embedded Tableau view, once there is one. */
+  tableauView(timeoutMs?: number): Promise<PlaywrightPage>;
+  /** The page of the user dropdown overlay, once it is shown. */
+  overlay(timeoutMs?: number): Promise<PlaywrightPage>;
+  /** The same as `tableauView`, under its older name. */
   embedded(timeoutMs?: number): Promise<PlaywrightPage>;
   snapshot(file?: string): Promise<Buffer>;
   /** A fresh snapshot's size and its colours (red, green, blue) at the given points. */
@@ -125,6 +135,12 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     await platform.start();
     const window = await waitFor('the main window', () => platform.mainWindow());
     const ui = await platform.playwrightPage(window.page);
+    const isTableauView = (view: ChromiumView) => platform.partitionNameOf(view)?.startsWith(PARTITION_PREFIX) === true;
+    const liveViews = () => platform.mainWindow()?.contentView.liveChildren ?? [];
+    const liveTableauView = () => liveViews().find(isTableauView);
+    const liveOverlay = () => liveViews().find((view) => !isTableauView(view));
+    const tableauView = async (timeoutMs = DEFAULT_WAIT_MS) =>
+      platform.playwrightPage((await waitFor('the embedded Tableau view', liveTableauView, timeoutMs)).page);
     await ui.waitForFunction(() => 'hostBridge' in window, undefined, { timeout: DEFAULT_WAIT_MS });
     return {
       sim,
@@ -142,14 +158,13 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
         }
         return openSealedJson(platform.secureStorage, (JSON.parse(text) as { encrypted?: unknown }).encrypted);
       },
-      async embedded(timeoutMs = DEFAULT_WAIT_MS) {
-        const view = await waitFor(
-          'an embedded view',
-          () => platform.mainWindow()?.contentView.liveChildren.at(-1),
-          timeoutMs,
-        );
-        return platform.playwrightPage(view.page);
+      liveTableauView,
+      liveOverlay,
+      tableauView,
+      async overlay(timeoutMs = DEFAULT_WAIT_MS) {
+        return platform.playwrightPage((await waitFor('the user dropdown overlay', liveOverlay, timeoutMs)).page);
       },
+      embedded: tableauView,
       async snapshot(file) {
         const png = await platform.snapshot();
         if (file) {

@@ -59,9 +59,17 @@ async function signedInAs(view: PlaywrightPage): Promise<string | null> {
   return view.textContent('#user-name');
 }
 
-/** Some time for anything that was going to happen in the view to have happened. */
-const settle = (page: PlaywrightPage, ms = 1000) =>
-  page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), ms);
+/**
+ * The readiness watch follows the view's navigations while it runs, and nothing else in the host does. Once the host
+ * has seen the view's latest address and no longer follows its navigations, no further ready notice can come.
+ */
+async function readinessWatchEnded(j: Journey, view: PlaywrightPage): Promise<void> {
+  await waitFor('the readiness watch to end', () => {
+    const page = j.liveTableauView()?.page;
+    if (!page || page.url() !== view.url()) return false;
+    return page.listenerCount('did-navigate') + page.listenerCount('did-navigate-in-page') === 0;
+  });
+}
 
 async function pixels(j: Journey, points: readonly (readonly [number, number])[]): Promise<number[][]> {
   return (await j.snapshotPixels(points)).colors;
@@ -81,7 +89,7 @@ describe('the embedded Tableau view', () => {
     j.sim.introspection.clear();
     expect(await create(j, j.sim.url, token, { x: 0, y: 56 })).toEqual({ success: true });
 
-    const view = await j.embedded();
+    const view = await j.tableauView();
     expect(await signedInAs(view)).toBe(j.sim.accounts.serverAdmin.username);
     const sessionChecks = j.sim.introspection.requests().filter((r) => r.path.endsWith('/getSessionInfo'));
     expect(sessionChecks.map((r) => r.cookies.workgroup_session_id)).toContain(token);
@@ -89,7 +97,7 @@ describe('the embedded Tableau view', () => {
     await waitFor('the ready notification', () => readyNotices().length > 0, READY_WAIT_MS);
     await view.click('#to-guards');
     await view.waitForSelector('#link-home');
-    await settle(view);
+    await readinessWatchEnded(j, view);
     expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: undefined }]);
 
     const info = await viewInfo(j);
@@ -102,7 +110,7 @@ describe('the embedded Tableau view', () => {
   it("drops the web client's own cookies at a new placement, so that exactly the new pair is left", async () => {
     const j = journey();
     await create(j, j.sim.url, await j.signIn('serverAdmin'));
-    const view = await j.embedded();
+    const view = await j.tableauView();
     await signedInAs(view);
     const store = j.platform.partition(await partitionOfView(j)).cookies;
     const names = async () => (await store.get({ domain: 'localhost' })).map((c) => `${c.name}=${c.value}`).sort();
@@ -119,7 +127,7 @@ describe('the embedded Tableau view', () => {
   it('moves to the bounds it is given, as the window shows', async () => {
     const j = journey();
     await create(j, j.sim.url, await j.signIn('serverAdmin'), { x: 0, y: 56, width: 300, height: 200 });
-    const view = await j.embedded();
+    const view = await j.tableauView();
     await signedInAs(view);
     await view.evaluate(() => {
       const cover = document.createElement('div');
@@ -150,10 +158,10 @@ describe('the embedded Tableau view', () => {
     const j = journey();
     recordNotifications(j);
     expect(await create(j, j.sim.url, 'NotASessionOfThisServer0123456789')).toEqual({ success: true });
-    const view = await j.embedded();
+    const view = await j.tableauView();
     await view.waitForSelector('#app[data-state="signed-out"]');
     await waitFor('the time-out form', () => readyNotices().length > 0, READY_WAIT_MS);
-    await settle(view);
+    await readinessWatchEnded(j, view);
     expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
     expect(await view.title()).toBe('Sign In');
   });
@@ -164,7 +172,7 @@ describe('the embedded Tableau view', () => {
     const { namedSiteAdmin } = j.sim.accounts;
     const address = `${j.sim.url}/#/site/${namedSiteAdmin.siteContentUrl}/home`;
     await create(j, address, await j.signIn('namedSiteAdmin'));
-    expect(await signedInAs(await j.embedded())).toBe(namedSiteAdmin.username);
+    expect(await signedInAs(await j.tableauView())).toBe(namedSiteAdmin.username);
     await waitFor('the ready notification', () => readyNotices().length > 0, READY_WAIT_MS);
     expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: undefined }]);
   });
@@ -174,7 +182,7 @@ describe('the embedded Tableau view', () => {
     const serverUrl = `https://${REAL_DOMAIN}:${j.sim.port}`;
     const token = await j.signIn('serverAdmin');
     expect(await create(j, serverUrl, token)).toEqual({ success: true });
-    expect(await signedInAs(await j.embedded())).toBe(j.sim.accounts.serverAdmin.username);
+    expect(await signedInAs(await j.tableauView())).toBe(j.sim.accounts.serverAdmin.username);
     const cookies = await j.platform.partition(await partitionOfView(j)).cookies.get({ domain: REAL_DOMAIN });
     expect(cookies.find((c) => c.name === 'workgroup_session_id')).toMatchObject({
       domain: `.${REAL_DOMAIN}`,
@@ -186,7 +194,7 @@ describe('the embedded Tableau view', () => {
   it('closes the view and leaves its partition empty when destroyed', async () => {
     const j = journey();
     await create(j, j.sim.url, await j.signIn('serverAdmin'));
-    const view = await j.embedded();
+    const view = await j.tableauView();
     await signedInAs(view);
     const partition = await partitionOfView(j);
     expect(await j.ui.evaluate(() => window.hostBridge!.destroyWebview())).toEqual({ success: true });

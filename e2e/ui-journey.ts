@@ -1,7 +1,7 @@
 /** What the UI journeys do the way a person does it: fill the connect form and press its buttons. */
 import type { Page as PlaywrightPage } from 'playwright-core';
 import type { SimAccount } from '../sim/index.ts';
-import type { Journey } from './harness.ts';
+import { type Journey, startJourney } from './harness.ts';
 
 export interface ConnectInput {
   serverUrl: string;
@@ -28,4 +28,31 @@ export async function errorLine(ui: PlaywrightPage): Promise<string> {
 
 export function signInCount(j: Journey): number {
   return j.sim.introspection.requests().filter((r) => r.method === 'POST' && r.path.endsWith('/auth/signin')).length;
+}
+
+/** Connects as the simulator's administrator, saving the environment as "Simulator" with its credentials. */
+export async function connectAndSave(j: Journey): Promise<void> {
+  await fillConnectForm(j.ui, {
+    serverUrl: j.sim.url,
+    account: j.sim.accounts.serverAdmin,
+    environmentName: 'Simulator',
+    remember: true,
+  });
+  await j.ui.click('#connect-save-btn');
+  await j.ui.locator('#main-screen').waitFor();
+}
+
+/**
+ * A profile in which the administrator connected once and saved "Simulator" with the credentials, the app quit since;
+ * answers the account it used.
+ */
+export async function prepareSavedProfile(userDataDir: string): Promise<SimAccount> {
+  const j = await startJourney({ userDataDir });
+  try {
+    await connectAndSave(j);
+    await j.quit();
+    return j.sim.accounts.serverAdmin;
+  } finally {
+    await j.close();
+  }
 }

@@ -1,27 +1,33 @@
 /**
  * A whole session as a person has it: connect and save, the server's web client in the window as the administrator,
- * resizing, signing out, and the saved environment after the app is started again.
+ * resizing, signing out, and the saved environment after the app is started again. Each journey starts its own app.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { type Journey, startJourney, waitFor } from './harness.ts';
-import { fillConnectForm } from './ui-journey.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Journey, type JourneyOptions, startJourney, waitFor } from './harness.ts';
+import { connectAndSave, fillConnectForm, prepareSavedProfile } from './ui-journey.ts';
 
-const profile = mkdtempSync(join(tmpdir(), 'quorvi-ui-session-'));
-let first: Journey;
-let again: Journey | null = null;
+const journeys: Journey[] = [];
+const profiles: string[] = [];
 
-afterAll(async () => {
-  await first?.close();
-  await again?.close();
-  rmSync(profile, { recursive: true, force: true });
+afterEach(async () => {
+  for (const j of journeys.splice(0)) await j.close();
+  for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
 });
 
-function liveView(j: Journey) {
-  return j.platform.mainWindow()?.contentView.liveChildren.at(-1);
+async function start(options: JourneyOptions = {}): Promise<Journey> {
+  const j = await startJourney(options);
+  journeys.push(j);
+  return j;
+}
+
+function newProfile(): string {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvi-ui-session-'));
+  profiles.push(profile);
+  return profile;
 }
 
 async function headerBottom(ui: PlaywrightPage): Promise<number> {
@@ -37,8 +43,7 @@ function filesUnder(dir: string): string[] {
 
 describe('a session', () => {
   it('connects and saves, then shows who is signed in', async () => {
-    first = await startJourney({ userDataDir: profile });
-    const { ui, sim } = first;
+    const { ui, sim } = await start();
     await fillConnectForm(ui, {
       serverUrl: sim.url,
       account: sim.accounts.serverAdmin,
@@ -51,9 +56,11 @@ describe('a session', () => {
   });
 
   it('shows the web client signed in as the administrator, over the whole area under the header', async () => {
-    const { ui, sim } = first;
+    const j = await start();
+    const { ui, sim } = j;
+    await connectAndSave(j);
     await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
-    const view = await first.embedded();
+    const view = await j.tableauView();
     await view.waitForFunction(() => document.title.startsWith('Home - '));
 
     const portalCalls = sim.introspection.requests().filter((r) => r.cookies.workgroup_session_id);
@@ -63,21 +70,26 @@ describe('a session', () => {
 
     const top = await headerBottom(ui);
     const size = await ui.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    expect(liveView(first)?.getBounds()).toEqual({ x: 0, y: top, width: size.width, height: size.height - top });
+    expect(j.liveTableauView()?.getBounds()).toEqual({ x: 0, y: top, width: size.width, height: size.height - top });
   });
 
   it('moves the view with the window', async () => {
-    const { ui } = first;
-    await ui.setViewportSize({ width: 1024, height: 640 });
-    const top = await headerBottom(ui);
+    const j = await start();
+    await connectAndSave(j);
+    await j.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    await j.ui.setViewportSize({ width: 1024, height: 640 });
+    const top = await headerBottom(j.ui);
     await waitFor('the view to follow the window', () => {
-      const b = liveView(first)?.getBounds();
+      const b = j.liveTableauView()?.getBounds();
       return b?.width === 1024 && b.height === 640 - top && b.y === top;
     });
   });
 
   it('signs out: back to step 1, the view gone, the administrator’s session ended at the server', async () => {
-    const { ui, sim } = first;
+    const j = await start();
+    const { ui, sim } = j;
+    await connectAndSave(j);
+    await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
     const active = sim.introspection
       .sessions()
       .filter((s) => s.active && s.userId === sim.accounts.serverAdmin.userId && !s.impersonatorId);
@@ -85,19 +97,16 @@ describe('a session', () => {
     await ui.getByRole('button', { name: 'Sign Out' }).click();
     await ui.locator('#step-1-container').waitFor({ state: 'visible' });
     expect(await ui.locator('.environment-item .environment-name').allTextContents()).toEqual(['Simulator']);
-    expect(liveView(first)).toBeUndefined();
+    expect(j.liveTableauView()).toBeUndefined();
     await waitFor('the sign-out at the server', () =>
       active.every((s) => sim.introspection.sessionForToken(s.token)?.active === false),
     );
   });
 
   it('keeps the environment across a restart, fills in its credentials, and never writes the password in clear', async () => {
-    const password = first.sim.accounts.serverAdmin.password;
-    const username = first.sim.accounts.serverAdmin.username;
-    await first.quit();
-    await first.close();
-    again = await startJourney({ userDataDir: profile });
-    const { ui } = again;
+    const profile = newProfile();
+    const { username, password } = await prepareSavedProfile(profile);
+    const { ui } = await start({ userDataDir: profile });
     await ui.locator('#step-1-container').waitFor({ state: 'visible' });
     await ui.getByRole('option', { name: /Simulator/ }).click();
     await ui.locator('#step-2-container').waitFor({ state: 'visible' });
@@ -111,7 +120,11 @@ describe('a session', () => {
   });
 
   it('deletes the environment and its credentials through the dialog', async () => {
-    const { ui } = again!;
+    const profile = newProfile();
+    await prepareSavedProfile(profile);
+    const { ui } = await start({ userDataDir: profile });
+    await ui.getByRole('option', { name: /Simulator/ }).click();
+    await ui.locator('#step-2-container').waitFor({ state: 'visible' });
     const listed = await ui.evaluate(() => window.hostBridge!.getEnvironments());
     const id = listed.success ? (listed.environments[0]?.id ?? '') : '';
     expect(id).not.toBe('');

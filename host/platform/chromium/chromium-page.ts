@@ -630,6 +630,11 @@ export class ChromiumPage implements Page {
     else this.events.removeAllListeners();
   }
 
+  /** How many listeners the host has on `event`, for tools that wait for the host to let go of a page. */
+  listenerCount(event: PageEventName): number {
+    return this.events.listenerCount(event);
+  }
+
   // ---- for the platform ----
 
   async setBackgroundColor(color: Rgba): Promise<void> {

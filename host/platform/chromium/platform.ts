@@ -342,6 +342,11 @@ export class ChromiumPlatform implements Platform {
     return processInfo.find((p) => p.type === 'browser')?.id ?? null;
   }
 
+  /** The name of the partition a view's page was made in, so that tools can tell the views apart. */
+  partitionNameOf(view: View): string | null {
+    return view.page instanceof ChromiumPage ? (this.pagePartition.get(view.page)?.name ?? null) : null;
+  }
+
   mainWindow(): ChromiumWindow | null {
     return this.openWindows().at(-1) ?? null;
   }
