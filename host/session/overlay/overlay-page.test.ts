@@ -140,7 +140,9 @@ describe('buildOverlayPage', () => {
 
   it('shows the escaped empty-list message and no items or paging for an empty list', () => {
     const html = page([], { noUsersMessage: 'None <here> & "there"' });
-    expect(html).toContain('<div class="dropdown-content"><div class="no-users">None &lt;here&gt; &amp; &quot;there&quot;</div></div>');
+    expect(html).toContain(
+      '<div class="dropdown-content"><div class="no-users">None &lt;here&gt; &amp; &quot;there&quot;</div></div>',
+    );
     const body = html.slice(html.indexOf('<body'), html.indexOf('<script>'));
     expect(body).not.toContain('user-item');
     expect(body).not.toContain('pagination');
