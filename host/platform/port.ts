@@ -38,9 +38,12 @@ export interface ConsoleMessage {
 }
 
 export interface PageEvents {
-  /** The page itself is about to navigate its main frame (link, form, script). Host-started loads do not fire it. */
+  /**
+   * The page itself is about to navigate its main frame (link, form, script). Host-started loads do not fire it.
+   * It comes after `will-frame-navigate` for the same attempt, and not at all when that one was cancelled.
+   */
   'will-navigate': NavigationAttempt;
-  /** As `will-navigate`, for any frame. */
+  /** Once for every navigation the page starts in any frame, main frame included, before `will-navigate`. */
   'will-frame-navigate': NavigationAttempt;
   'did-finish-load': undefined;
   'did-fail-load': LoadFailure;
@@ -82,6 +85,8 @@ export interface View {
   setBounds(rect: Rect): void;
   getBounds(): Rect;
   setBackgroundColor(color: string): void;
+  /** Takes the view out of the window it is attached to and closes its page; a view is not used again after. */
+  destroy(): void;
 }
 
 export interface ContentView {

@@ -429,8 +429,7 @@ export class ChromiumPage implements Page {
         prevented = true;
       },
     };
-    if (isMainFrame) this.emit('will-navigate', attempt);
-    this.emit('will-frame-navigate', attempt);
+    this.emitAttempt(attempt, () => prevented);
     if (chain) (prevented ? this.cancelledNavigations : this.passedNavigations).add(chain);
     return !prevented;
   }
@@ -449,9 +448,21 @@ export class ChromiumPage implements Page {
   }
 
   private reportUnstoppable(url: string, isMainFrame: boolean): void {
-    const attempt: NavigationAttempt = { url, isMainFrame, preventDefault: () => {} };
-    if (isMainFrame) this.emit('will-navigate', attempt);
+    let prevented = false;
+    const attempt: NavigationAttempt = {
+      url,
+      isMainFrame,
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.emitAttempt(attempt, () => prevented);
+  }
+
+  /** As Electron: any frame's event first; the main frame's only when the attempt still goes ahead. */
+  private emitAttempt(attempt: NavigationAttempt, prevented: () => boolean): void {
     this.emit('will-frame-navigate', attempt);
+    if (attempt.isMainFrame && !prevented()) this.emit('will-navigate', attempt);
   }
 
   private onBridgeMessage(payload: string, contextId: number): void {

@@ -27,10 +27,18 @@ export const NAVIGATION_GUARD_SCRIPT = `(() => {
     try { protocol = new URL(href, document.baseURI).protocol; } catch (e) { return true; }
     return !WEB.includes(protocol) || (isTop && protocol === 'about:');
   };
+  const parses = (href) => { try { new URL(href, document.baseURI); return true; } catch (e) { return false; } };
   const absolute = (href) => { try { return new URL(href, document.baseURI).href; } catch (e) { return String(href); } };
   const onClick = (event) => {
     const link = event.composedPath().find((n) => n && (n.localName === 'a' || n.localName === 'area'));
-    if (link && link.href && outside(link.href)) { event.preventDefault(); send(absolute(link.href)); }
+    if (!link || !link.href || !outside(link.href)) return;
+    // A plain click that stays in this document is left to the navigate event below, which comes only if the
+    // page's own handlers let the click go ahead; stopping it here would report clicks the page has cancelled.
+    const here = !link.target || link.target === '_self';
+    const plain = event.type === 'click' && event.button === 0 && !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.altKey;
+    if (window.navigation && here && plain && parses(link.href) && !link.hasAttribute('download')) return;
+    event.preventDefault();
+    send(absolute(link.href));
   };
   const onSubmit = (event) => {
     const form = event.target;

@@ -53,6 +53,11 @@ export class ChromiumView implements View {
     }
     void this.page.setBackgroundColor(rgba);
   }
+
+  destroy(): void {
+    this.parent?.contentView.removeChildView(this);
+    this.page.close();
+  }
 }
 
 export class ChromiumContentView implements ContentView {

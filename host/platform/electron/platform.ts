@@ -64,6 +64,8 @@ const views = new WeakMap<ElectronView, ElectronViewWrapper>();
 
 class ElectronViewWrapper implements View {
   readonly page: ElectronPage;
+  /** The container the view was last added to, for taking it out again. */
+  parent: ElectronView | null = null;
   constructor(readonly view: WebContentsView) {
     this.page = pageFor(view.webContents);
     views.set(view, this);
@@ -83,15 +85,30 @@ class ElectronViewWrapper implements View {
   setBackgroundColor(color: string): void {
     this.view.setBackgroundColor(color);
   }
+  /** A WebContentsView has no destroy of its own: its page lives on until it is closed. */
+  destroy(): void {
+    const parent = this.parent;
+    this.parent = null;
+    try {
+      parent?.removeChildView(this.view);
+    } catch {
+      // The window has gone, and the view with it.
+    }
+    if (!this.view.webContents.isDestroyed()) this.view.webContents.close({ waitForBeforeUnload: false });
+  }
 }
 
 class ElectronContentView implements ContentView {
   constructor(private readonly view: ElectronView) {}
   addChildView(child: View, index?: number): void {
-    this.view.addChildView((child as ElectronViewWrapper).view, index);
+    const wrapper = child as ElectronViewWrapper;
+    this.view.addChildView(wrapper.view, index);
+    wrapper.parent = this.view;
   }
   removeChildView(child: View): void {
-    this.view.removeChildView((child as ElectronViewWrapper).view);
+    const wrapper = child as ElectronViewWrapper;
+    this.view.removeChildView(wrapper.view);
+    if (wrapper.parent === this.view) wrapper.parent = null;
   }
   get children(): readonly View[] {
     return this.view.children.flatMap((child) => views.get(child) ?? []);

@@ -62,6 +62,7 @@ export class FakePage implements Page {
   private emitter = new EventEmitter();
   private currentUrl = 'about:blank';
   private destroyed = false;
+  private heldLoad: HeldLoad | null = null;
   pageTitle = '';
   readonly sent: { channel: string; payload: unknown }[] = [];
   devToolsOpened = 0;
@@ -95,6 +96,19 @@ export class FakePage implements Page {
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     this.platform.journal.push(`page.loadURL:${url}`);
+    const hold = this.platform.loadHold;
+    if (hold) {
+      // As in a browser, a newer load of the same page ends the one still under way.
+      this.heldLoad?.abort();
+      const held = hold.enter(this, url);
+      this.heldLoad = held;
+      try {
+        await held.outcome;
+      } finally {
+        if (this.heldLoad === held) this.heldLoad = null;
+      }
+      this.assertAlive();
+    }
     this.currentUrl = url;
     this.emit('did-navigate', { url });
     if (this.platform.faults.load) {
@@ -114,6 +128,7 @@ export class FakePage implements Page {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.heldLoad?.abort();
     this.emit('destroyed', undefined);
   }
   send(channel: string, payload?: unknown): void {
@@ -151,8 +166,9 @@ export class FakePage implements Page {
   attemptNavigation(url: string, isMainFrame = true): boolean {
     let cancelled = false;
     const attempt = { url, isMainFrame, preventDefault: () => (cancelled = true) };
-    if (isMainFrame) this.emit('will-navigate', attempt);
+    // Electron's order: any frame's event first; the main frame's only for an attempt still going ahead.
     this.emit('will-frame-navigate', attempt);
+    if (isMainFrame && !cancelled) this.emit('will-navigate', attempt);
     if (!cancelled && isMainFrame) {
       this.currentUrl = url;
       this.emit('did-navigate', { url });
@@ -181,7 +197,7 @@ export class FakeView implements View {
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   backgroundColor = '';
   constructor(
-    platform: FakePlatform,
+    private readonly platform: FakePlatform,
     readonly options: ViewOptions,
   ) {
     this.page = platform.newPage('embedded');
@@ -194,6 +210,11 @@ export class FakeView implements View {
   }
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
+  }
+  destroy(): void {
+    this.platform.journal.push(`view.destroy:${this.options.partition}`);
+    for (const window of this.platform.windows) window.contentView?.removeChildView(this);
+    this.page.close();
   }
 }
 
@@ -488,6 +509,8 @@ export class FakePlatform implements Platform {
   };
   readonly secureStorage;
   private pageCreatedListeners: ((page: Page, kind: PageKind) => void)[] = [];
+  /** While set, every page load waits for the test to release or fail it. */
+  loadHold: LoadHold | null = null;
 
   constructor(options: FakePlatformOptions = {}) {
     this.app = new FakeApp(this, options.userDataDir ?? '/nonexistent-user-data', options);
@@ -513,6 +536,15 @@ export class FakePlatform implements Platform {
         return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8');
       },
     };
+  }
+
+  /** Holds every page load from now on until the test settles it; `end()` lets later loads run at once again. */
+  holdLoads(): LoadHold {
+    const hold = new LoadHold(() => {
+      if (this.loadHold === hold) this.loadHold = null;
+    });
+    this.loadHold = hold;
+    return hold;
   }
 
   newPage(kind: PageKind): FakePage {
@@ -579,5 +611,88 @@ export class FakePlatform implements Platform {
     const page = from?.page ?? this.windows.at(-1)?.page;
     if (!page) throw new Error('No page to send from');
     return { page, frameUrl: from?.frameUrl ?? page.url(), isMainFrame: from?.isMainFrame ?? true };
+  }
+}
+
+/** A page load the test holds open. */
+export class HeldLoad {
+  private settled = false;
+  private settle: { resolve: () => void; reject: (error: Error) => void } = { resolve: () => {}, reject: () => {} };
+  /** Settles as the load ends: released, failed or aborted. */
+  readonly outcome: Promise<void>;
+
+  constructor(
+    readonly page: FakePage,
+    readonly url: string,
+  ) {
+    this.outcome = new Promise<void>((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    this.outcome.catch(() => {});
+  }
+
+  /** Still waiting for the test (or for a newer load, or the page's end, to abort it). */
+  get pending(): boolean {
+    return !this.settled;
+  }
+
+  /** The load goes ahead: the page commits the address and finishes loading (unless the load fault is set). */
+  release(): void {
+    if (this.end()) this.settle.resolve();
+  }
+
+  /** The load fails as a network error would: the page reports it and the load rejects with `message`. */
+  fail(message = 'ERR_CONNECTION_REFUSED'): void {
+    if (!this.end()) return;
+    if (!this.page.isDestroyed()) {
+      this.page.emit('did-fail-load', { errorCode: -102, errorDescription: message, url: this.url, isMainFrame: true });
+    }
+    this.settle.reject(new Error(message));
+  }
+
+  /** A newer load of the page, or its closing, ended this one. */
+  abort(): void {
+    if (this.end()) this.settle.reject(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+  }
+
+  private end(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    return true;
+  }
+}
+
+export class LoadHold {
+  /** Every load held so far, in the order they started. */
+  readonly loads: HeldLoad[] = [];
+  private taken = 0;
+  private waiters: ((load: HeldLoad) => void)[] = [];
+
+  constructor(private readonly stop: () => void) {}
+
+  enter(page: FakePage, url: string): HeldLoad {
+    const load = new HeldLoad(page, url);
+    this.loads.push(load);
+    const waiter = this.waiters.shift();
+    if (waiter) {
+      this.taken++;
+      waiter(load);
+    }
+    return load;
+  }
+
+  /** The next held load not yet handed out, as soon as it has started. */
+  next(): Promise<HeldLoad> {
+    const load = this.loads[this.taken];
+    if (load) {
+      this.taken++;
+      return Promise.resolve(load);
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Loads started from now on run at once; those already held stay held until settled. */
+  end(): void {
+    this.stop();
   }
 }
