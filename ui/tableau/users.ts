@@ -63,7 +63,9 @@ export async function getUsers(
     );
     const answer = parseAnswer(UsersAnswer, body, 'users answer');
     const pageUsers = listedUsers(answer.users.user);
-    if (pageUsers.length === 0 && collected.length > 0) break;
+    // An empty page ends the listing even when the total promised more: a server whose count is off would
+    // otherwise be asked for page after empty page up to the page limit.
+    if (pageUsers.length === 0) break;
     if (collected.length + pageUsers.length > MAX_USERS) {
       throw new Error(`User limit exceeded (${MAX_USERS} users): this site has more users than can be listed`);
     }
