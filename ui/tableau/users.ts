@@ -7,6 +7,7 @@ import {
   pathSegment,
   REQUEST_TIMEOUT_MS,
   readJsonAnswer,
+  send,
   withTimeLimit,
 } from './http.ts';
 import { listedUsers, parseAnswer, type TableauUser, UsersAnswer } from './schemas.ts';
@@ -51,7 +52,7 @@ export async function getUsers(
       limitMs,
       `Fetching users page ${page} timed out: the server did not answer within ${describeSeconds(limitMs)}.`,
       async (signal) => {
-        const response = await fetch(usersPageUrl(serverUrl, siteId, page), { headers, signal });
+        const response = await send(serverUrl, usersPageUrl(serverUrl, siteId, page), { headers, signal });
         if (!isSuccess(response.status)) {
           discardBody(response);
           throw new Error(
