@@ -21,7 +21,7 @@ import { type AppHandlers, createAppHandlers } from './app-handlers.ts';
 import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './credential-checks.ts';
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import { createLogout } from './logout.ts';
-import { SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
+import { PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
 let sim: Simulator;
@@ -117,9 +117,13 @@ describe('connect', () => {
     expect(getSessionStateForSave()).toBeNull();
   });
 
-  it.each(['', '/'])('signs in against the same normalised URL when typed with "%s" at its end', async (ending) => {
+  it.each([
+    ['with https://', ''],
+    ['with https://', '/'],
+    ['without https://', ''],
+  ])('signs in against the same normalised URL when typed %s with "%s" at its end', async (bare, ending) => {
     const h = await harness();
-    const typed = `${sim.url}${ending}`;
+    const typed = `${bare === 'without https://' ? sim.url.replace(/^https:\/\//, '') : sim.url}${ending}`;
     await h.handlers.onConnect(adminForm({ serverUrl: typed }));
     expect(getAppState().serverUrl).toBe(`${sim.url}/`);
     const paths = sim.introspection.requests().map((r) => r.path);
@@ -128,6 +132,7 @@ describe('connect', () => {
 
   it.each([
     ['an ftp address', { serverUrl: 'ftp://files.example.com' }, UNSUPPORTED_SCHEME],
+    ['a plain http address of another computer', { serverUrl: 'http://tableau.example.com' }, PLAIN_HTTP_REFUSED],
     ['a URL of blanks only', { serverUrl: '   ' }, SERVER_URL_REQUIRED],
     ['text that is no URL', { serverUrl: 'not a url' }, 'Invalid server URL format'],
     ['an empty password', { password: '' }, PASSWORD_CREDENTIALS_REQUIRED],
