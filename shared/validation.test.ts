@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getCookieUrl, isValidBounds, isValidTableauUrl, isValidToken } from './validation.ts';
+import { getCookieUrl, isValidBounds, isValidTableauUrl, isValidToken, tableauUrlProblem } from './validation.ts';
 
 describe('isValidTableauUrl', () => {
   it.each([
@@ -29,6 +29,20 @@ describe('isValidTableauUrl', () => {
     [undefined, false],
   ])('%j → %s', (value, expected) => {
     expect(isValidTableauUrl(value)).toBe(expected);
+  });
+});
+
+describe('tableauUrlProblem', () => {
+  it.each([
+    ['https://tableau.example.com', null],
+    ['http://localhost:8000', null],
+    ['http://tableau.example.com', 'plain-http'],
+    ['http://10.0.0.1', 'plain-http'],
+    ['ftp://localhost', 'scheme'],
+    ['tableau.example.com', 'not-a-url'],
+    [42, 'not-a-url'],
+  ])('%j → %s', (value, expected) => {
+    expect(tableauUrlProblem(value)).toBe(expected);
   });
 });
 

@@ -21,11 +21,23 @@ export function isLocalHostname(hostname: string): boolean {
   return LOCAL_HOSTNAMES.has(hostname);
 }
 
-export function isValidTableauUrl(value: unknown): boolean {
+/**
+ * Why an address is not an acceptable server address, or null when it is: `not-a-url` (no absolute address),
+ * `scheme` (neither https: nor http:), `plain-http` (http: to a host other than this computer, which would send
+ * passwords and session tokens unencrypted across the network).
+ */
+export type TableauUrlProblem = 'not-a-url' | 'scheme' | 'plain-http';
+
+export function tableauUrlProblem(value: unknown): TableauUrlProblem | null {
   const url = parseUrl(value);
-  if (!url) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLocalHostname(url.hostname);
+  if (!url) return 'not-a-url';
+  if (url.protocol === 'https:') return null;
+  if (url.protocol !== 'http:') return 'scheme';
+  return isLocalHostname(url.hostname) ? null : 'plain-http';
+}
+
+export function isValidTableauUrl(value: unknown): boolean {
+  return tableauUrlProblem(value) === null;
 }
 
 export function isValidToken(value: unknown): boolean {

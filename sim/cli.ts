@@ -21,6 +21,7 @@ const USAGE = `Usage: npm run sim -- [options]
   --users <n>            users on the default site (default 250)                             SIM_USERS
   --big-users <n>        users on the site "Big" (default 100000)                            SIM_BIG_USERS
   --no-pat-impersonation refuse impersonation with personal access tokens                    SIM_PAT_IMPERSONATION=off
+  --max-api-version <v>  highest REST API version spoken (default 3.27; 3.15 = 2022.1)    SIM_MAX_API_VERSION
   --cors <origins>       comma-separated origins that get CORS headers (default none)        SIM_CORS_ORIGINS
   --update-version <v>   version offered by the update feed (default 99.0.0)                 SIM_UPDATE_VERSION
   --cache-dir <path>     where the key and certificate are kept (default .cache/sim)         SIM_CACHE_DIR
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
       users: { type: 'string' },
       'big-users': { type: 'string' },
       'no-pat-impersonation': { type: 'boolean' },
+      'max-api-version': { type: 'string' },
       cors: { type: 'string' },
       'update-version': { type: 'string' },
       'cache-dir': { type: 'string' },
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
     defaultSiteUsers: whole('users', values.users ?? env.SIM_USERS),
     bigSiteUsers: whole('big-users', values['big-users'] ?? env.SIM_BIG_USERS),
     patImpersonation: !(values['no-pat-impersonation'] || env.SIM_PAT_IMPERSONATION === 'off'),
+    maxApiVersion: values['max-api-version'] || env.SIM_MAX_API_VERSION || undefined,
     corsOrigins: cors ? cors.split(',').map((o) => o.trim()) : undefined,
     updateVersion: values['update-version'] ?? env.SIM_UPDATE_VERSION,
     cacheDir: values['cache-dir'] ?? env.SIM_CACHE_DIR,
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
     `  Quorvi       npm start -- --dev-host --trust-spki=${sim.pin}  (then add ${sim.url} as an environment)`,
     `  Update feed  ${sim.feedUrl}/latest.yml`,
     `  Introspect   ${sim.url}/__sim/sessions?key=${sim.introspection.key}`,
+    `  REST API     up to ${sim.maxApiVersion}`,
     `  PAT impersonation ${options.patImpersonation ? 'on' : 'off'}; CORS ${options.corsOrigins?.join(', ') ?? 'off'}`,
     '',
     '  Sites',

@@ -59,6 +59,8 @@ export const errors = {
     new TableauError(404, '404000', 'Resource Not Found', `Site '${id}' could not be found.`),
   userNotFound: (id: string) =>
     new TableauError(404, '404002', 'Resource Not Found', `User '${id}' could not be found.`),
+  invalidVersion: (version: string) =>
+    new TableauError(404, '404001', 'Resource Not Found', `Version '${version}' is not a valid version of the API.`),
   unknownResource: (path: string) =>
     new TableauError(404, '404000', 'Resource Not Found', `The resource '${path}' does not exist.`),
   methodNotAllowed: (method: string) =>

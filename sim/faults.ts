@@ -8,6 +8,7 @@ export const FAULT_ROUTES: readonly FaultRoute[] = [
   'users',
   'user',
   'settings',
+  'serverinfo',
   'webclient',
   'feed',
   'any',

@@ -3,6 +3,7 @@ import { type AccountKey, type AccountSecrets, createAccountBook, type SimAccoun
 import { DEFAULT_CACHE_DIR, loadServerIdentity } from './certificate.ts';
 import { getDataSet, type SiteInfo } from './data.ts';
 import { createFaults, type Faults } from './faults.ts';
+import { DEFAULT_MAX_API_VERSION, parseApiVersion, type Version } from './rest.ts';
 import { type SimRequest, startServer } from './server.ts';
 import { createSessionStore, type SimSession } from './sessions.ts';
 import { buildUpdateFeed, DEFAULT_UPDATE_VERSION, FEED_PREFIX, type UpdateFeed } from './update-feed.ts';
@@ -28,6 +29,11 @@ export interface SimulatorOptions {
   cacheDir?: string;
   /** Default true, as after `tsm authentication pat-impersonation enable`. */
   patImpersonation?: boolean;
+  /**
+   * The highest REST API version the server speaks, default "3.27"; a request naming a newer one is answered 404
+   * with code 404001, as an older Tableau Server does. Server info reports it.
+   */
+  maxApiVersion?: string;
   /** Default none: no Access-Control-* headers at all and OPTIONS answered 405, as on a real server. */
   corsOrigins?: string[];
   /** Passwords and personal access tokens of the fixed accounts, over the documented defaults. */
@@ -53,6 +59,8 @@ export interface Simulator {
   feedUrl: string;
   accounts: { serverAdmin: SimAccount; siteAdmin: SimAccount; user: SimAccount; namedSiteAdmin: SimAccount };
   sites: SiteInfo[];
+  /** The highest REST API version it speaks now, e.g. "3.27". */
+  readonly maxApiVersion: string;
   introspection: {
     requests(): SimRequest[];
     sessions(): SimSession[];
@@ -66,6 +74,8 @@ export interface Simulator {
   revokeToken(token: string): void;
   expireToken(token: string): void;
   setPatImpersonation(on: boolean): void;
+  /** As the option `maxApiVersion`; null puts back the default. */
+  setMaxApiVersion(version: string | null): void;
   setCorsOrigins(origins: string[] | null): void;
   setUpdateVersion(version: string): void;
   /** Closes every connection, held ones included. */
@@ -78,6 +88,12 @@ function wholeNumber(name: string, value: number | undefined, fallback: number, 
     throw new RangeError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+function checkApiVersion(text: string | null | undefined): Version {
+  const version = parseApiVersion(text ?? DEFAULT_MAX_API_VERSION);
+  if (!version || version.major < 3) throw new RangeError(`Not a REST API version from 3.0 on: ${text}`);
+  return version;
 }
 
 function checkOrigins(origins: string[] | null | undefined): string[] | null {
@@ -104,6 +120,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   const quiet = options.quiet ?? false;
   let patImpersonation = options.patImpersonation ?? true;
   let corsOrigins = checkOrigins(options.corsOrigins);
+  let maxApiVersion = checkApiVersion(options.maxApiVersion);
   let feed: UpdateFeed = buildUpdateFeed(options.updateVersion ?? DEFAULT_UPDATE_VERSION);
 
   const identity = await loadServerIdentity(options.cacheDir ?? DEFAULT_CACHE_DIR);
@@ -114,7 +131,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   const introspectionKey = randomBytes(16).toString('hex');
 
   const running = await startServer(identity, port, {
-    rest: { data, sessions, accounts, patImpersonation: () => patImpersonation },
+    rest: { data, sessions, accounts, patImpersonation: () => patImpersonation, maxApiVersion: () => maxApiVersion },
     web: { data, sessions, accounts },
     sessions,
     faults,
@@ -135,6 +152,9 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     feedUrl: `${url}${FEED_PREFIX.replace(/\/$/, '')}`,
     accounts: { ...accounts.accounts },
     sites: data.sites.map((site) => ({ ...site })),
+    get maxApiVersion() {
+      return `${maxApiVersion.major}.${maxApiVersion.minor}`;
+    },
     introspection: {
       requests: () => running.requests.map((r) => ({ ...r, query: { ...r.query }, cookies: { ...r.cookies } })),
       sessions: () => sessions.all().map((s) => ({ ...s })),
@@ -156,6 +176,9 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     },
     setPatImpersonation: (on) => {
       patImpersonation = on;
+    },
+    setMaxApiVersion: (version) => {
+      maxApiVersion = checkApiVersion(version);
     },
     setCorsOrigins: (origins) => {
       corsOrigins = checkOrigins(origins);

@@ -364,6 +364,51 @@ describe('server extension settings', () => {
   });
 });
 
+describe('server info and the highest version spoken', () => {
+  it('answers server info without sign-in, from the oldest version that has it, in JSON and XML', async () => {
+    for (const version of ['2.4', V]) {
+      const answer = await get('/serverinfo', undefined, version);
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({
+        serverInfo: { productVersion: { value: '2025.3.0', build: expect.any(String) }, restApiVersion: '3.27' },
+      });
+    }
+    const xml = await fetch(`${sim.url}/api/2.4/serverinfo`);
+    expect(await xml.text()).toMatch(
+      /<serverInfo><productVersion build="[^"]+">2025\.3\.0<\/productVersion><restApiVersion>3\.27<\/restApiVersion><\/serverInfo>/,
+    );
+  });
+
+  it('speaks as an older server: newer versions are not valid, server info names the one it speaks', async () => {
+    sim.setMaxApiVersion('3.15');
+    try {
+      expect(sim.maxApiVersion).toBe('3.15');
+      const refused = await post('/auth/signin', signInBody(admin()));
+      expect(refused.status).toBe(404);
+      expect(refused.json.error).toEqual({
+        summary: 'Resource Not Found',
+        detail: `Version '${V}' is not a valid version of the API.`,
+        code: '404001',
+      });
+      const info = await get('/serverinfo', undefined, '2.4');
+      expect(info.json.serverInfo).toMatchObject({ productVersion: { value: '2022.1.0' }, restApiVersion: '3.15' });
+      expect((await get('/serverinfo', undefined, '3.16')).status).toBe(404);
+      const old = await fetch(`${sim.url}/api/3.15/auth/signin`, {
+        method: 'POST',
+        headers: { Accept: 'application/json' },
+        body: signInBody(admin()),
+      });
+      expect(old.status).toBe(200);
+    } finally {
+      sim.setMaxApiVersion(null);
+    }
+  });
+
+  it.each(['2.9', '3', 'x'])('refuses %j as the highest version', (version) => {
+    expect(() => sim.setMaxApiVersion(version)).toThrow(RangeError);
+  });
+});
+
 describe('CORS', () => {
   const preflight = (origin: string) =>
     fetch(`${sim.url}/api/${V}/auth/signin`, {

@@ -7,8 +7,12 @@ import { type JsonValue, parseXml, XmlSyntaxError } from './xml.ts';
 export const MIN_API_VERSION = [3, 11] as const;
 /** Server extension settings exist from REST API 3.21 (Tableau Server 2023.3) on. */
 export const EXTENSIONS_SETTINGS_SINCE = [3, 21] as const;
+/** Server info is the one resource a client asks before it knows which version the server speaks. */
+export const SERVER_INFO_SINCE = [2, 4] as const;
+/** The newest REST API version the simulator speaks unless told otherwise (Tableau Server 2025.3). */
+export const DEFAULT_MAX_API_VERSION = '3.27';
 
-export type RestRoute = 'signin' | 'signout' | 'users' | 'user' | 'settings';
+export type RestRoute = 'signin' | 'signout' | 'users' | 'user' | 'settings' | 'serverinfo';
 
 export interface RestRequest {
   method: string;
@@ -30,11 +34,43 @@ export interface RestContext {
   sessions: SessionStore;
   accounts: AccountBook;
   patImpersonation(): boolean;
+  /** The highest version this server speaks; a newer one in a path is "not a valid version of the API". */
+  maxApiVersion(): Version;
 }
 
-interface Version {
+export interface Version {
   major: number;
   minor: number;
+}
+
+/** "3.21" → { major: 3, minor: 21 }; undefined for anything that is not a REST API version. */
+export function parseApiVersion(text: string): Version | undefined {
+  const match = /^(\d{1,2})\.(\d{1,3})$/.exec(text);
+  return match ? { major: Number(match[1]), minor: Number(match[2]) } : undefined;
+}
+
+/**
+ * The Tableau Server release that ships a REST API version, for the server-info answer. Versions between two
+ * entries are reported as the earlier release.
+ */
+const RELEASES: readonly [number, string][] = [
+  [11, '2020.4.0'],
+  [12, '2021.1.0'],
+  [13, '2021.2.0'],
+  [14, '2021.3.0'],
+  [15, '2022.1.0'],
+  [17, '2022.3.0'],
+  [19, '2023.1.0'],
+  [21, '2023.3.0'],
+  [23, '2024.2.0'],
+  [25, '2025.1.0'],
+  [27, '2025.3.0'],
+];
+
+export function productVersionFor(version: Version): string {
+  let release = '2020.4.0';
+  for (const [minor, name] of RELEASES) if (version.major > 3 || minor <= version.minor) release = name;
+  return release;
 }
 
 const atLeast = (v: Version, [major, minor]: readonly [number, number]) =>
@@ -49,6 +85,7 @@ export function classifyRestPath(path: string): RestRoute | undefined {
   if (a === 'sites' && c === 'users' && parts.length === 4) return 'users';
   if (a === 'sites' && c === 'users' && d && parts.length === 5) return 'user';
   if (a === 'settings' && b === 'extensions' && parts.length === 3) return 'settings';
+  if (a === 'serverinfo' && parts.length === 2) return 'serverinfo';
   return undefined;
 }
 
@@ -63,12 +100,14 @@ export function handleRest(context: RestContext, request: RestRequest): RestAnsw
 
 function route(context: RestContext, request: RestRequest): RestAnswer {
   const [versionText = '', ...rest] = request.path.split('/');
-  const match = /^(\d{1,2})\.(\d{1,3})$/.exec(versionText);
-  const version = match ? { major: Number(match[1]), minor: Number(match[2]) } : undefined;
-  if (!version || !atLeast(version, MIN_API_VERSION)) {
+  const version = parseApiVersion(versionText);
+  const kind = classifyRestPath(`${versionText}/${rest.join('/')}`);
+  const oldest = kind === 'serverinfo' ? SERVER_INFO_SINCE : MIN_API_VERSION;
+  if (!version || !atLeast(version, oldest)) {
     throw errors.badRequest(`The REST API version '${versionText}' is not supported by this server.`);
   }
-  const kind = classifyRestPath(`${versionText}/${rest.join('/')}`);
+  const newest = context.maxApiVersion();
+  if (!atLeast(newest, [version.major, version.minor])) throw errors.invalidVersion(versionText);
   const method = (expected: string) => {
     if (request.method !== expected) throw errors.methodNotAllowed(request.method);
   };
@@ -88,6 +127,9 @@ function route(context: RestContext, request: RestRequest): RestAnswer {
     case 'user':
       method('GET');
       return getUser(context, request, rest[1]!, rest[3]!);
+    case 'serverinfo':
+      method('GET');
+      return serverInfo(context);
     case 'settings':
       if (atLeast(version, EXTENSIONS_SETTINGS_SINCE)) {
         method('GET');
@@ -316,6 +358,19 @@ function getUser(context: RestContext, request: RestRequest, siteId: string, use
   if (!target) throw errors.userNotFound(userId);
   if (target.id !== caller.id && !isSiteAdministrator(caller.siteRole)) throw errors.readOtherUser();
   return { status: 200, body: { user: userRecord(target, ALL_FIELDS) } };
+}
+
+/** Answers without sign-in, as Tableau Server does. */
+function serverInfo(context: RestContext): RestAnswer {
+  const newest = context.maxApiVersion();
+  const product = productVersionFor(newest);
+  const build = `${product.slice(0, 4)}${product.slice(5, 6)}.0.0000.0000`;
+  return {
+    status: 200,
+    body: {
+      serverInfo: { productVersion: { value: product, build }, restApiVersion: `${newest.major}.${newest.minor}` },
+    },
+  };
 }
 
 function extensionSettings(context: RestContext, request: RestRequest): RestAnswer {

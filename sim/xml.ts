@@ -133,7 +133,16 @@ export function escapeXmlText(value: string): string {
 }
 
 /** Members that Tableau writes as child elements with text rather than as attributes. */
-const TEXT_ELEMENTS = new Set(['summary', 'detail', 'extensionsGloballyEnabled', 'extensionsEnabled', 'blockList']);
+const TEXT_ELEMENTS = new Set([
+  'summary',
+  'detail',
+  'extensionsGloballyEnabled',
+  'extensionsEnabled',
+  'blockList',
+  'restApiVersion',
+]);
+/** JSON's `{"value": …}` beside attributes is the element's own text in XML (`<productVersion build="…">…`). */
+const TEXT_VALUE = 'value';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -162,7 +171,8 @@ function element(name: string, value: JsonValue): string {
   let children = '';
   for (const [key, member] of Object.entries(value)) {
     if (member === null || member === undefined) continue;
-    if (typeof member === 'object' || TEXT_ELEMENTS.has(key)) children += element(key, member);
+    if (key === TEXT_VALUE && typeof member !== 'object') children += escapeXmlText(String(member));
+    else if (typeof member === 'object' || TEXT_ELEMENTS.has(key)) children += element(key, member);
     else attributes += ` ${key}="${escapeXmlText(String(member))}"`;
   }
   return children ? `<${name}${attributes}>${children}</${name}>` : `<${name}${attributes}/>`;

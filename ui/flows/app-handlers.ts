@@ -17,6 +17,7 @@ export interface AppHandlerDependencies extends AppServices {
   refreshUserPage: ConnectDependencies['refreshUserPage'];
   showErrorToast: ConnectDependencies['showErrorToast'];
   openView?: ConnectDependencies['openView'];
+  lockoutClock?: ConnectDependencies['lockoutClock'];
 }
 
 export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {

@@ -7,6 +7,7 @@ import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
+import { createSignInRateLimiter } from '../services/rate-limiter.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
   getAppState,
@@ -20,8 +21,9 @@ import { ACCESS_DENIED_MESSAGE, createTableauApi } from '../tableau/api.ts';
 import { type AppHandlers, createAppHandlers } from './app-handlers.ts';
 import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './credential-checks.ts';
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
+import type { CountdownClock } from './lockout-countdown.ts';
 import { createLogout } from './logout.ts';
-import { SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
+import { PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
 let sim: Simulator;
@@ -44,11 +46,38 @@ interface Harness {
   toasts: string[];
 }
 
-async function harness(saved = [environmentRecord('e1')]): Promise<Harness> {
+/** A wall clock that moves only when told, with the once-a-second ticks it owes run as it passes them. */
+function manualClock(start = 1_000_000) {
+  let time = start;
+  const ticks = new Set<{ ms: number; next: number; tick: () => void }>();
+  const clock: CountdownClock = {
+    now: () => time,
+    every(ms, tick) {
+      const entry = { ms, next: time + ms, tick };
+      ticks.add(entry);
+      return () => ticks.delete(entry);
+    },
+  };
+  const advance = (ms: number) => {
+    const end = time + ms;
+    for (;;) {
+      const due = [...ticks].filter((t) => t.next <= end).sort((a, b) => a.next - b.next)[0];
+      if (!due) break;
+      time = due.next;
+      due.next += due.ms;
+      due.tick();
+    }
+    time = end;
+  };
+  return { clock, advance, running: () => ticks.size };
+}
+
+async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock): Promise<Harness> {
   resetAppState();
   const bridge = createBridgeDouble(saved);
   const tableauApi = createTableauApi();
-  const authService = createAuthService(tableauApi, bridge as never);
+  const rateLimiter = createSignInRateLimiter(clock ? { now: clock.now } : {});
+  const authService = createAuthService(tableauApi, bridge as never, { rateLimiter });
   const userService = createUserService(tableauApi);
   const environments = createEnvironmentService(bridge);
   await environments.loadEnvironments();
@@ -63,6 +92,7 @@ async function harness(saved = [environmentRecord('e1')]): Promise<Harness> {
     showErrorToast: (message) => toasts.push(message),
     // The page's own opener measures the laid-out main screen, which Node has not got; the request is the same.
     openView: (address, token) => bridge.createWebview(address, token, { x: 0, y: 56, width: 1600, height: 844 }),
+    ...(clock ? { lockoutClock: clock } : {}),
   });
   return { bridge, handlers, environments, toasts };
 }
@@ -117,9 +147,13 @@ describe('connect', () => {
     expect(getSessionStateForSave()).toBeNull();
   });
 
-  it.each(['', '/'])('signs in against the same normalised URL when typed with "%s" at its end', async (ending) => {
+  it.each([
+    ['with https://', ''],
+    ['with https://', '/'],
+    ['without https://', ''],
+  ])('signs in against the same normalised URL when typed %s with "%s" at its end', async (bare, ending) => {
     const h = await harness();
-    const typed = `${sim.url}${ending}`;
+    const typed = `${bare === 'without https://' ? sim.url.replace(/^https:\/\//, '') : sim.url}${ending}`;
     await h.handlers.onConnect(adminForm({ serverUrl: typed }));
     expect(getAppState().serverUrl).toBe(`${sim.url}/`);
     const paths = sim.introspection.requests().map((r) => r.path);
@@ -128,6 +162,7 @@ describe('connect', () => {
 
   it.each([
     ['an ftp address', { serverUrl: 'ftp://files.example.com' }, UNSUPPORTED_SCHEME],
+    ['a plain http address of another computer', { serverUrl: 'http://tableau.example.com' }, PLAIN_HTTP_REFUSED],
     ['a URL of blanks only', { serverUrl: '   ' }, SERVER_URL_REQUIRED],
     ['text that is no URL', { serverUrl: 'not a url' }, 'Invalid server URL format'],
     ['an empty password', { password: '' }, PASSWORD_CREDENTIALS_REQUIRED],
@@ -194,13 +229,33 @@ describe('connect', () => {
     },
   );
 
-  it('locks sign-in after five failures and sends nothing more', async () => {
-    const h = await harness();
+  it('locks sign-in after five refusals, sends nothing more, and counts the lock down until it ends', async () => {
+    const { clock, advance, running } = manualClock();
+    const h = await harness(undefined, clock);
     for (let i = 0; i < 5; i++) await h.handlers.onConnect(adminForm({ password: `wrong-${i}` }));
     expect(signInRequests()).toBe(5);
     await h.handlers.onConnect(adminForm());
     expect(getAppState().errorMessage).toBe('Too many attempts. Try again in 300 seconds.');
     expect(signInRequests()).toBe(5);
+    advance(1_000);
+    expect(getAppState().errorMessage).toBe('Too many attempts. Try again in 299 seconds.');
+    advance(298_500);
+    expect(getAppState().errorMessage).toBe('Too many attempts. Try again in 1 seconds.');
+    advance(1_000);
+    expect(getAppState()).toMatchObject({ showError: false, errorMessage: '' });
+    expect(running()).toBe(0);
+    await h.handlers.onConnect(adminForm());
+    expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
+  });
+
+  it('stops counting down once something else is shown on the error line', async () => {
+    const { clock, advance, running } = manualClock();
+    const h = await harness(undefined, clock);
+    for (let i = 0; i < 6; i++) await h.handlers.onConnect(adminForm({ password: `wrong-${i}` }));
+    await h.handlers.onConnect(adminForm({ serverUrl: 'ftp://x' }));
+    advance(5_000);
+    expect(getAppState().errorMessage).toBe(UNSUPPORTED_SCHEME);
+    expect(running()).toBe(0);
   });
 
   it('shows a failed view creation in the toast, clears the loading state and removes the half-made view', async () => {

@@ -1,6 +1,7 @@
 /** Connecting from step 2 of the login screen: validate, sign in, optionally save, then open the main screen. */
 import type { AuthMethod, Credentials, Result } from '../../shared/types.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
+import { SignInLockedError } from '../services/rate-limiter.ts';
 import {
   type AppState,
   getAppState,
@@ -10,6 +11,7 @@ import {
   updateSession,
 } from '../state/app-state.ts';
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
+import { type CountdownClock, countDownLockout } from './lockout-countdown.ts';
 import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
 import { closeTableauView, openTableauView, type TableauViewBridge } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
@@ -60,6 +62,8 @@ export interface ConnectDependencies {
   showErrorToast(message: string): void;
   /** How the view is opened; the page's own `openTableauView` unless a test without a DOM gives another. */
   openView?: (address: string, token: string) => Promise<Result>;
+  /** The clock the lock-out message counts down by; the wall clock unless a test gives another. */
+  lockoutClock?: CountdownClock;
 }
 
 export interface ConnectHandlers {
@@ -169,6 +173,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     } catch (error) {
       const message = errorText(error);
       showLoginError(message);
+      if (error instanceof SignInLockedError) countDownLockout(error.unlocksAt, deps.lockoutClock);
       if (!onMainScreen && signedInToken) {
         // The person stays on the login screen: a session they saw fail must not live on, at the server or here
         // (where quitting would keep it for the next start).

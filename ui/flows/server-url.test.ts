@@ -3,6 +3,7 @@ import {
   buildSiteWebUrl,
   CREDENTIALS_IN_URL,
   INVALID_SERVER_URL,
+  PLAIN_HTTP_REFUSED,
   SERVER_URL_REQUIRED,
   UNSUPPORTED_SCHEME,
   validateServerUrl,
@@ -17,6 +18,10 @@ describe('validateServerUrl', () => {
     ['http://localhost:8000', 'http://localhost:8000/'],
     ['https://tableau.example.com/#/site/Finance/home', 'https://tableau.example.com/'],
     ['https://tableau.example.com/prefix/?:embed=y#/views/x', 'https://tableau.example.com/prefix/'],
+    ['tableau.example.com', 'https://tableau.example.com/'],
+    [' Tableau.Example.com:8443/prefix ', 'https://tableau.example.com:8443/prefix'],
+    ['localhost:8443', 'https://localhost:8443/'],
+    ['[::1]:8443', 'https://[::1]:8443/'],
   ])('normalises %j to %j', (input, expected) => {
     expect(validateServerUrl(input)).toBe(expected);
   });
@@ -25,9 +30,13 @@ describe('validateServerUrl', () => {
     [undefined, SERVER_URL_REQUIRED],
     [42, SERVER_URL_REQUIRED],
     ['   ', SERVER_URL_REQUIRED],
-    ['tableau.example.com', INVALID_SERVER_URL],
+    ['not a url', INVALID_SERVER_URL],
+    ['https://tableau.example.com:port', INVALID_SERVER_URL],
     ['ftp://tableau.example.com', UNSUPPORTED_SCHEME],
     ['javascript:alert(1)', UNSUPPORTED_SCHEME],
+    ['mailto:admin@example.com', UNSUPPORTED_SCHEME],
+    ['http://tableau.example.com', PLAIN_HTTP_REFUSED],
+    ['HTTP://10.0.0.5:8000/', PLAIN_HTTP_REFUSED],
     ['https://admin:s3cret@tableau.example.com/', CREDENTIALS_IN_URL],
   ])('refuses %j', (input, message) => {
     expect(() => validateServerUrl(input)).toThrow(message);

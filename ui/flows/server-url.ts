@@ -1,11 +1,25 @@
+import { tableauUrlProblem } from '../../shared/validation.ts';
+
 export const SERVER_URL_REQUIRED = 'Server URL is required';
 export const INVALID_SERVER_URL = 'Invalid server URL format';
 export const UNSUPPORTED_SCHEME = 'Server URL must start with https:// or http://';
 export const CREDENTIALS_IN_URL = 'Server URL must not contain a user name or password';
+export const PLAIN_HTTP_REFUSED =
+  "Use the server's https:// address. Plain http:// is allowed only for this computer (localhost), because over http:// the password and the session would cross the network unencrypted.";
 
 /** The web client's route for a named site; the host's readiness check recognises it as a loaded site page. */
 export const SITE_ROUTE = '#/site/';
 const DEFAULT_SITE_ROUTE = '#/';
+
+/**
+ * A bare host name, with or without port and path ("tableau.example.com", "localhost:8443/x"), is an https
+ * address; a text that names a scheme of its own keeps it, so that "ftp:…" or "javascript:…" is refused for it.
+ */
+function withScheme(text: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]*):(.*)$/is.exec(text);
+  const isHostAndPort = scheme !== null && /^\d+(?:[/?#]|$)/.test(scheme[2] ?? '');
+  return scheme && !isHostAndPort ? text : `https://${text}`;
+}
 
 /**
  * Gives the normalised form of a server address (lower-case scheme and host, "/" for an empty path, no query or
@@ -17,11 +31,12 @@ export function validateServerUrl(value: unknown): string {
   if (trimmed === '') throw new Error(SERVER_URL_REQUIRED);
   let url: URL;
   try {
-    url = new URL(trimmed);
+    url = new URL(withScheme(trimmed));
   } catch {
     throw new Error(INVALID_SERVER_URL);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(UNSUPPORTED_SCHEME);
+  if (tableauUrlProblem(url.href) === 'plain-http') throw new Error(PLAIN_HTTP_REFUSED);
   // It would be saved with the environment in the clear, and fetch refuses such addresses anyway.
   if (url.username || url.password) throw new Error(CREDENTIALS_IN_URL);
   // Every REST path is appended to this address, so what follows "?" or "#" (a pasted web-client address keeps

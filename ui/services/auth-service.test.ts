@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../bridge/channels.ts';
-import { ACCESS_DENIED_MESSAGE, createTableauApi } from '../tableau/api.ts';
-import { useSimulator } from '../tableau/sim-fixture.ts';
+import type { RouteFault } from '../../sim/index.ts';
+import { ACCESS_DENIED_MESSAGE, createTableauApi, NetworkError } from '../tableau/api.ts';
+import { deadServerUrl, useSimulator } from '../tableau/sim-fixture.ts';
 import { createAuthService } from './auth-service.ts';
-import { createSignInRateLimiter } from './rate-limiter.ts';
+import { createSignInRateLimiter, SignInLockedError } from './rate-limiter.ts';
 
 const sim = useSimulator();
 const api = createTableauApi();
@@ -14,10 +15,10 @@ const noHost = new Proxy({} as HostBridge, {
   },
 });
 
-function serviceAt(start = 1_000_000) {
+function serviceAt(start = 1_000_000, tableauApi = api) {
   let time = start;
-  const auth = createAuthService(api, noHost, { rateLimiter: createSignInRateLimiter({ now: () => time }) });
-  return { auth, advance: (ms: number) => (time += ms) };
+  const auth = createAuthService(tableauApi, noHost, { rateLimiter: createSignInRateLimiter({ now: () => time }) });
+  return { auth, advance: (ms: number) => (time += ms), now: () => time };
 }
 
 const signIns = () =>
@@ -34,9 +35,11 @@ describe('auth service sign-ins', () => {
       advance(10_000);
     }
     expect(signIns()).toBe(5);
-    await expect(auth.loginWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).rejects.toThrow(
-      'Too many attempts. Try again in 290 seconds.',
-    );
+    const locked = auth.loginWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret);
+    await expect(locked).rejects.toThrow('Too many attempts. Try again in 290 seconds.');
+    // The lock ends five minutes after the fifth refusal, which came 10 seconds before this attempt.
+    await expect(locked).rejects.toMatchObject({ unlocksAt: 1_000_000 + 40_000 + 300_000 });
+    await expect(locked).rejects.toBeInstanceOf(SignInLockedError);
     expect(signIns()).toBe(5);
     advance(290_000);
     const result = await auth.loginWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret);
@@ -54,6 +57,51 @@ describe('auth service sign-ins', () => {
     await expect(auth.loginWithPassword(sim().url, '', siteAdmin.username, siteAdmin.password)).rejects.toThrow(
       'Too many attempts. Try again in 300 seconds.',
     );
+  });
+
+  const quick = createTableauApi({ requestTimeoutMs: 200 });
+  it.each<[string, RouteFault | 'dead server', RegExp | string]>([
+    ['a Tableau-shaped 503', { status: 503 }, 'Forced by the simulator (503).'],
+    ['an HTML 502 page', { status: 502, nonJsonError: true }, 'Authentication failed: 502 Bad Gateway'],
+    ['a sign-in that never answers', { hang: true }, 'Sign-in timed out'],
+    ['a garbled success', { malformedJson: true }, 'it is not JSON'],
+    ['a server that is not there', 'dead server', 'did not answer'],
+  ])('shows but does not count %s', async (_, fault, message) => {
+    const { auth } = serviceAt(1_000_000, quick);
+    const { serverAdmin } = sim().accounts;
+    const url = fault === 'dead server' ? await deadServerUrl() : sim().url;
+    if (fault !== 'dead server') sim().faults.set('signin', fault);
+    for (let i = 0; i < 6; i++) {
+      await expect(auth.loginWithPassword(url, '', serverAdmin.username, serverAdmin.password)).rejects.toThrow(
+        message,
+      );
+    }
+    sim().faults.clear();
+    // Four refusals after six outages still leave the fifth attempt to reach the server.
+    for (let i = 0; i < 4; i++) await expect(auth.loginWithPassword(sim().url, '', 'admin', 'x')).rejects.toThrow();
+    await expect(
+      auth.loginWithPassword(sim().url, '', serverAdmin.username, serverAdmin.password),
+    ).resolves.toMatchObject({ userId: serverAdmin.userId });
+  });
+
+  it('does not count a check that failed for lack of an answer, after the credentials were accepted', async () => {
+    const { auth } = serviceAt(1_000_000, quick);
+    const { serverAdmin } = sim().accounts;
+    sim().faults.set('settings', { hang: true });
+    for (let i = 0; i < 5; i++) {
+      await expect(auth.loginWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).rejects.toThrow(
+        'Administrator check timed out',
+      );
+    }
+    sim().faults.clear();
+    await expect(auth.loginWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).resolves.toMatchObject({
+      userId: serverAdmin.userId,
+    });
+  });
+
+  it('gives the network failure itself, typed, so that a caller can tell it from a refusal', async () => {
+    const { auth } = serviceAt();
+    await expect(auth.loginWithPassword(await deadServerUrl(), '', 'admin', 'x')).rejects.toBeInstanceOf(NetworkError);
   });
 
   it('clears the count on a success', async () => {

@@ -1,10 +1,11 @@
 /**
  * The flows' only way to the administrator sign-ins, each guarded by the one rate limiter of the page. The
  * sign-in as another user and the sign-in again when an impersonation stops go to the REST client directly.
+ * A locked sign-in fails with `SignInLockedError`, whose `unlocksAt` a screen can count down to.
  */
 import type { HostBridge } from '../../bridge/channels.ts';
-import type { CurrentUser, SignInResult, TableauApi } from '../tableau/api.ts';
-import { createSignInRateLimiter, type SignInRateLimiter } from './rate-limiter.ts';
+import { type CurrentUser, SignInRefusedError, type SignInResult, type TableauApi } from '../tableau/api.ts';
+import { createSignInRateLimiter, SignInLockedError, type SignInRateLimiter } from './rate-limiter.ts';
 
 export interface AuthService {
   loginWithPassword(serverUrl: string, siteName: string, username: string, password: string): Promise<SignInResult>;
@@ -26,12 +27,14 @@ export function createAuthService(
 
   async function guarded(signIn: () => Promise<SignInResult>): Promise<SignInResult> {
     const check = limiter.canAttempt();
-    if (!check.allowed) throw new Error(check.message);
+    if (!check.allowed) throw new SignInLockedError(check.message, check.unlocksAt);
     let result: SignInResult;
     try {
       result = await signIn();
     } catch (error) {
-      limiter.recordAttempt(false);
+      // Only the server's refusal of the credentials counts: an outage, a time-out or a server fault must not
+      // lock out an administrator who types the right password.
+      if (error instanceof SignInRefusedError) limiter.recordAttempt(false);
       throw error;
     }
     limiter.recordAttempt(true);

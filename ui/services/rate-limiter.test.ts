@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createSignInRateLimiter } from './rate-limiter.ts';
 
-function limiterAt(start = 1_000_000) {
+const start = 1_000_000;
+
+function limiterAt() {
   let time = start;
   const limiter = createSignInRateLimiter({ now: () => time });
   return {
@@ -23,9 +25,18 @@ describe('createSignInRateLimiter', () => {
     for (const ms of [0, 1_000, 2_000, 3_000]) failAt(ms);
     expect(limiter.canAttempt()).toEqual({ allowed: true });
     failAt(4_000);
-    expect(limiter.canAttempt()).toEqual({ allowed: false, message: 'Too many attempts. Try again in 300 seconds.' });
+    const unlocksAt = start + 4_000 + 300_000;
+    expect(limiter.canAttempt()).toEqual({
+      allowed: false,
+      message: 'Too many attempts. Try again in 300 seconds.',
+      unlocksAt,
+    });
     at(4_000 + 300_000 - 200);
-    expect(limiter.canAttempt()).toEqual({ allowed: false, message: 'Too many attempts. Try again in 1 seconds.' });
+    expect(limiter.canAttempt()).toEqual({
+      allowed: false,
+      message: 'Too many attempts. Try again in 1 seconds.',
+      unlocksAt,
+    });
     at(4_000 + 300_000);
     expect(limiter.canAttempt()).toEqual({ allowed: true });
   });

@@ -4,7 +4,23 @@ export const MAX_FAILED_SIGN_INS = 5;
 export const FAILURE_RESET_MS = 60_000;
 export const LOCKOUT_MS = 300_000;
 
-export type AttemptCheck = { allowed: true } | { allowed: false; message: string };
+/** `unlocksAt` (wall-clock milliseconds) lets a screen count the remaining time down with `lockoutMessage`. */
+export type AttemptCheck = { allowed: true } | { allowed: false; message: string; unlocksAt: number };
+
+export function lockoutMessage(remainingMs: number): string {
+  return `Too many attempts. Try again in ${Math.ceil(remainingMs / 1000)} seconds.`;
+}
+
+/** A sign-in refused here, before the server was asked, because of earlier refusals. */
+export class SignInLockedError extends Error {
+  override name = 'SignInLockedError';
+  constructor(
+    message: string,
+    readonly unlocksAt: number,
+  ) {
+    super(message);
+  }
+}
 
 export interface SignInRateLimiter {
   canAttempt(): AttemptCheck;
@@ -26,8 +42,7 @@ export function createSignInRateLimiter(options: RateLimiterOptions = {}): SignI
     canAttempt() {
       const time = now();
       if (time < lockedUntil) {
-        const seconds = Math.ceil((lockedUntil - time) / 1000);
-        return { allowed: false, message: `Too many attempts. Try again in ${seconds} seconds.` };
+        return { allowed: false, message: lockoutMessage(lockedUntil - time), unlocksAt: lockedUntil };
       }
       if (time - lastFailureTime > FAILURE_RESET_MS) failedAttempts = 0;
       return { allowed: true };

@@ -46,8 +46,17 @@ export function createTableauApi(options: TableauApiOptions = {}): TableauApi {
   };
 }
 
+export {
+  NetworkError,
+  type NetworkFailureReason,
+  networkFailureMessage,
+  REQUIRED_SERVER_RELEASE,
+  ServerVersionError,
+  SignInRefusedError,
+} from './errors.ts';
 export { API_VERSION, REQUEST_TIMEOUT_MS } from './http.ts';
 export type { CurrentUser, TableauUser } from './schemas.ts';
+export { getServerInfo, SERVER_INFO_VERSION, type ServerInfo } from './server-info.ts';
 export { ACCESS_DENIED_MESSAGE, ADMIN_ONLY_PATH, CURRENT_USER_FAILED_MESSAGE } from './session-requests.ts';
 export {
   IMPERSONATION_FAILED_MESSAGE,

@@ -3,6 +3,9 @@
  * into a message. Nothing here keeps state between calls.
  */
 
+import { classifyNetworkFailure, NetworkError } from './errors.ts';
+
+/** 3.21 (Tableau Server 2023.3) is the first version that has the administrator-only resource the check asks. */
 export const API_VERSION = '3.21';
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -10,13 +13,26 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  * The caller's server URL is normalised and usually ends in "/" (a bare host gains one), so the slash is not
  * doubled: "https://host/" and "https://host" both reach "https://host/api/…".
  */
-export function apiUrl(serverUrl: string, path: string): string {
-  return `${serverUrl.replace(/\/+$/, '')}/api/${API_VERSION}${path}`;
+export function apiUrl(serverUrl: string, path: string, version = API_VERSION): string {
+  return `${serverUrl.replace(/\/+$/, '')}/api/${version}${path}`;
 }
 
 /** An id taken from an answer goes into a path; encoding keeps a stray "/" or ".." from naming another resource. */
 export function pathSegment(id: string): string {
   return encodeURIComponent(id);
+}
+
+/**
+ * fetch, with a failure to get any answer turned into a `NetworkError` that says what the person can do about it.
+ * An abort (the time limit) passes through unchanged for `withTimeLimit` to name.
+ */
+export async function send(serverUrl: string, url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    throw new NetworkError(classifyNetworkFailure(error, url), serverUrl, { cause: error });
+  }
 }
 
 export function isSuccess(status: number): boolean {

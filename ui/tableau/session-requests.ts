@@ -1,4 +1,6 @@
 /** Requests made with an existing session token: the administrator check, the current user and sign-out. */
+
+import { SignInRefusedError } from './errors.ts';
 import {
   apiUrl,
   describeSeconds,
@@ -7,6 +9,7 @@ import {
   pathSegment,
   readErrorBody,
   readJsonAnswer,
+  send,
   tableauErrorText,
   withTimeLimit,
 } from './http.ts';
@@ -27,14 +30,14 @@ export async function verifySiteAdminPermissions(serverUrl: string, token: strin
     limitMs,
     `Administrator check timed out: the server did not answer within ${describeSeconds(limitMs)}.`,
     async (signal) => {
-      const response = await fetch(apiUrl(serverUrl, ADMIN_ONLY_PATH), {
+      const response = await send(serverUrl, apiUrl(serverUrl, ADMIN_ONLY_PATH), {
         method: 'GET',
         headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
         signal,
       });
       if (response.status === 403) {
         discardBody(response);
-        throw new Error(ACCESS_DENIED_MESSAGE);
+        throw new SignInRefusedError(ACCESS_DENIED_MESSAGE);
       }
       if (!isSuccess(response.status)) {
         const fallback = `Administrator check failed: ${response.status}`;
@@ -58,11 +61,15 @@ export async function getCurrentUser(
     limitMs,
     `Reading the signed-in user timed out: the server did not answer within ${describeSeconds(limitMs)}.`,
     async (signal) => {
-      const response = await fetch(apiUrl(serverUrl, `/sites/${pathSegment(siteId)}/users/${pathSegment(userId)}`), {
-        method: 'GET',
-        headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
-        signal,
-      });
+      const response = await send(
+        serverUrl,
+        apiUrl(serverUrl, `/sites/${pathSegment(siteId)}/users/${pathSegment(userId)}`),
+        {
+          method: 'GET',
+          headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
+          signal,
+        },
+      );
       if (!isSuccess(response.status)) {
         discardBody(response);
         throw new Error(CURRENT_USER_FAILED_MESSAGE);
@@ -76,7 +83,7 @@ export async function getCurrentUser(
 export async function signOut(serverUrl: string, token: string, limitMs: number): Promise<void> {
   try {
     await withTimeLimit(limitMs, 'Sign-out timed out', async (signal) => {
-      const response = await fetch(apiUrl(serverUrl, '/auth/signout'), {
+      const response = await send(serverUrl, apiUrl(serverUrl, '/auth/signout'), {
         method: 'POST',
         headers: { 'X-Tableau-Auth': token },
         signal,

@@ -5,7 +5,9 @@ import {
   buildPatSignInBody,
   createTableauApi,
   escapeXml,
+  NetworkError,
   PAT_IMPERSONATION_DISABLED_MESSAGE,
+  ServerVersionError,
 } from './api.ts';
 import { deadServerUrl, useSimulator } from './sim-fixture.ts';
 
@@ -136,8 +138,52 @@ describe('administrator sign-in', () => {
     );
   });
 
-  it('passes on the network error when the server cannot be reached', async () => {
-    await expect(api.signInWithPassword(await deadServerUrl(), '', 'admin', 'x')).rejects.toThrow(TypeError);
+  it('says the server did not answer when nothing listens at its address', async () => {
+    const url = await deadServerUrl();
+    const failure = api.signInWithPassword(url, '', 'admin', 'x');
+    await expect(failure).rejects.toBeInstanceOf(NetworkError);
+    await expect(failure).rejects.toThrow(
+      `The server ${new URL(url).host} did not answer. Check the address and port, and that the server is running and reachable from this computer.`,
+    );
+  });
+});
+
+describe('a server older than REST API 3.21', () => {
+  const byToken = () => {
+    const { serverAdmin } = sim().accounts;
+    return api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret);
+  };
+
+  it.each([
+    ['3.15', 'This server runs Tableau Server 2022.1.0 and speaks REST API 3.15.'],
+    ['3.20', 'This server runs Tableau Server 2023.1.0 and speaks REST API 3.20.'],
+  ])('speaking %s is named, with the version Quorvi needs', async (version, start) => {
+    sim().setMaxApiVersion(version);
+    const failure = byToken();
+    await expect(failure).rejects.toThrow(
+      `${start} Quorvi needs REST API 3.21, which comes with Tableau Server 2023.3 or later.`,
+    );
+    await expect(failure).rejects.toMatchObject({ serverApiVersion: version, requiredApiVersion: '3.21' });
+    await expect(failure).rejects.toBeInstanceOf(ServerVersionError);
+    expect(routes('serverinfo')).toMatchObject([{ path: '/api/2.4/serverinfo', status: 200 }]);
+  });
+
+  it('keeps the sign-in refusal when server info cannot be read', async () => {
+    sim().setMaxApiVersion('3.15');
+    sim().faults.set('serverinfo', { status: 500 });
+    await expect(byToken()).rejects.toThrow(/^Version '3\.21' is not a valid version of the API\.$/);
+  });
+
+  it('is not asked about when the sign-in works or is refused for its credentials', async () => {
+    await byToken();
+    await expect(api.signInWithPassword(sim().url, '', 'admin', 'wrong')).rejects.toThrow();
+    expect(routes('serverinfo')).toEqual([]);
+  });
+
+  it('is not mistaken for an old one when a 404 comes from a server that speaks 3.21', async () => {
+    sim().faults.set('signin', { status: 404, times: 1 });
+    await expect(byToken()).rejects.toThrow('Forced by the simulator (404).');
+    expect(routes('serverinfo')).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,6 @@
 /** Creating Tableau Server sessions: the administrator's own sign-in and the sign-in as another user. */
+
+import { SignInRefusedError } from './errors.ts';
 import {
   apiUrl,
   describeSeconds,
@@ -6,11 +8,13 @@ import {
   isSuccess,
   readErrorBody,
   readJsonAnswer,
+  send,
   statusLine,
   tableauErrorText,
   withTimeLimit,
 } from './http.ts';
 import { ImpersonationAnswer, parseAnswer, SignInAnswer } from './schemas.ts';
+import { refuseOlderServer } from './server-info.ts';
 import { buildPasswordSignInBody, buildPatSignInBody } from './sign-in-body.ts';
 
 export interface SignInResult {
@@ -41,12 +45,17 @@ export interface SessionChecks {
 }
 
 function postSignIn(serverUrl: string, body: string, signal: AbortSignal): Promise<Response> {
-  return fetch(apiUrl(serverUrl, '/auth/signin'), {
+  return send(serverUrl, apiUrl(serverUrl, '/auth/signin'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/xml', Accept: 'application/json' },
     body,
     signal,
   });
+}
+
+/** Only these say the credentials themselves were turned down; other failures are the server's or the network's. */
+function isRefusal(status: number): boolean {
+  return status === 401 || status === 403;
 }
 
 function timeoutMessage(what: string, limitMs: number): string {
@@ -63,11 +72,13 @@ export async function signInWithBody(
     const response = await postSignIn(serverUrl, body, signal);
     if (!isSuccess(response.status)) {
       const answer = await readErrorBody(response);
-      throw new Error(
-        isJson(answer)
-          ? tableauErrorText(answer, SIGN_IN_FAILED_MESSAGE)
-          : `Authentication failed: ${statusLine(response)}`,
-      );
+      const message = isJson(answer)
+        ? tableauErrorText(answer, SIGN_IN_FAILED_MESSAGE)
+        : `Authentication failed: ${statusLine(response)}`;
+      if (isRefusal(response.status)) throw new SignInRefusedError(message);
+      // A server older than the version in the path does not know the sign-in resource there at all.
+      if (response.status === 400 || response.status === 404) await refuseOlderServer(serverUrl, limitMs);
+      throw new Error(message);
     }
     const { credentials } = parseAnswer(
       SignInAnswer,

@@ -13,6 +13,7 @@ export function useSimulator(options: SimulatorOptions = {}): () => Simulator {
   afterEach(() => {
     sim?.faults.clear();
     sim?.setPatImpersonation(options.patImpersonation ?? true);
+    sim?.setMaxApiVersion(options.maxApiVersion ?? null);
     sim?.introspection.clear();
   });
   afterAll(async () => {

@@ -87,6 +87,13 @@ describe('getUsers', () => {
       0,
       1,
     ],
+    [
+      'an empty first page ends the listing even when the total says there are more',
+      '',
+      (b: Answer): Answer => ({ ...b, users: {} }),
+      0,
+      1,
+    ],
   ])('%s', async (_, siteName, reshape, count, requests) => {
     const session = await adminOn(siteName);
     sim().faults.set('users', { reshape });

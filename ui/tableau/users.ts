@@ -7,6 +7,7 @@ import {
   pathSegment,
   REQUEST_TIMEOUT_MS,
   readJsonAnswer,
+  send,
   withTimeLimit,
 } from './http.ts';
 import { listedUsers, parseAnswer, type TableauUser, UsersAnswer } from './schemas.ts';
@@ -51,7 +52,7 @@ export async function getUsers(
       limitMs,
       `Fetching users page ${page} timed out: the server did not answer within ${describeSeconds(limitMs)}.`,
       async (signal) => {
-        const response = await fetch(usersPageUrl(serverUrl, siteId, page), { headers, signal });
+        const response = await send(serverUrl, usersPageUrl(serverUrl, siteId, page), { headers, signal });
         if (!isSuccess(response.status)) {
           discardBody(response);
           throw new Error(
@@ -63,7 +64,9 @@ export async function getUsers(
     );
     const answer = parseAnswer(UsersAnswer, body, 'users answer');
     const pageUsers = listedUsers(answer.users.user);
-    if (pageUsers.length === 0 && collected.length > 0) break;
+    // An empty page ends the listing even when the total promised more: a server whose count is off would
+    // otherwise be asked for page after empty page up to the page limit.
+    if (pageUsers.length === 0) break;
     if (collected.length + pageUsers.length > MAX_USERS) {
       throw new Error(`User limit exceeded (${MAX_USERS} users): this site has more users than can be listed`);
     }
