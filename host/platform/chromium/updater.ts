@@ -181,6 +181,7 @@ export class FeedUpdater implements Updater {
       throw this.fail(error);
     }
     if (compareVersions(found.info.version, this.options.currentVersion) <= 0) {
+      this.found = null;
       this.emit('update-not-available', found.info);
       return { isUpdateAvailable: false, updateInfo: found.info };
     }
