@@ -106,6 +106,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     `--user-data-dir=${userDataDir}`,
     `--trust-spki=${sim.pin}`,
     `--host-resolver-rules=${loopbackOnly(options.hostResolverRules)}`,
+    // The host's own requests do not go through Chromium's resolver rules: its update checks stay on the simulator.
+    `--update-feed=${sim.feedUrl}`,
     ...(options.argv ?? []),
   ];
   const settings = readSettings({

@@ -198,6 +198,7 @@ async function main(): Promise<number> {
           `--user-data-dir=${profile}`,
           `--trust-spki=${sim.pin}`,
           `--host-resolver-rules=${loopbackOnly()}`,
+          `--update-feed=${sim.feedUrl}`,
           ...appArgs,
         ],
         env: process.env,

@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import type { AccountKey, AccountSecrets } from './accounts.ts';
 import { createSimulator, type SimulatorOptions } from './index.ts';
+import { UPDATE_FEED_FAULTS, type UpdateFeedFault } from './update-feed.ts';
 
 const DEFAULT_PORT = 8443;
 
@@ -24,6 +25,7 @@ const USAGE = `Usage: npm run sim -- [options]
   --max-api-version <v>  highest REST API version spoken (default 3.27; 3.15 = 2022.1)    SIM_MAX_API_VERSION
   --cors <origins>       comma-separated origins that get CORS headers (default none)        SIM_CORS_ORIGINS
   --update-version <v>   version offered by the update feed (default 99.0.0)                 SIM_UPDATE_VERSION
+  --update-feed-fault <f> wrong-hash: the feed states digests that do not match its files    SIM_UPDATE_FEED_FAULT
   --cache-dir <path>     where the key and certificate are kept (default .cache/sim)         SIM_CACHE_DIR
 Account secrets: SIM_SERVER_ADMIN_PASSWORD, SIM_SERVER_ADMIN_PAT_NAME, SIM_SERVER_ADMIN_PAT_SECRET, and the same
 for SIM_SITE_ADMIN_*, SIM_USER_* and SIM_NAMED_SITE_ADMIN_*.`;
@@ -32,6 +34,13 @@ function whole(name: string, text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^\d+$/.test(text)) throw new RangeError(`${name} must be a whole number, not "${text}"`);
   return Number(text);
+}
+
+function updateFeedFault(text: string | undefined): UpdateFeedFault | null {
+  if (text === undefined || text === '') return null;
+  const fault = UPDATE_FEED_FAULTS.find((f) => f === text);
+  if (!fault) throw new RangeError(`update-feed-fault must be one of ${UPDATE_FEED_FAULTS.join(', ')}, not "${text}"`);
+  return fault;
 }
 
 function accountSecrets(env: NodeJS.ProcessEnv): SimulatorOptions['accountSecrets'] {
@@ -57,6 +66,7 @@ async function main(): Promise<void> {
       'max-api-version': { type: 'string' },
       cors: { type: 'string' },
       'update-version': { type: 'string' },
+      'update-feed-fault': { type: 'string' },
       'cache-dir': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -76,6 +86,7 @@ async function main(): Promise<void> {
     maxApiVersion: values['max-api-version'] || env.SIM_MAX_API_VERSION || undefined,
     corsOrigins: cors ? cors.split(',').map((o) => o.trim()) : undefined,
     updateVersion: values['update-version'] ?? env.SIM_UPDATE_VERSION,
+    updateFeedFault: updateFeedFault(values['update-feed-fault'] ?? env.SIM_UPDATE_FEED_FAULT),
     cacheDir: values['cache-dir'] ?? env.SIM_CACHE_DIR,
     accountSecrets: accountSecrets(env),
     quiet: true,
@@ -86,7 +97,8 @@ async function main(): Promise<void> {
     `  URL          ${sim.url}`,
     `  SPKI pin     ${sim.pin}`,
     `  Chromium     --ignore-certificate-errors-spki-list=${sim.pin}`,
-    `  Quorvi       npm start -- --dev-host --trust-spki=${sim.pin}  (then add ${sim.url} as an environment)`,
+    `  Quorvi       npm start -- --dev-host --trust-spki=${sim.pin} --update-feed=${sim.feedUrl}`,
+    `               (then add ${sim.url} as an environment)`,
     `  Update feed  ${sim.feedUrl}/latest.yml`,
     `  Introspect   ${sim.url}/__sim/sessions?key=${sim.introspection.key}`,
     `  REST API     up to ${sim.maxApiVersion}`,

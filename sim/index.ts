@@ -6,7 +6,13 @@ import { createFaults, type Faults } from './faults.ts';
 import { DEFAULT_MAX_API_VERSION, parseApiVersion, type Version } from './rest.ts';
 import { type SimRequest, startServer } from './server.ts';
 import { createSessionStore, type SimSession } from './sessions.ts';
-import { buildUpdateFeed, DEFAULT_UPDATE_VERSION, FEED_PREFIX, type UpdateFeed } from './update-feed.ts';
+import {
+  buildUpdateFeed,
+  DEFAULT_UPDATE_VERSION,
+  FEED_PREFIX,
+  type UpdateFeed,
+  type UpdateFeedFault,
+} from './update-feed.ts';
 
 export type { SimAccount } from './accounts.ts';
 export { DEFAULT_ACCOUNT_SECRETS } from './accounts.ts';
@@ -15,6 +21,7 @@ export { SITE_ROLES } from './data.ts';
 export type { FaultRoute, Faults, RouteFault } from './faults.ts';
 export type { SimRequest } from './server.ts';
 export type { SimSession } from './sessions.ts';
+export type { UpdateFeedFault } from './update-feed.ts';
 
 export interface SimulatorOptions {
   /** Default 1; the data is a pure function of seed and sizes, built once per key and cached in-process. */
@@ -42,6 +49,8 @@ export interface SimulatorOptions {
   sessionLifetimeMinutes?: number;
   /** Version offered by the update feed, default "99.0.0". */
   updateVersion?: string;
+  /** Default none; see `setUpdateFeedFault`. */
+  updateFeedFault?: UpdateFeedFault | null;
   /** The clock sessions expire by (milliseconds since the epoch). */
   now?: () => number;
   quiet?: boolean;
@@ -78,6 +87,11 @@ export interface Simulator {
   setMaxApiVersion(version: string | null): void;
   setCorsOrigins(origins: string[] | null): void;
   setUpdateVersion(version: string): void;
+  /**
+   * `wrong-hash`: the feed files state digests that do not match the files served (a corrupted or tampered
+   * download); null serves the true ones again. Kept across `setUpdateVersion`.
+   */
+  setUpdateFeedFault(fault: UpdateFeedFault | null): void;
   /** Closes every connection, held ones included. */
   close(): Promise<void>;
 }
@@ -121,7 +135,10 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   let patImpersonation = options.patImpersonation ?? true;
   let corsOrigins = checkOrigins(options.corsOrigins);
   let maxApiVersion = checkApiVersion(options.maxApiVersion);
-  let feed: UpdateFeed = buildUpdateFeed(options.updateVersion ?? DEFAULT_UPDATE_VERSION);
+  let feed: UpdateFeed = buildUpdateFeed(
+    options.updateVersion ?? DEFAULT_UPDATE_VERSION,
+    options.updateFeedFault ?? null,
+  );
 
   const identity = await loadServerIdentity(options.cacheDir ?? DEFAULT_CACHE_DIR);
   const data = getDataSet({ seed, defaultSiteUsers, bigSiteUsers });
@@ -184,7 +201,10 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
       corsOrigins = checkOrigins(origins);
     },
     setUpdateVersion: (version) => {
-      feed = buildUpdateFeed(version);
+      feed = buildUpdateFeed(version, feed.fault);
+    },
+    setUpdateFeedFault: (fault) => {
+      feed = buildUpdateFeed(feed.version, fault);
     },
     close: () => running.close(),
   };

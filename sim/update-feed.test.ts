@@ -38,6 +38,30 @@ describe('update feed', () => {
     },
   );
 
+  it('states digests that do not match the files while the wrong-hash fault is on, and the true ones after', async () => {
+    const served = async () => {
+      const yaml = await (await fetch(`${sim.feedUrl}/latest-linux.yml`)).text();
+      const bytes = Buffer.from(await (await fetch(`${sim.feedUrl}/${field(yaml, 'path')}`)).arrayBuffer());
+      return { stated: field(yaml, 'sha512'), actual: createHash('sha512').update(bytes).digest('base64') };
+    };
+    sim.setUpdateFeedFault('wrong-hash');
+    sim.setUpdateVersion('2.3.5');
+    const wrong = await served();
+    expect(wrong.stated).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+    expect(wrong.stated).not.toBe(wrong.actual);
+    sim.setUpdateFeedFault(null);
+    const right = await served();
+    expect(right.stated).toBe(right.actual);
+    expect(right.actual).toBe(wrong.actual);
+    expect(() => sim.setUpdateFeedFault('broken' as 'wrong-hash')).toThrow(RangeError);
+  });
+
+  it('answers 503 while the feed route is faulted, then serves again', async () => {
+    sim.faults.set('feed', { status: 503, times: 1 });
+    expect((await fetch(`${sim.feedUrl}/latest.yml`)).status).toBe(503);
+    expect((await fetch(`${sim.feedUrl}/latest.yml`)).status).toBe(200);
+  });
+
   it('offers the version set at run time, and 404 for files it does not hold', async () => {
     sim.setUpdateVersion('2.4.0');
     expect(field(await (await fetch(`${sim.feedUrl}/latest.yml`)).text(), 'version')).toBe('2.4.0');

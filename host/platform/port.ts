@@ -245,28 +245,59 @@ export interface Dialogs {
   showErrorBox(title: string, content: string): void;
 }
 
+/** What a feed says about its newest version. */
 export interface UpdateInfo {
   readonly version: string;
+  readonly releaseDate?: string;
+}
+
+export interface DownloadProgress {
+  /** 0 to 100. */
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+  readonly bytesPerSecond: number;
 }
 
 export interface UpdaterEvents {
   'checking-for-update': undefined;
   'update-available': UpdateInfo;
   'update-not-available': UpdateInfo;
+  'download-progress': DownloadProgress;
+  /** Only once the file's sha512 matched the feed's. */
   'update-downloaded': UpdateInfo;
-  'download-progress': { readonly percent: number };
   error: Error;
 }
+export type UpdaterEventName = keyof UpdaterEvents;
+export type UpdaterListener<E extends UpdaterEventName> = (arg: UpdaterEvents[E]) => void;
 
-/** The auto-update client as the update service drives it (electron-updater's shape). */
+/** A generic feed: `<url>/latest.yml`, `latest-mac.yml` or `latest-linux.yml` names the newest version. */
+export interface UpdateFeedOptions {
+  readonly provider: 'generic';
+  readonly url: string;
+}
+
+/**
+ * The auto-update client as the update service drives it (electron-updater's shape). A check emits
+ * `checking-for-update`, then `update-available` or `update-not-available`, or `error` (and rejects); with
+ * `autoDownload` on, a found update downloads by itself after the check has resolved: `download-progress`, then
+ * `update-downloaded` or `error`. A client that is not active (an unpackaged Electron) resolves a check with null
+ * and emits nothing.
+ */
 export interface Updater {
-  setFeedURL(url: string): void;
+  setFeedURL(options: UpdateFeedOptions): void;
+  /** Download a found update without being asked. */
   autoDownload: boolean;
+  /** Install a downloaded update when the application quits, also without `quitAndInstall`. */
   autoInstallOnAppQuit: boolean;
   checkForUpdates(): Promise<unknown>;
+  /** As `checkForUpdates`; Electron also shows the system's notification when the download is complete. */
   checkForUpdatesAndNotify(): Promise<unknown>;
+  /** Quits the application and installs the downloaded update; does not quit when nothing has been downloaded. */
   quitAndInstall(): void;
-  on<E extends keyof UpdaterEvents>(event: E, listener: (arg: UpdaterEvents[E]) => void): void;
+  on<E extends UpdaterEventName>(event: E, listener: UpdaterListener<E>): void;
+  off<E extends UpdaterEventName>(event: E, listener: UpdaterListener<E>): void;
+  removeAllListeners(event?: UpdaterEventName): void;
 }
 
 export interface QuitRequest {

@@ -181,14 +181,18 @@ export class ChromiumPlatform implements Platform {
       this,
     );
     this.secureStorage = new KeyFileSecureStorage(join(settings.userDataDir, KEY_FILE_NAME));
-    this.updater = new FeedUpdater(
-      {
-        currentVersion: options.version,
-        platform: process.platform,
+    this.updater = new FeedUpdater({
+      currentVersion: options.version,
+      platform: process.platform,
+      userDataDir: settings.userDataDir,
+      trust: {
+        pins: settings.trustedSpki,
         extraCa: settings.trustedCaFile ? readFileSync(settings.trustedCaFile, 'utf8') : null,
       },
-      () => this.app.quit(),
-    );
+      feedOverride: settings.updateFeed,
+      quit: () => this.app.quit(),
+      now: this.now,
+    });
     this.buildFiles = new BuildFiles(options.buildDir);
     this.workArea = settings.workArea;
     this.screen = { primaryWorkArea: () => ({ ...this.workArea }) };
@@ -391,7 +395,10 @@ export class ChromiumPlatform implements Platform {
   /** Ends the application: windows go, `persist:` partitions are saved, Chromium is closed. */
   end(code: number, graceful: boolean): Promise<number> {
     this.ending ??= (async () => {
-      if (graceful) this.app.emit('will-quit', undefined);
+      if (graceful) {
+        this.app.emit('will-quit', undefined);
+        this.updater.appWillQuit();
+      }
       this.headed?.stop();
       for (const partition of this.partitions.values()) await partition.close();
       for (const window of this.windows) window.markClosed();

@@ -15,6 +15,12 @@ describe('dev host settings', () => {
     });
     expect(read([])).toMatchObject({ chromePath: '/usr/bin/chromium', userDataDir: '/home/ada/.config/Quorvi-dev' });
     expect(read([], { XDG_CONFIG_HOME: '/xdg' }).userDataDir).toBe('/xdg/Quorvi-dev');
+    const feeds = { QUORVI_UPDATE_FEED: 'https://env.example/feed' };
+    expect(read([], feeds).updateFeed).toBe('https://env.example/feed');
+    expect(read(['--update-feed=https://localhost:8443/downloads/quorvi'], feeds).updateFeed).toBe(
+      'https://localhost:8443/downloads/quorvi',
+    );
+    expect(read([]).updateFeed).toBeNull();
   });
 
   it.each([
@@ -36,6 +42,8 @@ describe('dev host settings', () => {
     ['a rule that maps everything elsewhere', ['--host-resolver-rules=MAP * 8.8.8.8']],
     ['a rule that maps a name to another name', ['--host-resolver-rules=MAP localhost example.com']],
     ['a screen size that is not one', ['--work-area=big']],
+    ['an update feed over plain http to another machine', ['--update-feed=http://example.com/feed']],
+    ['an update feed that is not an address', ['--update-feed=file:///etc']],
   ])('refuses %s', (_case, argv) => {
     expect(() => read(argv)).toThrow(SettingsError);
   });

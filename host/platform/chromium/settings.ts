@@ -4,6 +4,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { isValidTableauUrl } from '../../../shared/validation.ts';
 import type { Rect } from '../port.ts';
 import { BUILD_ORIGIN, HOST_PAGE_ORIGIN } from './virtual-origins.ts';
 
@@ -16,6 +17,11 @@ export interface DevHostSettings {
   readonly trustedSpki: readonly string[];
   /** A PEM file the host's own HTTPS clients (the updater) trust in addition to the system roots. */
   readonly trustedCaFile: string | null;
+  /**
+   * The update feed's address (the directory holding latest*.yml), over the one the host sets: the dev host always
+   * runs unpackaged, and a packaged build never takes its feed from a switch.
+   */
+  readonly updateFeed: string | null;
   readonly remoteDebuggingPort: number | null;
   /** Only loopback mappings, for tests that need real domain names without DNS. */
   readonly hostResolverRules: string | null;
@@ -119,6 +125,14 @@ export function parseHostResolverRules(value: string | undefined): string | null
   return rules.map((rule) => rule.join(' ')).join(', ');
 }
 
+export function parseFeedAddress(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!isValidTableauUrl(value)) {
+    throw new SettingsError(`Not an update feed address (https, or http on this machine): ${value}`);
+  }
+  return value;
+}
+
 export function parseWorkArea(value: string | undefined): Rect {
   if (!value) return DEFAULT_WORK_AREA;
   const match = /^(\d{2,5})x(\d{2,5})$/.exec(value);
@@ -149,6 +163,7 @@ export function readSettings({
     userDataDir: flag(argv, 'user-data-dir') || env.QUORVI_USER_DATA || defaultUserDataDir(env, platform, home),
     trustedSpki: parsePins(flag(argv, 'trust-spki') ?? env.QUORVI_TRUSTED_SPKI),
     trustedCaFile: flag(argv, 'trust-ca') || env.QUORVI_TRUSTED_CA || null,
+    updateFeed: parseFeedAddress(flag(argv, 'update-feed') ?? env.QUORVI_UPDATE_FEED),
     remoteDebuggingPort: parsePort(flag(argv, 'remote-debugging-port') ?? env.QUORVI_REMOTE_DEBUGGING_PORT),
     hostResolverRules: parseHostResolverRules(flag(argv, 'host-resolver-rules') ?? env.QUORVI_HOST_RESOLVER_RULES),
     workArea: parseWorkArea(flag(argv, 'work-area') ?? env.QUORVI_WORK_AREA),

@@ -17,7 +17,8 @@ import {
   type WebContents,
   WebContentsView,
 } from 'electron';
-import electronUpdater from 'electron-updater';
+import electronUpdater, { type AppUpdater } from 'electron-updater';
+import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
 import type {
   App,
   AppEvents,
@@ -31,6 +32,9 @@ import type {
   Platform,
   Rect,
   Updater,
+  UpdaterEventName,
+  UpdaterEvents,
+  UpdaterListener,
   View,
   ViewOptions,
   WindowOptions,
@@ -237,10 +241,58 @@ const electronApp: App = {
   openWindowCount: () => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).length,
 };
 
+type ElectronListener<E extends UpdaterEventName> = AppUpdaterEvents[E];
+type FirstArgument<F> = F extends (...args: infer A) => unknown ? A[0] : never;
+/** Compile-time proof that electron-updater hands every port listener at least what the port promises. */
+type ElectronPayloadsFit = false extends {
+  [E in UpdaterEventName]: FirstArgument<ElectronListener<E>> extends UpdaterEvents[E] ? true : false;
+}[UpdaterEventName]
+  ? never
+  : true;
+const electronPayloadsFit: ElectronPayloadsFit = true;
+
+/**
+ * electron-updater as it comes: the downloaded file's sha512 is checked against the feed before `update-downloaded`,
+ * and on Windows the installer's publisher signature against the app's own (app-update.yml). Neither is turned off.
+ */
+function electronUpdaterPort(autoUpdater: AppUpdater): Updater {
+  void electronPayloadsFit;
+  // The port's listeners take the event's first argument only; electron-updater passes a superset.
+  const native = <E extends UpdaterEventName>(listener: UpdaterListener<E>) =>
+    listener as unknown as ElectronListener<E>;
+  return {
+    setFeedURL: (options) => autoUpdater.setFeedURL({ provider: options.provider, url: options.url }),
+    get autoDownload() {
+      return autoUpdater.autoDownload;
+    },
+    set autoDownload(value: boolean) {
+      autoUpdater.autoDownload = value;
+    },
+    get autoInstallOnAppQuit() {
+      return autoUpdater.autoInstallOnAppQuit;
+    },
+    set autoInstallOnAppQuit(value: boolean) {
+      autoUpdater.autoInstallOnAppQuit = value;
+    },
+    checkForUpdates: () => autoUpdater.checkForUpdates(),
+    checkForUpdatesAndNotify: () => autoUpdater.checkForUpdatesAndNotify(),
+    quitAndInstall: () => autoUpdater.quitAndInstall(),
+    on: (event, listener) => {
+      autoUpdater.on(event, native(listener));
+    },
+    off: (event, listener) => {
+      autoUpdater.off(event, native(listener));
+    },
+    removeAllListeners: (event) => {
+      if (event) autoUpdater.removeAllListeners(event);
+      else autoUpdater.removeAllListeners();
+    },
+  };
+}
+
 export function createElectronPlatform(): Platform {
   app.on('session-created', denyPermissions);
   app.whenReady().then(() => denyPermissions(session.defaultSession));
-  const { autoUpdater } = electronUpdater;
   return {
     app: electronApp,
     ipc: {
@@ -274,27 +326,7 @@ export function createElectronPlatform(): Platform {
       encryptString: (plain) => safeStorage.encryptString(plain),
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },
-    updater: {
-      setFeedURL: (url) => autoUpdater.setFeedURL({ provider: 'generic', url }),
-      get autoDownload() {
-        return autoUpdater.autoDownload;
-      },
-      set autoDownload(value: boolean) {
-        autoUpdater.autoDownload = value;
-      },
-      get autoInstallOnAppQuit() {
-        return autoUpdater.autoInstallOnAppQuit;
-      },
-      set autoInstallOnAppQuit(value: boolean) {
-        autoUpdater.autoInstallOnAppQuit = value;
-      },
-      checkForUpdates: () => autoUpdater.checkForUpdates(),
-      checkForUpdatesAndNotify: () => autoUpdater.checkForUpdatesAndNotify(),
-      quitAndInstall: () => autoUpdater.quitAndInstall(),
-      on: (event, listener) => {
-        autoUpdater.on(event as 'error', listener as (error: Error) => void);
-      },
-    } satisfies Updater,
+    updater: electronUpdaterPort(electronUpdater.autoUpdater),
     localFileUrl: (path) => pathToFileURL(path).href,
     createWindow(options: WindowOptions): AppWindow {
       const window = new BrowserWindow({

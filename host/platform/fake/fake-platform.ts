@@ -25,12 +25,12 @@ import type {
   Partition,
   Platform,
   Rect,
-  UpdaterEvents,
   View,
   ViewOptions,
   WindowOpenRequest,
   WindowOptions,
 } from '../port.ts';
+import { FakeUpdater } from './fake-updater.ts';
 
 export interface FakeFaults {
   /** Every cookie store call rejects with this message. */
@@ -411,40 +411,6 @@ class FakeApp implements App {
   }
 }
 
-class FakeUpdater {
-  private emitter = new EventEmitter();
-  feedUrl: string | null = null;
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  checks = 0;
-  notifyChecks = 0;
-  installs = 0;
-  /** Set to make the next checks reject. */
-  failWith: string | null = null;
-  setFeedURL(url: string): void {
-    this.feedUrl = url;
-  }
-  async checkForUpdates(): Promise<unknown> {
-    this.checks++;
-    if (this.failWith) throw new Error(this.failWith);
-    return null;
-  }
-  async checkForUpdatesAndNotify(): Promise<unknown> {
-    this.notifyChecks++;
-    if (this.failWith) throw new Error(this.failWith);
-    return null;
-  }
-  quitAndInstall(): void {
-    this.installs++;
-  }
-  on<E extends keyof UpdaterEvents>(event: E, listener: (arg: UpdaterEvents[E]) => void): void {
-    this.emitter.on(event, listener);
-  }
-  emit<E extends keyof UpdaterEvents>(event: E, arg: UpdaterEvents[E]): void {
-    this.emitter.emit(event, arg);
-  }
-}
-
 type Handler = (sender: IpcSender, payload: unknown) => unknown;
 
 class FakeIpc {
@@ -489,7 +455,13 @@ export class FakePlatform implements Platform {
   menuTemplate: readonly MenuItem[] | null = null;
   readonly app: FakeApp;
   readonly ipc: FakeIpc;
-  readonly updater = new FakeUpdater();
+  readonly updater = new FakeUpdater({
+    journal: (entry) => this.journal.push(entry),
+    closeWindows: () => {
+      for (const window of this.windows) window.close();
+    },
+    quit: () => this.app.quit(),
+  });
   readonly screen: { primaryWorkArea(): Rect };
   readonly dialogs = {
     showMessageBox: async (_window: AppWindow | null, options: MessageBoxOptions) => {

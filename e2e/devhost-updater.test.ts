@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DOWNLOAD_DIR_NAME, PENDING_INSTALL_FILE_NAME } from '../host/platform/chromium/updater.ts';
+import type { UpdateInfo } from '../host/platform/port.ts';
+import { startJourney } from './harness.ts';
+
+describe('updating on the dev host', () => {
+  it("downloads from the switch's feed, and on install saves the session, records the install and ends", async () => {
+    const j = await startJourney({ simulator: { updateVersion: '3.1.0' } });
+    try {
+      const { updater } = j.platform;
+      const downloaded = new Promise<UpdateInfo>((resolve) => updater.on('update-downloaded', resolve));
+      updater.setFeedURL({ provider: 'generic', url: 'https://updates.quorvi.invalid/downloads/quorvi' });
+      await updater.checkForUpdatesAndNotify();
+      expect(await downloaded).toMatchObject({ version: '3.1.0' });
+
+      const state = { environmentId: '1', serverUrl: j.sim.url, userName: 'Update Test', impersonation: null };
+      await j.ui.evaluate((s) => {
+        window.getSessionStateForSave = () => s as never;
+      }, state);
+      updater.quitAndInstall();
+      expect(await j.platform.whenEnded()).toBe(0);
+      expect(j.savedSessionState()).toEqual(state);
+      const feed = await (await fetch(`${j.sim.feedUrl}/latest-linux.yml`)).text();
+      expect(JSON.parse(readFileSync(join(j.userDataDir, PENDING_INSTALL_FILE_NAME), 'utf8'))).toEqual({
+        version: '3.1.0',
+        file: join(j.userDataDir, DOWNLOAD_DIR_NAME, 'Quorvi-3.1.0.AppImage'),
+        sha512: /^sha512: (.+)$/m.exec(feed)?.[1],
+      });
+    } finally {
+      await j.close();
+    }
+  });
+});
