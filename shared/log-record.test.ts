@@ -114,11 +114,7 @@ describe('redactRecord', () => {
       { field: 'refreshToken', oldValue: null, newValue: 'abc' },
       { field: 'refreshToken', oldValue: null, newValue: null },
     ],
-    [
-      'a token inside a message',
-      { error: `Session ${TOKEN} expired` },
-      { error: `Session ${REDACTED} expired` },
-    ],
+    ['a token inside a message', { error: `Session ${TOKEN} expired` }, { error: `Session ${REDACTED} expired` }],
     [
       'a secret inside JSON text cut short',
       { newValue: '{"username":"ada","password":"hunter2hun' },
@@ -158,7 +154,15 @@ describe('record kinds', () => {
     [
       'a request that answered',
       () => kinds.ipc({ channel: 'getEnvironments', direction: 'handle', latencyMs: 2.5 }),
-      { ...base, category: 'ipc', level: 'info', channel: 'getEnvironments', direction: 'handle', latencyMs: 3, error: null },
+      {
+        ...base,
+        category: 'ipc',
+        level: 'info',
+        channel: 'getEnvironments',
+        direction: 'handle',
+        latencyMs: 3,
+        error: null,
+      },
     ],
     [
       'a request that failed',
@@ -181,7 +185,15 @@ describe('record kinds', () => {
     [
       'a REST call that was redirected',
       () => kinds.api('/api/3.24/auth/signin', 'POST', 302, 120),
-      { ...base, category: 'api', level: 'warn', endpoint: '/api/3.24/auth/signin', method: 'POST', status: 302, latencyMs: 120 },
+      {
+        ...base,
+        category: 'api',
+        level: 'warn',
+        endpoint: '/api/3.24/auth/signin',
+        method: 'POST',
+        status: 302,
+        latencyMs: 120,
+      },
     ],
     [
       'a state change',
