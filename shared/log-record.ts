@@ -90,13 +90,13 @@ export function redactValue(value: unknown, depth = 0): unknown {
 
 /**
  * The one gate of every record. Besides the name rule on its keys: a record about a field (`field`, `oldValue`,
- * `newValue`) whose name is secret keeps null in place of both values.
+ * `newValue`) whose name is secret keeps null in place of both values (a flag or a count may stay).
  */
 export function redactRecord<R extends Record<string, unknown>>(record: R): R {
   const copy = redactValue(record) as Record<string, unknown>;
   if (typeof record.field === 'string' && isSecretName(record.field)) {
-    if ('oldValue' in copy) copy.oldValue = null;
-    if ('newValue' in copy) copy.newValue = null;
+    if ('oldValue' in copy && !mayKeep(copy.oldValue)) copy.oldValue = null;
+    if ('newValue' in copy && !mayKeep(copy.newValue)) copy.newValue = null;
   }
   return copy as R;
 }
