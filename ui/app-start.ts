@@ -11,6 +11,7 @@ import { createLogout } from './flows/logout.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
+import { getWebviewBounds } from './screens/main/webview-bounds.ts';
 import { showErrorToast } from './services/error-toast.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
 import { getAppState, updateAppState } from './state/app-state.ts';
@@ -66,6 +67,7 @@ export function startApp(): StartedApp {
     environmentService,
     hostBridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
+    getWebviewBounds,
     showErrorToast,
   });
 

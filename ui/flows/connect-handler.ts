@@ -11,7 +11,7 @@ import {
 } from '../state/app-state.ts';
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
 import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
-import { closeTableauView, openTableauView, type TableauViewBridge } from './tableau-view.ts';
+import { closeTableauView, type MeasureViewBounds, openTableauView, type TableauViewBridge } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
 
 export const VIEW_FAILURE_PREFIX = 'Failed to create webview: ';
@@ -56,6 +56,8 @@ export interface ConnectDependencies {
   refreshUserPage(): void;
   environmentService: EnvironmentService;
   hostBridge: TableauViewBridge;
+  /** The rectangle of the main screen's content area, measured when the view is created and on resizes. */
+  getWebviewBounds: MeasureViewBounds;
   /** Shows a failure that happens once the main screen is up, where the login screen's error line is not seen. */
   showErrorToast(message: string): void;
   /** How the view is opened; the page's own `openTableauView` unless a test without a DOM gives another. */
@@ -99,7 +101,9 @@ function showLoginError(message: string): void {
 
 export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers {
   const { authService, userService, environmentService, hostBridge } = deps;
-  const openView = deps.openView ?? ((address: string, token: string) => openTableauView(address, token, hostBridge));
+  const openView =
+    deps.openView ??
+    ((address: string, token: string) => openTableauView(address, token, hostBridge, deps.getWebviewBounds));
 
   async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<void> {
     const session = getSession();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../bridge/channels.ts';
 import { ACCESS_DENIED_MESSAGE, createTableauApi } from '../tableau/api.ts';
-import { useSimulator } from '../tableau/sim-fixture.ts';
+import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import { createAuthService } from './auth-service.ts';
 import { createSignInRateLimiter } from './rate-limiter.ts';
 
