@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-svelte';
 import AuthMethodTabs from '../components/auth-method-tabs.svelte';
 import ConnectForm from './connect-form.svelte';
+import { ConnectFormState } from './connect-form-state.svelte.ts';
 
 function input(id: string): HTMLInputElement {
   const el = document.getElementById(id);
@@ -107,7 +108,7 @@ describe('server address blur rule', () => {
     ['an ftp address', 'ftp://files.example.com/t/x', '', 'ftp://files.example.com/t/x', ''],
     ['unparsable text', 'tableau dot example', '', 'tableau dot example', ''],
   ])('%s', async (_label, typed, site, expectedUrl, expectedSite) => {
-    await render(ConnectForm, { siteName: site });
+    await render(ConnectForm, { form: new ConnectFormState({ siteName: site }) });
     await userEvent.fill(input('server-url'), typed);
     input('environment-name').focus();
     await expect.poll(() => input('server-url').value).toBe(expectedUrl);
