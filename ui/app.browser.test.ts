@@ -19,7 +19,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  if (started) unmount(started.root);
+  if (started) {
+    unmount(started.root);
+    unmount(started.toastRoot);
+  }
   container?.remove();
   delete window.hostBridge;
   delete window.getSessionStateForSave;
