@@ -1,7 +1,9 @@
+import '../../styles/app.css';
 import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-svelte';
 import type { FormattedEnvironment } from '../../state/app-state.ts';
+import { accessibilityViolations, type KnownFinding } from '../fixtures/accessibility.ts';
 import LoginScreen from './login-screen.svelte';
 
 const ENVIRONMENTS: FormattedEnvironment[] = [
@@ -257,5 +259,35 @@ describe('logo', () => {
     logo.src = './no-such-logo.svg';
     await expect.poll(() => logo.style.display).toBe('none');
     await expect.element(screen.getByRole('heading', { level: 1, name: 'Quorvi' })).toBeVisible();
+  });
+});
+
+describe('accessibility audit of the environment step', () => {
+  // Each saved environment is an option of the list that holds its own delete button; an option's content is not
+  // meant to hold controls, but the entry and its button are laid out so on purpose and both stay reachable.
+  const ENTRY_WITH_DELETE: KnownFinding = { rule: 'nested-interactive', selector: '.environment-item' };
+
+  it.each([
+    ['the list', { environments: ENVIRONMENTS, currentStep: 1 }, false],
+    ['the list with a chosen entry', { environments: ENVIRONMENTS, currentStep: 1 }, true],
+    ['the delete dialog', { environments: ENVIRONMENTS, showDeleteConfirm: true, deleteConfirmIndex: 1 }, false],
+  ])('finds nothing in %s', async (_label, props, choose) => {
+    const screen = await render(LoginScreen, props);
+    if (choose) await screen.getByRole('option').nth(1).click();
+    expect(await accessibilityViolations(screen.container, [ENTRY_WITH_DELETE])).toEqual([]);
+  });
+});
+
+describe('accessibility audit of the connect step', () => {
+  const step2 = { environments: ENVIRONMENTS, currentStep: 2 };
+
+  it.each([
+    ['the password form with its back button', step2],
+    ['the token form of a first environment', { environments: [], authMethod: 'pat' as const }],
+    ['a form that shows an error', { ...step2, showError: true, errorMessage: 'Invalid server URL format' }],
+    ['a busy form', { ...step2, loading: true }],
+  ])('finds nothing in %s', async (_label, props) => {
+    const screen = await render(LoginScreen, props);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
 });
