@@ -1,5 +1,6 @@
 import { flushSync, mount, unmount } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { ErrorToastState, TOAST_LIFETIME_MS } from '../../state/error-toast.svelte.ts';
 import ErrorToast from './error-toast.svelte';
 
@@ -62,7 +63,9 @@ describe('error toast', () => {
 
   it('closes with its close button', () => {
     show('oops');
-    const close = document.querySelector<HTMLButtonElement>('#error-toast .toast-close')!;
+    const close = page.getByRole('button', { name: 'Dismiss' }).element() as HTMLButtonElement;
+    expect(close.closest('#error-toast')).not.toBeNull();
+    expect(close.classList.contains('toast-close')).toBe(true);
     expect(close.textContent).toBe('×');
     close.click();
     flushSync();

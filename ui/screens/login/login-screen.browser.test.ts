@@ -73,9 +73,9 @@ describe('environment list', () => {
     const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
     await screen.getByRole('option').nth(0).click();
     expect(h.onSelectEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[0], 0);
-    expect(q<HTMLInputElement>('#server-url')?.value).toBe('https://prod.example.com/');
-    expect(q<HTMLInputElement>('#site-name')?.value).toBe('Finance');
-    expect(q<HTMLInputElement>('#environment-name')?.value).toBe('Production');
+    await expect.element(screen.getByLabelText('Server URL')).toHaveValue('https://prod.example.com/');
+    await expect.element(screen.getByLabelText('Site', { exact: true })).toHaveValue('Finance');
+    await expect.element(screen.getByLabelText('Environment Name')).toHaveValue('Production');
   });
 
   it('the delete button neither chooses the entry nor changes the selection', async () => {
@@ -94,12 +94,12 @@ describe('environment list', () => {
     ['Enter', '{Enter}', false],
   ])('%s on a focused entry chooses it', async (_label, keys, suppressed) => {
     const h = handlers();
-    await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
     const filler = document.createElement('div');
     filler.style.height = '3000px';
     document.body.append(filler);
     try {
-      const entry = q('.environment-item[data-env-index="1"]')!;
+      const entry = screen.getByRole('option').nth(1).element() as HTMLElement;
       let prevented: boolean | undefined;
       const watch = (e: KeyboardEvent) => {
         prevented = e.defaultPrevented;
@@ -118,8 +118,8 @@ describe('environment list', () => {
 
   it('a key pressed on the delete button is the button’s, not the entry’s', async () => {
     const h = handlers();
-    await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
-    q<HTMLButtonElement>('.environment-item[data-env-index="0"] .environment-delete-btn')!.focus();
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    (screen.getByRole('button', { name: 'Delete environment Production' }).element() as HTMLElement).focus();
     await userEvent.keyboard('{ }');
     expect(h.onSelectEnvironment).not.toHaveBeenCalled();
     expect(h.onDeleteEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[0], 0);
@@ -178,9 +178,10 @@ describe('environment list', () => {
 
   it('takes the store’s values again when they change', async () => {
     const screen = await render(LoginScreen, { environments: [], serverUrl: '' });
-    await userEvent.fill(q('#server-url')!, 'https://typed.example.com');
+    const serverUrl = screen.getByLabelText('Server URL');
+    await userEvent.fill(serverUrl, 'https://typed.example.com');
     await screen.rerender({ serverUrl: 'https://from-store.example.com/' });
-    expect(q<HTMLInputElement>('#server-url')?.value).toBe('https://from-store.example.com/');
+    expect((serverUrl.element() as HTMLInputElement).value).toBe('https://from-store.example.com/');
   });
 });
 
@@ -255,7 +256,8 @@ describe('delete dialog', () => {
 describe('logo', () => {
   it('is hidden when its image cannot be loaded, and the heading stays', async () => {
     const screen = await render(LoginScreen, { environments: [] });
-    const logo = q<HTMLImageElement>('img.logo')!;
+    const logo = screen.getByRole('img', { name: 'Logo' }).element() as HTMLImageElement;
+    expect(logo.classList.contains('logo')).toBe(true);
     logo.src = './no-such-logo.svg';
     await expect.poll(() => logo.style.display).toBe('none');
     await expect.element(screen.getByRole('heading', { level: 1, name: 'Quorvi' })).toBeVisible();

@@ -45,8 +45,9 @@ describe('main screen', () => {
   });
 
   it('hides a header logo that cannot be loaded and keeps the title', async () => {
-    await render(MainScreen, {});
-    const logo = document.querySelector<HTMLImageElement>('img.header-logo')!;
+    const screen = await render(MainScreen, {});
+    const logo = screen.getByRole('img', { name: 'Quorvi logo' }).element() as HTMLImageElement;
+    expect(logo.classList.contains('header-logo')).toBe(true);
     logo.src = './missing.svg';
     await expect.poll(() => logo.style.display).toBe('none');
     expect(document.querySelector('.header-title')?.textContent).toBe('Quorvi');
