@@ -192,6 +192,8 @@ describe('delete dialog', () => {
   ])('names the entry at index %i in quotes and puts focus on Cancel', async (index, environments, question) => {
     const screen = await render(LoginScreen, { environments, showDeleteConfirm: true, deleteConfirmIndex: index });
     await expect.element(screen.getByRole('alertdialog')).toHaveTextContent(question);
+    await expect.element(screen.getByRole('alertdialog')).toHaveAccessibleName('Delete Environment');
+    await expect.element(screen.getByRole('alertdialog')).toHaveAccessibleDescription(question);
     await expect.element(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
   });
 
