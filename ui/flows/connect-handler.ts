@@ -69,7 +69,8 @@ export interface ConnectHandlers {
   onConnectAndSave(values?: ConnectFormValues): Promise<void>;
 }
 
-const FORM_FIELDS = [
+/** The form's fields, in the order the form hands them over. */
+export const CONNECT_FORM_FIELDS = [
   'environmentName',
   'serverUrl',
   'siteName',
@@ -83,7 +84,7 @@ const FORM_FIELDS = [
 
 function formChanges(values: ConnectFormValues): Partial<AppState> {
   const changes: Record<string, unknown> = {};
-  for (const field of FORM_FIELDS) {
+  for (const field of CONNECT_FORM_FIELDS) {
     if (values[field] !== undefined) changes[field] = values[field];
   }
   return changes as Partial<AppState>;

@@ -4,22 +4,9 @@
  * value again when that value changes, and keeps what was typed while other fields change.
  */
 import type { AuthMethod } from '../../../shared/types.ts';
-import type { ConnectFormValues } from '../../flows/connect-handler.ts';
+import { CONNECT_FORM_FIELDS, type ConnectFormValues } from '../../flows/connect-handler.ts';
 
 type FormField = keyof ConnectFormValues;
-
-/** In the order the form hands them over. */
-const FORM_FIELDS = [
-  'environmentName',
-  'serverUrl',
-  'siteName',
-  'authMethod',
-  'username',
-  'password',
-  'patName',
-  'patSecret',
-  'rememberCredentials',
-] as const satisfies readonly FormField[];
 
 const EMPTY_FORM: Required<ConnectFormValues> = {
   environmentName: '',
@@ -69,12 +56,19 @@ export class ConnectFormState implements Required<ConnectFormValues> {
 
   /** Takes the fields of the store whose value changed since it was last taken. */
   follow(source: ConnectFormValues): void {
-    followFields<Required<ConnectFormValues>>(this, this.#taken, source, FORM_FIELDS, EMPTY_FORM);
+    followFields<Required<ConnectFormValues>>(this, this.#taken, source, CONNECT_FORM_FIELDS, EMPTY_FORM);
   }
 
   /** Drops every edit: each field shows the store's value again, changed or not. */
   revert(): void {
-    followFields<Required<ConnectFormValues>>(this, this.#taken, { ...this.#taken }, FORM_FIELDS, EMPTY_FORM, true);
+    followFields<Required<ConnectFormValues>>(
+      this,
+      this.#taken,
+      { ...this.#taken },
+      CONNECT_FORM_FIELDS,
+      EMPTY_FORM,
+      true,
+    );
   }
 
   /** Empties the seven texts; the method and the remember box stay as they are. */
@@ -91,7 +85,7 @@ export class ConnectFormState implements Required<ConnectFormValues> {
   /** The record the handlers receive, built at the moment of the call, both credential pairs included. */
   values(): Required<ConnectFormValues> {
     const values = {} as Record<FormField, unknown>;
-    for (const field of FORM_FIELDS) values[field] = this[field];
+    for (const field of CONNECT_FORM_FIELDS) values[field] = this[field];
     return values as Required<ConnectFormValues>;
   }
 }
