@@ -16,13 +16,10 @@ export interface Allowance {
 }
 
 /**
- * Crossings fixed on the UI branch, accepted here until it is merged; delete both entries then (the check reports an
- * entry that nothing needs any more).
+ * Crossings accepted while a move across the layers is under way, each with the file and the import; the check
+ * reports an entry that nothing needs any more, so none outlives its move.
  */
-export const TEMPORARY_ALLOWANCES: readonly Allowance[] = [
-  { file: 'ui/flows/tableau-view.ts', imports: 'ui/screens/main/webview-bounds.ts' },
-  { file: 'ui/tableau/sim-fixture.ts', imports: 'sim/' },
-];
+export const TEMPORARY_ALLOWANCES: readonly Allowance[] = [];
 
 /** What each layer may import of ours. */
 const LAYERS: Record<string, readonly string[]> = {
@@ -36,7 +33,13 @@ const LAYERS: Record<string, readonly string[]> = {
 const TEST_ONLY = ['sim', 'scripts', 'e2e', 'bench'];
 
 /** The folders of ui from top to bottom; folders on one rank may not import each other. */
-const UI_RANKS: readonly (readonly string[])[] = [['screens'], ['flows'], ['services'], ['tableau', 'state']];
+const UI_RANKS: readonly (readonly string[])[] = [
+  ['screens'],
+  ['flows'],
+  ['services'],
+  ['tableau', 'state'],
+  ['styles'],
+];
 const UI_ORDER = UI_RANKS.map((rank) => rank.join(', ')).join(' → ');
 
 /** The composition root: builds the page from every ui layer. */

@@ -9,11 +9,13 @@ import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
 import { initializeApp } from './flows/initialize-app.ts';
 import { createLogout } from './flows/logout.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
+import ErrorToast from './screens/components/error-toast.svelte';
+import { getWebviewBounds } from './screens/main/webview-bounds.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
-import { showErrorToast } from './services/error-toast.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
 import { getAppState, updateAppState } from './state/app-state.ts';
+import { ErrorToastState } from './state/error-toast.svelte.ts';
 import { createTableauApi } from './tableau/api.ts';
 
 export const HOST_BRIDGE_REQUIRED =
@@ -49,6 +51,8 @@ export interface StartedApp {
   /** Settles when the first load (environments, session restore) has finished. */
   done: Promise<void>;
   root: ReturnType<typeof mount>;
+  /** The error toast, drawn straight into the page body so that nothing of the screens' layout can clip it. */
+  toastRoot: ReturnType<typeof mount>;
 }
 
 export function startApp(): StartedApp {
@@ -59,6 +63,7 @@ export function startApp(): StartedApp {
   const authService = createAuthService(tableauApi, hostBridge);
   const userService = createUserService(tableauApi);
   const environmentService = createEnvironmentService(hostBridge);
+  const errorToast = new ErrorToastState();
 
   const handlers = createAppHandlers({
     authService: { ...authService, logout: createLogout(tableauApi, hostBridge) },
@@ -66,7 +71,8 @@ export function startApp(): StartedApp {
     environmentService,
     hostBridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
-    showErrorToast,
+    getWebviewBounds,
+    showErrorToast: (message) => errorToast.show(message),
   });
 
   window.getSessionStateForSave = getSessionStateForSave;
@@ -74,8 +80,9 @@ export function startApp(): StartedApp {
   const container = document.getElementById('app-container');
   if (!container) throw new Error(NO_APP_CONTAINER);
   const root = mount(App, { target: container, props: handlers });
+  const toastRoot = mount(ErrorToast, { target: document.body, props: { toast: errorToast } });
 
   startUpdateNotices(hostBridge).catch(() => {});
   const done = initializeApp({ environmentService, restoreSavedSession });
-  return { handlers, done, root };
+  return { handlers, done, root, toastRoot };
 }

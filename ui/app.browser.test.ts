@@ -1,6 +1,6 @@
 import { unmount } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { HostBridge } from '../bridge/channels.ts';
 import type { Environment } from '../shared/types.ts';
 import { HOST_BRIDGE_REQUIRED, NO_APP_CONTAINER, type StartedApp, startApp } from './app-start.ts';
@@ -19,7 +19,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  if (started) unmount(started.root);
+  if (started) {
+    unmount(started.root);
+    unmount(started.toastRoot);
+  }
   container?.remove();
   delete window.hostBridge;
   delete window.getSessionStateForSave;
@@ -102,11 +105,11 @@ describe('routing', () => {
     ]);
     bridge.credentials.set('e1', { authMethod: 'password', username: 'a', password: 'b' });
     await start(bridge);
-    document.querySelector<HTMLButtonElement>('[aria-label="Delete environment Prod"]')!.click();
+    await page.getByRole('button', { name: 'Delete environment Prod' }).click();
     await expect
       .poll(() => document.querySelector('.dialog-question')?.textContent)
       .toBe('Are you sure you want to delete "Prod"?');
-    document.querySelector<HTMLButtonElement>('.dialog-confirm-btn')!.click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => document.querySelectorAll('.environment-item').length).toBe(1);
     expect(document.querySelector('.dialog-overlay')).toBeNull();
     expect(bridge.credentials.has('e1')).toBe(false);
@@ -114,32 +117,32 @@ describe('routing', () => {
 });
 
 describe('the connect form’s copies of the store', () => {
-  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+  const field = (label: string) => page.getByLabelText(label, { exact: true }).element() as HTMLInputElement;
 
   it('keep what the person typed while other fields of the store change, and take a new value of their own', async () => {
     await start(createBridgeDouble());
-    await userEvent.fill(field('username'), 'typed-while-busy');
+    await userEvent.fill(field('Username'), 'typed-while-busy');
     updateAppState({ loading: true });
     updateAppState({ loading: false, showError: true, errorMessage: 'Sign-in failed' });
     await expect.poll(() => document.querySelector('.error-message')?.textContent).toBe('Sign-in failed');
-    expect(field('username').value).toBe('typed-while-busy');
+    expect(field('Username').value).toBe('typed-while-busy');
 
     updateAppState({ username: 'from-the-store' });
-    await expect.poll(() => field('username').value).toBe('from-the-store');
+    await expect.poll(() => field('Username').value).toBe('from-the-store');
   });
 
   it('show the stored credentials again when the same environment is chosen after an edit', async () => {
     const bridge = createBridgeDouble([environmentRecord('e1', { name: 'Prod' })]);
     bridge.credentials.set('e1', { authMethod: 'password', username: 'ann', password: 'pw' });
     await start(bridge);
-    const entry = () => document.querySelector<HTMLElement>('.environment-item')!;
-    entry().click();
-    await expect.poll(() => field('username')?.value).toBe('ann');
-    await userEvent.fill(field('username'), 'someone-else');
-    document.querySelector<HTMLButtonElement>('.back-btn')!.click();
-    entry().click();
-    await expect.poll(() => field('username').value).toBe('ann');
-    expect(field('password').value).toBe('pw');
+    const entry = page.getByRole('option', { name: /Prod/ });
+    await entry.click();
+    await expect.poll(() => field('Username')?.value).toBe('ann');
+    await userEvent.fill(field('Username'), 'someone-else');
+    await page.getByRole('button', { name: '← Back' }).click();
+    await entry.click();
+    await expect.poll(() => field('Username').value).toBe('ann');
+    expect(field('Password').value).toBe('pw');
   });
 });
 
@@ -153,19 +156,19 @@ describe('focus when the step changes', () => {
     const bridge = createBridgeDouble([environmentRecord('e1', { name: 'Prod' })]);
     if (stored) bridge.credentials.set('e1', { authMethod: 'password', ...stored });
     await start(bridge);
-    document.querySelector<HTMLElement>('.environment-item')!.focus();
+    (page.getByRole('option').first().element() as HTMLElement).focus();
     await userEvent.keyboard('{Enter}');
     await expect.poll(focusedId).toBe(expected);
   });
 
   it('goes to the first field of a new environment, and back to the chosen entry', async () => {
     await start(createBridgeDouble([environmentRecord('e1'), environmentRecord('e2')]));
-    document.querySelector<HTMLElement>('[data-env-index="1"]')!.focus();
+    (page.getByRole('option').nth(1).element() as HTMLElement).focus();
     await userEvent.keyboard('{Enter}');
     await expect.poll(focusedId).toBe('username');
-    document.querySelector<HTMLButtonElement>('.back-btn')!.click();
+    await page.getByRole('button', { name: '← Back' }).click();
     await expect.poll(() => document.activeElement?.getAttribute('data-env-index')).toBe('1');
-    document.getElementById('new-environment-btn')!.click();
+    await page.getByRole('button', { name: '+ Add New Environment' }).click();
     await expect.poll(focusedId).toBe('environment-name');
   });
 });

@@ -15,6 +15,7 @@ export interface AppServices {
 export interface AppHandlerDependencies extends AppServices {
   hostBridge: ConnectDependencies['hostBridge'] & MainHandlerDependencies['hostBridge'];
   refreshUserPage: ConnectDependencies['refreshUserPage'];
+  getWebviewBounds: ConnectDependencies['getWebviewBounds'];
   showErrorToast: ConnectDependencies['showErrorToast'];
   openView?: ConnectDependencies['openView'];
   lockoutClock?: ConnectDependencies['lockoutClock'];

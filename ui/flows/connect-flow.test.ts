@@ -39,6 +39,8 @@ afterAll(async () => {
   await sim?.close();
 });
 
+const VIEW_BOUNDS = { x: 0, y: 56, width: 1600, height: 844 };
+
 interface Harness {
   bridge: BridgeDouble;
   handlers: AppHandlers;
@@ -90,8 +92,9 @@ async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock
     hostBridge: bridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     showErrorToast: (message) => toasts.push(message),
-    // The page's own opener measures the laid-out main screen, which Node has not got; the request is the same.
-    openView: (address, token) => bridge.createWebview(address, token, { x: 0, y: 56, width: 1600, height: 844 }),
+    getWebviewBounds: () => VIEW_BOUNDS,
+    // The page's own opener tracks the window's resizes, which Node has not got; the request is the same.
+    openView: (address, token) => bridge.createWebview(address, token, VIEW_BOUNDS),
     ...(clock ? { lockoutClock: clock } : {}),
   });
   return { bridge, handlers, environments, toasts };

@@ -13,7 +13,7 @@ import {
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
 import { type CountdownClock, countDownLockout } from './lockout-countdown.ts';
 import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
-import { closeTableauView, openTableauView, type TableauViewBridge } from './tableau-view.ts';
+import { closeTableauView, type MeasureViewBounds, openTableauView, type TableauViewBridge } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
 
 export const VIEW_FAILURE_PREFIX = 'Failed to create webview: ';
@@ -58,6 +58,8 @@ export interface ConnectDependencies {
   refreshUserPage(): void;
   environmentService: EnvironmentService;
   hostBridge: TableauViewBridge;
+  /** The rectangle of the main screen's content area, measured when the view is created and on resizes. */
+  getWebviewBounds: MeasureViewBounds;
   /** Shows a failure that happens once the main screen is up, where the login screen's error line is not seen. */
   showErrorToast(message: string): void;
   /** How the view is opened; the page's own `openTableauView` unless a test without a DOM gives another. */
@@ -71,7 +73,8 @@ export interface ConnectHandlers {
   onConnectAndSave(values?: ConnectFormValues): Promise<void>;
 }
 
-const FORM_FIELDS = [
+/** The form's fields, in the order the form hands them over. */
+export const CONNECT_FORM_FIELDS = [
   'environmentName',
   'serverUrl',
   'siteName',
@@ -85,7 +88,7 @@ const FORM_FIELDS = [
 
 function formChanges(values: ConnectFormValues): Partial<AppState> {
   const changes: Record<string, unknown> = {};
-  for (const field of FORM_FIELDS) {
+  for (const field of CONNECT_FORM_FIELDS) {
     if (values[field] !== undefined) changes[field] = values[field];
   }
   return changes as Partial<AppState>;
@@ -103,7 +106,9 @@ function showLoginError(message: string): void {
 
 export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers {
   const { authService, userService, environmentService, hostBridge } = deps;
-  const openView = deps.openView ?? ((address: string, token: string) => openTableauView(address, token, hostBridge));
+  const openView =
+    deps.openView ??
+    ((address: string, token: string) => openTableauView(address, token, hostBridge, deps.getWebviewBounds));
 
   async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<void> {
     const session = getSession();

@@ -6,6 +6,9 @@ import { closeTableauView, openTableauView, RESIZE_DEBOUNCE_MS, type TableauView
 
 let bridge: ReturnType<typeof createBridgeDouble>;
 
+// What the main screen measures with no header laid out: everything below the header's default height.
+const measureBelowHeader = () => ({ x: 0, y: 56, width: window.innerWidth, height: window.innerHeight - 56 });
+
 beforeEach(() => {
   resetAppState();
   bridge = createBridgeDouble();
@@ -23,7 +26,7 @@ function resizeBurst(times: number): void {
 describe('openTableauView', () => {
   it('asks the host for the view under the header and ends loading when the host reports it ready', async () => {
     updateAppState({ webviewLoading: true });
-    const answer = await openTableauView('https://tableau.example.com/', 'tok', bridge);
+    const answer = await openTableauView('https://tableau.example.com/', 'tok', bridge, measureBelowHeader);
     expect(answer).toEqual({ success: true });
     expect(bridge.callsOf('createWebview')).toEqual([
       [
@@ -37,9 +40,22 @@ describe('openTableauView', () => {
     expect(getAppState().webviewLoading).toBe(false);
   });
 
+  it('measures the content area after the layout wait, not when the view is asked for', async () => {
+    let headerHeight = 0;
+    const opened = openTableauView('https://a.example.com/', 'tok', bridge, () => ({
+      x: 0,
+      y: headerHeight,
+      width: 800,
+      height: 600 - headerHeight,
+    }));
+    headerHeight = 81;
+    await opened;
+    expect(bridge.callsOf('createWebview')[0]?.[2]).toEqual({ x: 0, y: 81, width: 800, height: 519 });
+  });
+
   it('keeps a single ready subscription and a single resize tracking across repeated opens', async () => {
-    await openTableauView('https://a.example.com/', 'tok', bridge);
-    await openTableauView('https://a.example.com/', 'tok', bridge);
+    await openTableauView('https://a.example.com/', 'tok', bridge, measureBelowHeader);
+    await openTableauView('https://a.example.com/', 'tok', bridge, measureBelowHeader);
     expect(bridge.readySubscribers()).toBe(1);
 
     vi.useFakeTimers();
@@ -55,7 +71,7 @@ describe('openTableauView', () => {
     ['a rejected request', new Error('No handler registered')],
   ])('after %s ends the ready subscription and tracks no resizes', async (_label, answer) => {
     bridge.createWebviewAnswer = answer;
-    const opened = openTableauView('https://a.example.com/', 'tok', bridge);
+    const opened = openTableauView('https://a.example.com/', 'tok', bridge, measureBelowHeader);
     if (answer instanceof Error) await expect(opened).rejects.toThrow(answer.message);
     else await expect(opened).resolves.toEqual(answer);
     expect(bridge.readySubscribers()).toBe(0);
@@ -81,9 +97,9 @@ describe('an open overtaken by a later one', () => {
         });
       },
     };
-    const first = openTableauView('https://a.example.com/', 'admin', slowFirst);
+    const first = openTableauView('https://a.example.com/', 'admin', slowFirst, measureBelowHeader);
     await vi.waitFor(() => expect(calls).toBe(1));
-    await openTableauView('https://a.example.com/', 'user', slowFirst);
+    await openTableauView('https://a.example.com/', 'user', slowFirst, measureBelowHeader);
     answerFirst({ success: false, error: 'Opening the Tableau view was cancelled' });
     await first;
     expect(bridge.readySubscribers()).toBe(1);
@@ -95,7 +111,7 @@ describe('an open overtaken by a later one', () => {
 
 describe('closeTableauView', () => {
   it('stops listening and has the host destroy the view', async () => {
-    await openTableauView('https://a.example.com/', 'tok', bridge);
+    await openTableauView('https://a.example.com/', 'tok', bridge, measureBelowHeader);
     await closeTableauView(bridge);
     expect(bridge.callsOf('destroyWebview')).toHaveLength(1);
     expect(bridge.readySubscribers()).toBe(0);

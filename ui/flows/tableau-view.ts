@@ -3,8 +3,7 @@
  * tracking are single: each start ends the one before, so repeated connects never stack listeners.
  */
 import type { HostBridge } from '../../bridge/channels.ts';
-import type { Result } from '../../shared/types.ts';
-import { getWebviewBounds } from '../screens/main/webview-bounds.ts';
+import type { Rect, Result } from '../../shared/types.ts';
 import { updateAppState } from '../state/app-state.ts';
 
 export const WEBVIEW_CREATE_DELAY_MS = 50;
@@ -14,6 +13,9 @@ export type TableauViewBridge = Pick<
   HostBridge,
   'createWebview' | 'destroyWebview' | 'updateWebviewBounds' | 'onWebviewReady'
 >;
+
+/** Measures the window rectangle the view must cover; the screen that lays out the area knows how. */
+export type MeasureViewBounds = () => Rect;
 
 let endReadyWatch: (() => void) | null = null;
 let endResizeTracking: (() => void) | null = null;
@@ -37,13 +39,13 @@ function watchViewReady(hostBridge: TableauViewBridge): () => void {
   return end;
 }
 
-function trackWindowResize(hostBridge: TableauViewBridge): void {
+function trackWindowResize(hostBridge: TableauViewBridge, measure: MeasureViewBounds): void {
   stopResizeTracking();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const onResize = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      hostBridge.updateWebviewBounds(getWebviewBounds()).catch(() => {});
+      hostBridge.updateWebviewBounds(measure()).catch(() => {});
     }, RESIZE_DEBOUNCE_MS);
   };
   window.addEventListener('resize', onResize);
@@ -54,10 +56,14 @@ function trackWindowResize(hostBridge: TableauViewBridge): void {
 }
 
 /** Asks the host for the view at `address` signed in with `token`, laid over the main screen's content area. */
-/** Asks the host for the view at `address` signed in with `token`, laid over the main screen's content area. */
-export async function openTableauView(address: string, token: string, hostBridge: TableauViewBridge): Promise<Result> {
+export async function openTableauView(
+  address: string,
+  token: string,
+  hostBridge: TableauViewBridge,
+  measure: MeasureViewBounds,
+): Promise<Result> {
   await wait(WEBVIEW_CREATE_DELAY_MS);
-  const bounds = getWebviewBounds();
+  const bounds = measure();
   const watch = watchViewReady(hostBridge);
   // A later open may overtake this one while the host works; its watch must outlive this one's answer.
   const isCurrent = () => endReadyWatch === watch;
@@ -69,7 +75,7 @@ export async function openTableauView(address: string, token: string, hostBridge
     throw error;
   }
   if (!isCurrent()) return answer;
-  if (answer.success) trackWindowResize(hostBridge);
+  if (answer.success) trackWindowResize(hostBridge, measure);
   else stopReadyWatch();
   return answer;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { RouteFault } from '../../sim/index.ts';
 import { ACCESS_DENIED_MESSAGE, createTableauApi, NetworkError } from '../tableau/api.ts';
-import { deadServerUrl, useSimulator } from '../tableau/sim-fixture.ts';
+import { deadServerUrl, useSimulator } from '../tableau/fixtures/simulator.ts';
 import { createAuthService } from './auth-service.ts';
 import { createSignInRateLimiter, SignInLockedError } from './rate-limiter.ts';
 

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAppState, resetAppState, updateAppState } from '../state/app-state.ts';
 import { createTableauApi, type SignInResult, type TableauUser } from '../tableau/api.ts';
-import { useSimulator } from '../tableau/sim-fixture.ts';
+import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import {
   createUserService,
   formatSiteRole,

@@ -3,7 +3,7 @@ import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from
 import { describe, expect, it } from 'vitest';
 import { createTableauApi, NetworkError } from './api.ts';
 import { classifyNetworkFailure } from './errors.ts';
-import { deadServerUrl, useSimulator } from './sim-fixture.ts';
+import { deadServerUrl, useSimulator } from './fixtures/simulator.ts';
 
 const sim = useSimulator();
 const api = createTableauApi();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CURRENT_USER_FAILED_MESSAGE, createTableauApi } from './api.ts';
+import { deadServerUrl, useSimulator } from './fixtures/simulator.ts';
 import { parseAnswer, SignInAnswer } from './schemas.ts';
-import { deadServerUrl, useSimulator } from './sim-fixture.ts';
 
 const sim = useSimulator();
 const api = createTableauApi();

@@ -9,7 +9,7 @@ import {
   PAT_IMPERSONATION_DISABLED_MESSAGE,
   ServerVersionError,
 } from './api.ts';
-import { deadServerUrl, useSimulator } from './sim-fixture.ts';
+import { deadServerUrl, useSimulator } from './fixtures/simulator.ts';
 
 // A tab or a line break in an attribute would reach the server's XML parser as a space, unless it is escaped.
 const AWKWARD_PASSWORD = `a&b<c>d"e'f&amp;\tg\nh\r`;

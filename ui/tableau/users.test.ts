@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../sim/xml.ts';
 import { createTableauApi, type SignInResult } from './api.ts';
-import { useSimulator } from './sim-fixture.ts';
+import { useSimulator } from './fixtures/simulator.ts';
 
 type Answer = Record<string, JsonValue>;
 const users = (body: Answer) => body.users as { user?: JsonValue[] };

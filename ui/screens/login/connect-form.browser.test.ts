@@ -1,12 +1,26 @@
+import '../../styles/app.css';
 import { describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-svelte';
 import AuthMethodTabs from '../components/auth-method-tabs.svelte';
 import ConnectForm from './connect-form.svelte';
+import { ConnectFormState } from './connect-form-state.svelte.ts';
 
-function input(id: string): HTMLInputElement {
-  const el = document.getElementById(id);
-  if (!(el instanceof HTMLInputElement)) throw new Error(`no input #${id}`);
+const LABELS = {
+  'environment-name': 'Environment Name',
+  'server-url': 'Server URL',
+  'site-name': 'Site',
+  username: 'Username',
+  password: 'Password',
+  'pat-name': 'Token Name',
+  'pat-secret': 'Token Secret',
+  'remember-credentials': 'Remember credentials',
+} as const;
+
+/** The form's input of the given id, found as a person finds it: by its label. */
+function input(id: keyof typeof LABELS): HTMLInputElement {
+  const el = page.getByLabelText(LABELS[id], { exact: true }).element();
+  if (!(el instanceof HTMLInputElement) || el.id !== id) throw new Error(`no input labelled ${LABELS[id]}`);
   return el;
 }
 
@@ -107,7 +121,7 @@ describe('server address blur rule', () => {
     ['an ftp address', 'ftp://files.example.com/t/x', '', 'ftp://files.example.com/t/x', ''],
     ['unparsable text', 'tableau dot example', '', 'tableau dot example', ''],
   ])('%s', async (_label, typed, site, expectedUrl, expectedSite) => {
-    await render(ConnectForm, { siteName: site });
+    await render(ConnectForm, { form: new ConnectFormState({ siteName: site }) });
     await userEvent.fill(input('server-url'), typed);
     input('environment-name').focus();
     await expect.poll(() => input('server-url').value).toBe(expectedUrl);
@@ -138,7 +152,7 @@ describe('authentication method and credentials', () => {
     await userEvent.fill(input('username'), 'ann');
     await userEvent.fill(input('password'), 'pw');
     await screen.getByRole('button', { name: 'Personal Access Token' }).click();
-    expect(document.getElementById('username')).toBeNull();
+    expect(page.getByLabelText('Username', { exact: true }).query()).toBeNull();
     await expect
       .element(screen.getByRole('button', { name: 'Personal Access Token' }))
       .toHaveAttribute('aria-pressed', 'true');

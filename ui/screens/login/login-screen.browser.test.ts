@@ -1,7 +1,9 @@
+import '../../styles/app.css';
 import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-svelte';
 import type { FormattedEnvironment } from '../../state/app-state.ts';
+import { accessibilityViolations, type KnownFinding } from '../fixtures/accessibility.ts';
 import LoginScreen from './login-screen.svelte';
 
 const ENVIRONMENTS: FormattedEnvironment[] = [
@@ -71,9 +73,9 @@ describe('environment list', () => {
     const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
     await screen.getByRole('option').nth(0).click();
     expect(h.onSelectEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[0], 0);
-    expect(q<HTMLInputElement>('#server-url')?.value).toBe('https://prod.example.com/');
-    expect(q<HTMLInputElement>('#site-name')?.value).toBe('Finance');
-    expect(q<HTMLInputElement>('#environment-name')?.value).toBe('Production');
+    await expect.element(screen.getByLabelText('Server URL')).toHaveValue('https://prod.example.com/');
+    await expect.element(screen.getByLabelText('Site', { exact: true })).toHaveValue('Finance');
+    await expect.element(screen.getByLabelText('Environment Name')).toHaveValue('Production');
   });
 
   it('the delete button neither chooses the entry nor changes the selection', async () => {
@@ -92,12 +94,12 @@ describe('environment list', () => {
     ['Enter', '{Enter}', false],
   ])('%s on a focused entry chooses it', async (_label, keys, suppressed) => {
     const h = handlers();
-    await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
     const filler = document.createElement('div');
     filler.style.height = '3000px';
     document.body.append(filler);
     try {
-      const entry = q('.environment-item[data-env-index="1"]')!;
+      const entry = screen.getByRole('option').nth(1).element() as HTMLElement;
       let prevented: boolean | undefined;
       const watch = (e: KeyboardEvent) => {
         prevented = e.defaultPrevented;
@@ -116,8 +118,8 @@ describe('environment list', () => {
 
   it('a key pressed on the delete button is the button’s, not the entry’s', async () => {
     const h = handlers();
-    await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
-    q<HTMLButtonElement>('.environment-item[data-env-index="0"] .environment-delete-btn')!.focus();
+    const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });
+    (screen.getByRole('button', { name: 'Delete environment Production' }).element() as HTMLElement).focus();
     await userEvent.keyboard('{ }');
     expect(h.onSelectEnvironment).not.toHaveBeenCalled();
     expect(h.onDeleteEnvironment).toHaveBeenCalledWith(ENVIRONMENTS[0], 0);
@@ -176,9 +178,10 @@ describe('environment list', () => {
 
   it('takes the store’s values again when they change', async () => {
     const screen = await render(LoginScreen, { environments: [], serverUrl: '' });
-    await userEvent.fill(q('#server-url')!, 'https://typed.example.com');
+    const serverUrl = screen.getByLabelText('Server URL');
+    await userEvent.fill(serverUrl, 'https://typed.example.com');
     await screen.rerender({ serverUrl: 'https://from-store.example.com/' });
-    expect(q<HTMLInputElement>('#server-url')?.value).toBe('https://from-store.example.com/');
+    expect((serverUrl.element() as HTMLInputElement).value).toBe('https://from-store.example.com/');
   });
 });
 
@@ -189,6 +192,8 @@ describe('delete dialog', () => {
   ])('names the entry at index %i in quotes and puts focus on Cancel', async (index, environments, question) => {
     const screen = await render(LoginScreen, { environments, showDeleteConfirm: true, deleteConfirmIndex: index });
     await expect.element(screen.getByRole('alertdialog')).toHaveTextContent(question);
+    await expect.element(screen.getByRole('alertdialog')).toHaveAccessibleName('Delete Environment');
+    await expect.element(screen.getByRole('alertdialog')).toHaveAccessibleDescription(question);
     await expect.element(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
   });
 
@@ -253,9 +258,40 @@ describe('delete dialog', () => {
 describe('logo', () => {
   it('is hidden when its image cannot be loaded, and the heading stays', async () => {
     const screen = await render(LoginScreen, { environments: [] });
-    const logo = q<HTMLImageElement>('img.logo')!;
+    const logo = screen.getByRole('img', { name: 'Logo' }).element() as HTMLImageElement;
+    expect(logo.classList.contains('logo')).toBe(true);
     logo.src = './no-such-logo.svg';
     await expect.poll(() => logo.style.display).toBe('none');
     await expect.element(screen.getByRole('heading', { level: 1, name: 'Quorvi' })).toBeVisible();
+  });
+});
+
+describe('accessibility audit of the environment step', () => {
+  // Each saved environment is an option of the list that holds its own delete button; an option's content is not
+  // meant to hold controls, but the entry and its button are laid out so on purpose and both stay reachable.
+  const ENTRY_WITH_DELETE: KnownFinding = { rule: 'nested-interactive', selector: '.environment-item' };
+
+  it.each([
+    ['the list', { environments: ENVIRONMENTS, currentStep: 1 }, false],
+    ['the list with a chosen entry', { environments: ENVIRONMENTS, currentStep: 1 }, true],
+    ['the delete dialog', { environments: ENVIRONMENTS, showDeleteConfirm: true, deleteConfirmIndex: 1 }, false],
+  ])('finds nothing in %s', async (_label, props, choose) => {
+    const screen = await render(LoginScreen, props);
+    if (choose) await screen.getByRole('option').nth(1).click();
+    expect(await accessibilityViolations(screen.container, [ENTRY_WITH_DELETE])).toEqual([]);
+  });
+});
+
+describe('accessibility audit of the connect step', () => {
+  const step2 = { environments: ENVIRONMENTS, currentStep: 2 };
+
+  it.each([
+    ['the password form with its back button', step2],
+    ['the token form of a first environment', { environments: [], authMethod: 'pat' as const }],
+    ['a form that shows an error', { ...step2, showError: true, errorMessage: 'Invalid server URL format' }],
+    ['a busy form', { ...step2, loading: true }],
+  ])('finds nothing in %s', async (_label, props) => {
+    const screen = await render(LoginScreen, props);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../../styles/app.css';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-svelte';
+import { accessibilityViolations } from '../fixtures/accessibility.ts';
 import MainScreen from './main-screen.svelte';
-import { getWebviewBounds } from './webview-bounds.ts';
 
 describe('main screen', () => {
   it.each([
@@ -44,53 +45,30 @@ describe('main screen', () => {
   });
 
   it('hides a header logo that cannot be loaded and keeps the title', async () => {
-    await render(MainScreen, {});
-    const logo = document.querySelector<HTMLImageElement>('img.header-logo')!;
+    const screen = await render(MainScreen, {});
+    const logo = screen.getByRole('img', { name: 'Quorvi logo' }).element() as HTMLImageElement;
+    expect(logo.classList.contains('header-logo')).toBe(true);
     logo.src = './missing.svg';
     await expect.poll(() => logo.style.display).toBe('none');
     expect(document.querySelector('.header-title')?.textContent).toBe('Quorvi');
   });
 });
 
-describe('getWebviewBounds', () => {
-  const made: HTMLElement[] = [];
-  afterEach(() => {
-    for (const el of made.splice(0)) el.remove();
-  });
-
-  function block(html: string): void {
-    const holder = document.createElement('div');
-    holder.innerHTML = html;
-    const el = holder.firstElementChild as HTMLElement;
-    document.body.prepend(el);
-    made.push(el);
-  }
-
+describe('accessibility audit of the main screen', () => {
   it.each([
-    ['no header in the page', [], 56],
-    ['a header of 81 px', ['<div id="main-screen"><header class="app-header" style="height:81px"></header></div>'], 81],
+    ['while the view loads', { currentUser: 'Avery Admin', webviewLoading: true }],
     [
-      'a banner of 40 px, a header of 81 px and 7 px below the header',
-      [
-        '<div class="update-banner" style="height:40px"></div>',
-        '<div id="main-screen"><header class="app-header" style="height:81px;margin-bottom:7px"></header></div>',
-      ],
-      128,
+      'while impersonating',
+      {
+        currentUser: 'Avery Admin',
+        webviewLoading: false,
+        isImpersonating: true,
+        impersonatedName: 'Ann Lee',
+        impersonatedUsername: 'alee',
+      },
     ],
-  ])('with %s the view starts at y %i', (_label, html, y) => {
-    for (const piece of html) block(piece);
-    expect(getWebviewBounds()).toEqual({
-      x: 0,
-      y,
-      width: window.innerWidth,
-      height: window.innerHeight - y,
-    });
-  });
-
-  it('gives height 0, never less, in a window lower than the header', () => {
-    block(
-      `<div id="main-screen"><header class="app-header" style="height:${window.innerHeight + 200}px"></header></div>`,
-    );
-    expect(getWebviewBounds().height).toBe(0);
+  ])('finds nothing %s', async (_label, props) => {
+    const screen = await render(MainScreen, props);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LogRecord } from '../shared/log-record.ts';
+import type { LogRecord } from '../../shared/log-record.ts';
+import { APP_STATE_DEFAULTS, type AppState, appState, resetAppState, updateAppState } from '../state/app-state.ts';
 import {
   chooseUiLogger,
   createRendererLogger,
@@ -11,7 +12,6 @@ import {
   silentLogger,
   type Timers,
 } from './log.ts';
-import { APP_STATE_DEFAULTS, type AppState, appState, resetAppState, updateAppState } from './state/app-state.ts';
 
 /** A clock the test moves by hand; timers fire when it passes them. */
 function fakeTimers() {

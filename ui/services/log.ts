@@ -10,8 +10,8 @@ import {
   type LogRecord,
   recordKinds,
   type WallClock,
-} from '../shared/log-record.ts';
-import type { AppState } from './state/app-state.ts';
+} from '../../shared/log-record.ts';
+import type { AppState } from '../state/app-state.ts';
 
 export const LOG_BATCH_DELAY_MS = 500;
 /** The page event after which buffered records could be lost. */
