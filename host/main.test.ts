@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
 import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
+import { createIpc } from './ipc.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
-import { loadSessionState, SESSION_STATE_FILE_NAME, saveSessionState } from './stores/session-state.ts';
+import { createStoreFiles } from './stores/files.ts';
+import { createSessionStateStore, SESSION_STATE_FILE_NAME } from './stores/session-state.ts';
 
 let root: string;
 let buildDir: string;
@@ -19,6 +21,7 @@ beforeEach(() => {
   writeFileSync(join(buildDir, 'ui/index.html'), '<!doctype html>');
   writeFileSync(join(buildDir, MANIFEST_FILE), JSON.stringify(buildManifest(buildDir)));
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
@@ -28,10 +31,20 @@ afterEach(() => {
 function start(options: ConstructorParameters<typeof FakePlatform>[0] = {}) {
   const platform = new FakePlatform({ userDataDir: join(root, 'data'), ...options });
   const host = startHost(platform, { mainScriptDir: buildDir });
+  store = sessionStore(platform);
   return { platform, host };
 }
 
-const savedSession = () => (existsSync(join(root, 'data', SESSION_STATE_FILE_NAME)) ? loadSessionState() : 'no file');
+/** The session-state store of the host's user-data directory, as the next start would open it. */
+function sessionStore(platform: FakePlatform) {
+  const files = createStoreFiles({ clock: { now: () => 0 } });
+  files.initCredentialStore(platform.app, platform.secureStorage);
+  return createSessionStateStore({ files, ipc: createIpc(new FakePlatform().ipc) });
+}
+
+let store: ReturnType<typeof sessionStore>;
+const savedSession = () =>
+  existsSync(join(root, 'data', SESSION_STATE_FILE_NAME)) ? store.loadSessionState() : 'no file';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -104,6 +117,9 @@ describe('quitting', () => {
     expect(savedSession()).toEqual(state);
     expect(platform.app.ended).toBe(true);
     expect(platform.app.quitRequests).toBe(2);
+    // A save that worked is news, not an error.
+    expect(console.info).toHaveBeenCalledWith('Session state saved before quitting');
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -113,7 +129,7 @@ describe('quitting', () => {
     const { platform } = start();
     platform.emitApp('ready', undefined);
     const earlier = { serverUrl: 'https://t.example.com', written: 'earlier' };
-    saveSessionState(earlier);
+    store.saveSessionState(earlier);
     platform.windows[0]!.page.evaluate = answer;
     platform.app.quit();
     await flush();
