@@ -92,21 +92,24 @@ const TOKEN = v.custom<string>(isValidToken, INVALID_TOKEN);
 const BRIDGE_PARTITION = v.optional(v.custom<string>(isBridgePartitionName, INVALID_PARTITION));
 const TEXT = lenient(v.string());
 const FINITE = v.pipe(v.number(), v.finite());
-const NON_EMPTY_TEXT = (message: string) => v.custom<string>((value) => typeof value === 'string' && value !== '', message);
+const NON_EMPTY_TEXT = (message: string) =>
+  v.custom<string>((value) => typeof value === 'string' && value !== '', message);
 
 /** The view's rectangle at creation is not checked: what is not a finite number is filled in from the window. */
 const CREATE_BOUNDS = lenient(
   v.object({ x: lenient(FINITE), y: lenient(FINITE), width: lenient(FINITE), height: lenient(FINITE) }),
 );
 
+const DROPDOWN_EDGE = v.pipe(v.number(INVALID_DROPDOWN_BOUNDS), v.finite(INVALID_DROPDOWN_BOUNDS));
+
 const DROPDOWN_OPTIONS = record(
   {
     bounds: v.object(
-      { x: FINITE, y: FINITE, width: FINITE, height: FINITE },
+      { x: DROPDOWN_EDGE, y: DROPDOWN_EDGE, width: DROPDOWN_EDGE, height: DROPDOWN_EDGE },
       INVALID_DROPDOWN_BOUNDS,
     ),
     // Carried whole: the entry picked goes back to the page exactly as the page sent it.
-    users: v.array(v.looseObject({}), INVALID_DROPDOWN_USERS),
+    users: v.array(v.looseObject({}, INVALID_DROPDOWN_USERS), INVALID_DROPDOWN_USERS),
     currentPage: lenient(FINITE),
     totalPages: lenient(FINITE),
     noUsersMessage: TEXT,
@@ -150,10 +153,7 @@ const SESSION_STATE = v.pipe(
     return active === undefined || active === '' || active === state.authToken || isValidToken(active);
   }, INVALID_ACTIVE_TOKEN),
   v.check((state) => isValidTableauUrl(state.serverUrl), INVALID_SESSION_SERVER_URL),
-  v.check(
-    (state) => typeof state.environmentId === 'string' && state.environmentId !== '',
-    INVALID_ENVIRONMENT_ID,
-  ),
+  v.check((state) => typeof state.environmentId === 'string' && state.environmentId !== '', INVALID_ENVIRONMENT_ID),
 );
 
 const LOG_RECORDS = v.array(
@@ -287,20 +287,20 @@ export const NOTICES = {
 export type RequestName = keyof typeof REQUESTS;
 export type NoticeName = keyof typeof NOTICES;
 
-type Types<D> = D extends { readonly '~types'?: infer T } ? NonNullable<T> : never;
+type Types<D extends { readonly '~types'?: object }> = NonNullable<D['~types']>;
 
 /** Each request: the page's arguments, the record its handler receives once the schema accepted it, the answer. */
 export type Requests = {
   [K in RequestName]: {
-    args: Types<(typeof REQUESTS)[K]> extends { args: infer A extends unknown[] } ? A : never;
+    args: Types<(typeof REQUESTS)[K]>['args'];
     request: v.InferOutput<(typeof REQUESTS)[K]['schema']>;
-    answer: Types<(typeof REQUESTS)[K]> extends { answer: infer R } ? R : never;
+    answer: Types<(typeof REQUESTS)[K]>['answer'];
   };
 };
 
 export type Notices = {
   [K in NoticeName]: {
-    args: Types<(typeof NOTICES)[K]> extends { args: infer A extends unknown[] } ? A : never;
+    args: Types<(typeof NOTICES)[K]>['args'];
     request: v.InferOutput<(typeof NOTICES)[K]['schema']>;
   };
 };

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openUiWindow, UI_URL } from './fixtures/ui-window.ts';
 import { type BridgeIpc, createIpc } from './ipc.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
-
-const UI_URL = 'file:///app/dist-build/ui/index.html';
 
 describe('bridge sender check', () => {
   let platform: FakePlatform;
@@ -10,14 +9,7 @@ describe('bridge sender check', () => {
   beforeEach(async () => {
     platform = new FakePlatform();
     ipc = createIpc(platform.ipc);
-    const window = platform.createWindow({
-      contentWidth: 800,
-      contentHeight: 600,
-      preload: '/p',
-      webPreferences: {} as never,
-    });
-    ipc.trustUiPage(window.page, UI_URL);
-    await window.page.loadURL(UI_URL);
+    await openUiWindow(platform, ipc);
     ipc.registerRequest('getEnvironments', () => ({ success: true, environments: [] }));
   });
 
@@ -71,12 +63,10 @@ describe('bridge schema check', () => {
   beforeEach(async () => {
     platform = new FakePlatform();
     ipc = createIpc(platform.ipc);
-    const window = platform.createWindow({ contentWidth: 800, contentHeight: 600, preload: '/p', webPreferences: {} as never });
-    ipc.trustUiPage(window.page, UI_URL);
-    await window.page.loadURL(UI_URL);
+    await openUiWindow(platform, ipc);
   });
 
-  it('answers a request that fails its schema with the operation\'s text, and never runs the handler', async () => {
+  it("answers a request that fails its schema with the operation's text, and never runs the handler", async () => {
     const handler = vi.fn(() => ({ success: true as const }));
     ipc.registerRequest('deleteCredentials', handler);
     expect(await platform.invoke('deleteCredentials', { envId: '' })).toEqual({

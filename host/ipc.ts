@@ -30,8 +30,8 @@ export interface BridgeIpc {
   trustUiPage(page: Page, uiUrl: string): void;
   isTrustedSender(sender: IpcSender): boolean;
   /** Removes an earlier registration of the same operation, then registers this one. */
-  registerRequest<K extends RequestName>(name: K, handler: RequestHandler<K>): void;
-  registerNotice<K extends NoticeName>(name: K, handler: NoticeHandler<K>): void;
+  registerRequest<K extends RequestName>(name: K, handler: RequestHandler<NoInfer<K>>): void;
+  registerNotice<K extends NoticeName>(name: K, handler: NoticeHandler<NoInfer<K>>): void;
 }
 
 interface TrustedPage {

@@ -2,9 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkRequest, NOTICES, REQUESTS, type RequestName } from '../bridge/channels.ts';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
-import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
 import { createIpc } from './ipc.ts';
+import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createSessionStateStore, SESSION_STATE_FILE_NAME } from './stores/session-state.ts';
@@ -182,5 +183,45 @@ describe('quitting', () => {
     expect(platform.app.ended).toBe(true);
     expect(host.isQuitting()).toBe(false);
     expect(savedSession()).toBe('no file');
+  });
+});
+
+describe('the bridge after start-up', () => {
+  /** Operations whose host side has not been built yet; each leaves this list the day it is. */
+  const TO_COME = [
+    'verifySessionEstablished',
+    'switchWebviewUser',
+    'showDropdown',
+    'hideDropdown',
+    'updateDropdown',
+    'getPendingUpdate',
+    'restartAndUpdate',
+    'sendObservabilityLogs',
+  ];
+
+  it('has a host handler for every declared request and notice but those still to come', () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const served = [...platform.ipc.handlers.keys(), ...platform.ipc.listeners.keys()];
+    const declared = [...Object.keys(REQUESTS), ...Object.keys(NOTICES)];
+    expect(served.filter((name) => !declared.includes(name))).toEqual([]);
+    expect(declared.filter((name) => !served.includes(name)).sort()).toEqual([...TO_COME].sort());
+  });
+
+  it("answers every request the schema refuses with the schema's text, and never throws", async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const payloads: unknown[] = [undefined, null, 7, 'text', [], {}, { serverUrl: 'javascript:x', envId: '' }];
+    for (const name of Object.keys(REQUESTS) as RequestName[]) {
+      if (!platform.ipc.handlers.has(name)) continue;
+      for (const payload of payloads) {
+        const checked = checkRequest(name, payload);
+        if (checked.valid) continue;
+        expect(await platform.invoke(name, payload), `${name} ${JSON.stringify(payload)}`).toEqual({
+          success: false,
+          error: checked.error,
+        });
+      }
+    }
   });
 });

@@ -64,10 +64,13 @@ describe('application menu', () => {
     expect(onCheckForUpdates).toHaveBeenCalledOnce();
   });
 
-  it.each(['darwin', 'win32', 'linux'] as const)('on %s has no update item while there is nothing to check with', (os) => {
-    const template = buildMenuTemplate('Quorvi', os);
-    expect(JSON.stringify(outline(template))).not.toContain(CHECK_FOR_UPDATES_LABEL);
-    expect(template.map((menu) => ('label' in menu ? menu.label : ''))).not.toContain('Help');
-    if (os === 'darwin') expect(outline(template)[0]?.items.slice(0, 3)).toEqual(['about', '-', 'services']);
-  });
+  it.each(['darwin', 'win32', 'linux'] as const)(
+    'on %s has no update item while there is nothing to check with',
+    (os) => {
+      const template = buildMenuTemplate('Quorvi', os);
+      expect(JSON.stringify(outline(template))).not.toContain(CHECK_FOR_UPDATES_LABEL);
+      expect(template.map((menu) => ('label' in menu ? menu.label : ''))).not.toContain('Help');
+      if (os === 'darwin') expect(outline(template)[0]?.items.slice(0, 3)).toEqual(['about', '-', 'services']);
+    },
+  );
 });

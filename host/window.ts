@@ -60,7 +60,11 @@ export function contentSize(platform: Platform): { width: number; height: number
 }
 
 /** The bridge serves the new window's UI page, and only it. */
-export function createMainWindow(platform: Platform, mainScriptDir: string, ipc: Pick<BridgeIpc, 'trustUiPage'>): AppWindow {
+export function createMainWindow(
+  platform: Platform,
+  mainScriptDir: string,
+  ipc: Pick<BridgeIpc, 'trustUiPage'>,
+): AppWindow {
   const { width, height } = contentSize(platform);
   const buildDir = getBuildDirectory(mainScriptDir);
   const window = platform.createWindow({

@@ -125,7 +125,6 @@ export function isSignInTitle(title: string): boolean {
   return title.toLowerCase().includes('sign in');
 }
 
-
 function sendReady(window: AppWindow, payload?: { timeout: true }): void {
   try {
     if (window.page.isDestroyed()) return;
@@ -348,7 +347,8 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     },
     getMainWindow: () => mainWindow,
     setupEmbeddedViewHandlers(options = {}) {
-      const register = <K extends RequestName>(name: K, handler: RequestHandler<K>) => ipc.registerRequest(name, handler);
+      const register = <K extends RequestName>(name: K, handler: RequestHandler<K>) =>
+        ipc.registerRequest(name, handler);
       register('createWebview', ({ serverUrl, token, bounds }: Requests['createWebview']['request']) =>
         self.createWebview(serverUrl, token, bounds),
       );

@@ -16,9 +16,7 @@ const NOT_INITIALISED = 'The stores are not initialised: initCredentialStore mus
 const TEMP_FILE = /^\.[^/\\]+\.json\.[0-9a-f]{12}\.tmp$/;
 
 export type JsonFileRead =
-  | { status: 'missing' }
-  | { status: 'read'; value: unknown }
-  | { status: 'unreadable'; error: unknown };
+  { status: 'missing' } | { status: 'read'; value: unknown } | { status: 'unreadable'; error: unknown };
 
 export interface WriteOptions {
   /** The file holds credentials or tokens: it is created readable and writable by the user only. */

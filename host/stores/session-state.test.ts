@@ -112,5 +112,4 @@ describe('session-state store', () => {
     expect(existsSync(join(h.userData, SESSION_STATE_FILE_NAME))).toBe(false);
     expect(await h.invoke('getSessionState')).toEqual({ success: true, state: null });
   });
-
 });
