@@ -1,8 +1,10 @@
 /**
  * The one map of every operation the UI page may call on the host: its kind, how positional arguments are
- * packed into the record the host receives, and the types on both sides. The preload builds `hostBridge`
- * from it and the host registers against it, so a name or a shape cannot drift between the two.
+ * packed into the record the host receives, the schema that record is checked against before any handler sees
+ * it, and the types on both sides. The preload builds `hostBridge` from it and the host registers against it,
+ * so a name or a shape cannot drift between the two.
  */
+import * as v from 'valibot';
 import type {
   Bounds,
   Credentials,
@@ -14,6 +16,7 @@ import type {
   ResultWith,
   SessionState,
 } from '../shared/types.ts';
+import { isBridgePartitionName, isValidBounds, isValidTableauUrl, isValidToken } from '../shared/validation.ts';
 
 /**
  * How a call's positional arguments become the payload: `fields` names each position (an argument left
@@ -31,67 +34,276 @@ export interface SessionCheckAnswer {
 
 export type WebviewInfo = { hasView: false } | { hasView: true; url: string; partition: string };
 
-/** Requests: the page waits for the host's answer. */
-export interface Requests {
-  setTableauCookie: {
-    args: [serverUrl: string, token: string];
-    request: { serverUrl: string; token: string; partition?: string };
-    answer: Result;
-  };
-  clearTableauCookies: {
-    args: [serverUrl: string];
-    request: { serverUrl: string; partition?: string };
-    answer: Result;
-  };
-  verifySessionEstablished: { args: [timeoutMs?: number]; request: number | undefined; answer: SessionCheckAnswer };
-  createWebview: {
-    args: [serverUrl: string, token: string, bounds?: Bounds];
-    request: { serverUrl: string; token: string; bounds?: Bounds };
-    answer: Result;
-  };
-  destroyWebview: { args: []; request: undefined; answer: Result };
-  switchWebviewUser: {
-    args: [serverUrl: string, token: string, navigateUrl?: string];
-    request: { serverUrl: string; token: string; navigateUrl?: string };
-    answer: Result;
-  };
-  updateWebviewBounds: { args: [bounds: Bounds]; request: { bounds: Bounds }; answer: Result };
-  getWebviewInfo: { args: []; request: undefined; answer: WebviewInfo };
-  showDropdown: { args: [options: DropdownOptions]; request: DropdownOptions; answer: Result };
-  hideDropdown: { args: []; request: undefined; answer: Result };
-  updateDropdown: { args: [options: DropdownOptions]; request: DropdownOptions; answer: Result };
-  getEnvironments: { args: []; request: undefined; answer: ResultWith<'environments', Environment[]> };
-  saveEnvironment: {
-    args: [serverUrl: string, name: string, siteName: string, authMethod: string, id?: string];
-    request: { serverUrl: string; name: string; siteName: string; authMethod: string; id?: string };
-    answer: ResultWith<'environment', Environment>;
-  };
-  deleteEnvironment: { args: [id: string]; request: { id: string }; answer: Result };
-  getCredentials: {
-    args: [envId: string];
-    request: { envId: string };
-    answer: ResultWith<'credentials', Credentials | null>;
-  };
-  saveCredentials: {
-    args: [envId: string, credentials: Credentials];
-    request: { envId: string; credentials: Credentials };
-    answer: Result;
-  };
-  deleteCredentials: { args: [envId: string]; request: { envId: string }; answer: Result };
-  isSecureStorageAvailable: { args: []; request: undefined; answer: { available: boolean } };
-  getSessionState: { args: []; request: undefined; answer: ResultWith<'state', SessionState | null> };
-  saveSessionState: { args: [state: SessionState]; request: { state: SessionState }; answer: Result };
-  clearSessionState: { args: []; request: undefined; answer: Result };
-  getPendingUpdate: { args: []; request: undefined; answer: string | null };
+/** What the credential store keeps: any value but null, opaque to the host. */
+export type StoredCredentials = object | string | number | boolean;
+
+/** The answers to a request that fails its schema. */
+export const INVALID_SERVER_URL = 'Invalid server URL';
+export const INVALID_TOKEN = 'Invalid token format';
+export const INVALID_PARTITION = 'Invalid partition name';
+export const INVALID_BOUNDS = 'Invalid bounds';
+export const INVALID_NAVIGATE_URL = 'Invalid navigate URL';
+export const NAVIGATE_URL_OTHER_ORIGIN = 'Navigate URL must match server origin';
+export const INVALID_DROPDOWN_BOUNDS = 'Invalid dropdown bounds';
+export const INVALID_DROPDOWN_USERS = 'Invalid dropdown user list';
+export const ENVIRONMENT_NOT_FOUND = 'Environment not found';
+export const MISSING_ENVIRONMENT_ID = 'Environment ID is required';
+export const CREDENTIALS_REQUIRED = 'Credentials are required';
+export const INVALID_SESSION_STATE = 'Missing or invalid session state';
+export const INVALID_AUTH_TOKEN = 'Missing or invalid authToken';
+export const INVALID_ACTIVE_TOKEN = 'Invalid activeToken';
+export const INVALID_SESSION_SERVER_URL = 'Missing or invalid serverUrl';
+export const INVALID_ENVIRONMENT_ID = 'Missing or invalid environmentId';
+
+type Schema = v.GenericSchema;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Notices: the page sends and does not wait. */
-export interface Notices {
-  openWebviewDevTools: { args: []; request: undefined };
-  refreshWebview: { args: []; request: undefined };
-  restartAndUpdate: { args: []; request: undefined };
-  sendObservabilityLogs: { args: [records: LogRecord[]]; request: LogRecord[] };
+/**
+ * A request record: anything but a record answers `message`; each field is then checked in the order given,
+ * also a field that was left out, so that the first field that fails answers with its own text.
+ */
+function record<const E extends v.ObjectEntries>(entries: E, message: string) {
+  const keys = Object.keys(entries);
+  return v.pipe(
+    v.custom<Record<string, unknown>>(isRecord, message),
+    v.transform((input) => {
+      const filled: Record<string, unknown> = {};
+      for (const key of keys) filled[key] = Object.hasOwn(input, key) ? input[key] : undefined;
+      return filled;
+    }),
+    v.object(entries),
+  );
 }
+
+/** A field the host reads only when it is the right type; anything else counts as left out. */
+function lenient<S extends v.GenericSchema<unknown, unknown>>(schema: S) {
+  return v.fallback(v.optional(schema), undefined);
+}
+
+const NONE = v.pipe(
+  v.unknown(),
+  v.transform((): undefined => undefined),
+);
+const SERVER_URL = v.custom<string>(isValidTableauUrl, INVALID_SERVER_URL);
+const TOKEN = v.custom<string>(isValidToken, INVALID_TOKEN);
+const BRIDGE_PARTITION = v.optional(v.custom<string>(isBridgePartitionName, INVALID_PARTITION));
+const TEXT = lenient(v.string());
+const FINITE = v.pipe(v.number(), v.finite());
+const NON_EMPTY_TEXT = (message: string) =>
+  v.custom<string>((value) => typeof value === 'string' && value !== '', message);
+
+/** The view's rectangle at creation is not checked: what is not a finite number is filled in from the window. */
+const CREATE_BOUNDS = lenient(
+  v.object({ x: lenient(FINITE), y: lenient(FINITE), width: lenient(FINITE), height: lenient(FINITE) }),
+);
+
+const DROPDOWN_EDGE = v.pipe(v.number(INVALID_DROPDOWN_BOUNDS), v.finite(INVALID_DROPDOWN_BOUNDS));
+
+const DROPDOWN_OPTIONS = record(
+  {
+    bounds: v.object(
+      { x: DROPDOWN_EDGE, y: DROPDOWN_EDGE, width: DROPDOWN_EDGE, height: DROPDOWN_EDGE },
+      INVALID_DROPDOWN_BOUNDS,
+    ),
+    // Carried whole: the entry picked goes back to the page exactly as the page sent it.
+    users: v.array(v.looseObject({}, INVALID_DROPDOWN_USERS), INVALID_DROPDOWN_USERS),
+    currentPage: lenient(FINITE),
+    totalPages: lenient(FINITE),
+    noUsersMessage: TEXT,
+  },
+  INVALID_DROPDOWN_BOUNDS,
+);
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+const SWITCH_USER = v.pipe(
+  record(
+    {
+      serverUrl: SERVER_URL,
+      token: TOKEN,
+      // An empty navigate URL is none at all: the view reloads where it is.
+      navigateUrl: v.pipe(
+        v.optional(v.custom<string>((value) => value === '' || isValidTableauUrl(value), INVALID_NAVIGATE_URL)),
+        v.transform((value) => (value === '' ? undefined : value)),
+      ),
+    },
+    INVALID_SERVER_URL,
+  ),
+  v.check(
+    (request) => request.navigateUrl === undefined || sameOrigin(request.navigateUrl, request.serverUrl),
+    NAVIGATE_URL_OTHER_ORIGIN,
+  ),
+);
+
+/** The bridge's checks of a session, in the order their failures are reported; the record is kept whole. */
+const SESSION_STATE = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord, INVALID_SESSION_STATE),
+  v.check((state) => isValidToken(state.authToken), INVALID_AUTH_TOKEN),
+  v.check((state) => {
+    const active = state.activeToken;
+    return active === undefined || active === '' || active === state.authToken || isValidToken(active);
+  }, INVALID_ACTIVE_TOKEN),
+  v.check((state) => isValidTableauUrl(state.serverUrl), INVALID_SESSION_SERVER_URL),
+  v.check((state) => typeof state.environmentId === 'string' && state.environmentId !== '', INVALID_ENVIRONMENT_ID),
+);
+
+const LOG_RECORDS = v.array(
+  v.looseObject({
+    timestamp: v.string(),
+    process: v.picklist(['main', 'renderer']),
+    category: v.string(),
+    level: v.picklist(['info', 'warn', 'error']),
+  }),
+);
+
+type FieldsOf<S extends Schema> = Extract<keyof v.InferOutput<S>, string>;
+type PackingOf<S extends Schema> = { fields: readonly FieldsOf<S>[] } | 'value' | 'none';
+
+interface RequestDefinition<Args extends unknown[], Answer, S extends Schema> {
+  readonly packing: PackingOf<S>;
+  readonly schema: S;
+  /** Types only, never set: what the page passes and what the host answers. */
+  readonly '~types'?: { args: Args; answer: Answer };
+}
+
+interface NoticeDefinition<Args extends unknown[], S extends Schema> {
+  readonly packing: PackingOf<S>;
+  readonly schema: S;
+  readonly '~types'?: { args: Args };
+}
+
+/** Declares a request: the page's arguments and the host's answer as types, the packing and the schema as values. */
+function request<Args extends unknown[], Answer>() {
+  return <S extends Schema>(definition: {
+    packing: NoInfer<PackingOf<S>>;
+    schema: S;
+  }): RequestDefinition<Args, Answer, S> => definition;
+}
+
+function notice<Args extends unknown[]>() {
+  return <S extends Schema>(definition: { packing: NoInfer<PackingOf<S>>; schema: S }): NoticeDefinition<Args, S> =>
+    definition;
+}
+
+/** Requests: the page waits for the host's answer. */
+export const REQUESTS = {
+  setTableauCookie: request<[serverUrl: string, token: string], Result>()({
+    packing: { fields: ['serverUrl', 'token'] },
+    schema: record({ serverUrl: SERVER_URL, token: TOKEN, partition: BRIDGE_PARTITION }, INVALID_SERVER_URL),
+  }),
+  clearTableauCookies: request<[serverUrl: string], Result>()({
+    packing: { fields: ['serverUrl'] },
+    schema: record({ serverUrl: SERVER_URL, partition: BRIDGE_PARTITION }, INVALID_SERVER_URL),
+  }),
+  // Never refused: a time limit that is not a number is no time limit, and the host's own applies.
+  verifySessionEstablished: request<[timeoutMs?: number], SessionCheckAnswer>()({
+    packing: 'value',
+    schema: lenient(v.pipe(FINITE, v.minValue(0))),
+  }),
+  createWebview: request<[serverUrl: string, token: string, bounds?: Bounds], Result>()({
+    packing: { fields: ['serverUrl', 'token', 'bounds'] },
+    schema: record({ serverUrl: SERVER_URL, token: TOKEN, bounds: CREATE_BOUNDS }, INVALID_SERVER_URL),
+  }),
+  destroyWebview: request<[], Result>()({ packing: 'none', schema: NONE }),
+  switchWebviewUser: request<[serverUrl: string, token: string, navigateUrl?: string], Result>()({
+    packing: { fields: ['serverUrl', 'token', 'navigateUrl'] },
+    schema: SWITCH_USER,
+  }),
+  updateWebviewBounds: request<[bounds: Bounds], Result>()({
+    packing: { fields: ['bounds'] },
+    schema: record({ bounds: v.custom<Bounds>(isValidBounds, INVALID_BOUNDS) }, INVALID_BOUNDS),
+  }),
+  getWebviewInfo: request<[], WebviewInfo>()({ packing: 'none', schema: NONE }),
+  showDropdown: request<[options: DropdownOptions], Result>()({ packing: 'value', schema: DROPDOWN_OPTIONS }),
+  hideDropdown: request<[], Result>()({ packing: 'none', schema: NONE }),
+  updateDropdown: request<[options: DropdownOptions], Result>()({
+    packing: 'value',
+    schema: DROPDOWN_OPTIONS,
+  }),
+  getEnvironments: request<[], ResultWith<'environments', Environment[]>>()({ packing: 'none', schema: NONE }),
+  saveEnvironment: request<
+    [serverUrl: string, name: string, siteName: string, authMethod: string, id?: string],
+    ResultWith<'environment', Environment>
+  >()({
+    packing: { fields: ['serverUrl', 'name', 'siteName', 'authMethod', 'id'] },
+    schema: record(
+      { serverUrl: SERVER_URL, name: TEXT, siteName: TEXT, authMethod: TEXT, id: TEXT },
+      INVALID_SERVER_URL,
+    ),
+  }),
+  deleteEnvironment: request<[id: string], Result>()({
+    packing: { fields: ['id'] },
+    schema: record({ id: v.string(ENVIRONMENT_NOT_FOUND) }, ENVIRONMENT_NOT_FOUND),
+  }),
+  getCredentials: request<[envId: string], ResultWith<'credentials', Credentials | null>>()({
+    packing: { fields: ['envId'] },
+    schema: record({ envId: NON_EMPTY_TEXT(MISSING_ENVIRONMENT_ID) }, MISSING_ENVIRONMENT_ID),
+  }),
+  saveCredentials: request<[envId: string, credentials: Credentials], Result>()({
+    packing: { fields: ['envId', 'credentials'] },
+    schema: record(
+      {
+        envId: NON_EMPTY_TEXT(MISSING_ENVIRONMENT_ID),
+        // Anything but null: false, 0 and "" are values the page may keep.
+        credentials: v.custom<StoredCredentials>(
+          (value) => value !== null && value !== undefined,
+          CREDENTIALS_REQUIRED,
+        ),
+      },
+      MISSING_ENVIRONMENT_ID,
+    ),
+  }),
+  deleteCredentials: request<[envId: string], Result>()({
+    packing: { fields: ['envId'] },
+    schema: record({ envId: NON_EMPTY_TEXT(MISSING_ENVIRONMENT_ID) }, MISSING_ENVIRONMENT_ID),
+  }),
+  isSecureStorageAvailable: request<[], { available: boolean }>()({ packing: 'none', schema: NONE }),
+  getSessionState: request<[], ResultWith<'state', SessionState | null>>()({ packing: 'none', schema: NONE }),
+  saveSessionState: request<[state: SessionState], Result>()({
+    packing: { fields: ['state'] },
+    schema: record({ state: SESSION_STATE }, INVALID_SESSION_STATE),
+  }),
+  clearSessionState: request<[], Result>()({ packing: 'none', schema: NONE }),
+  getPendingUpdate: request<[], string | null>()({ packing: 'none', schema: NONE }),
+};
+
+/** Notices: the page sends and does not wait. */
+export const NOTICES = {
+  openWebviewDevTools: notice<[]>()({ packing: 'none', schema: NONE }),
+  refreshWebview: notice<[]>()({ packing: 'none', schema: NONE }),
+  restartAndUpdate: notice<[]>()({ packing: 'none', schema: NONE }),
+  sendObservabilityLogs: notice<[records: LogRecord[]]>()({ packing: 'value', schema: LOG_RECORDS }),
+};
+
+export type RequestName = keyof typeof REQUESTS;
+export type NoticeName = keyof typeof NOTICES;
+
+type Types<D extends { readonly '~types'?: object }> = NonNullable<D['~types']>;
+
+/** Each request: the page's arguments, the record its handler receives once the schema accepted it, the answer. */
+export type Requests = {
+  [K in RequestName]: {
+    args: Types<(typeof REQUESTS)[K]>['args'];
+    request: v.InferOutput<(typeof REQUESTS)[K]['schema']>;
+    answer: Types<(typeof REQUESTS)[K]>['answer'];
+  };
+};
+
+export type Notices = {
+  [K in NoticeName]: {
+    args: Types<(typeof NOTICES)[K]>['args'];
+    request: v.InferOutput<(typeof NOTICES)[K]['schema']>;
+  };
+};
 
 /** Notifications the host sends to the page, by the channel they travel on; `payload` is what the page's callback receives. */
 export interface Notifications {
@@ -103,41 +315,7 @@ export interface Notifications {
   'update-downloaded': { payload: string };
 }
 
-export type RequestName = keyof Requests;
-export type NoticeName = keyof Notices;
 export type NotificationChannel = keyof Notifications;
-
-export const REQUESTS: { readonly [K in RequestName]: Packing } = {
-  setTableauCookie: { fields: ['serverUrl', 'token'] },
-  clearTableauCookies: { fields: ['serverUrl'] },
-  verifySessionEstablished: 'value',
-  createWebview: { fields: ['serverUrl', 'token', 'bounds'] },
-  destroyWebview: 'none',
-  switchWebviewUser: { fields: ['serverUrl', 'token', 'navigateUrl'] },
-  updateWebviewBounds: { fields: ['bounds'] },
-  getWebviewInfo: 'none',
-  showDropdown: 'value',
-  hideDropdown: 'none',
-  updateDropdown: 'value',
-  getEnvironments: 'none',
-  saveEnvironment: { fields: ['serverUrl', 'name', 'siteName', 'authMethod', 'id'] },
-  deleteEnvironment: { fields: ['id'] },
-  getCredentials: { fields: ['envId'] },
-  saveCredentials: { fields: ['envId', 'credentials'] },
-  deleteCredentials: { fields: ['envId'] },
-  isSecureStorageAvailable: 'none',
-  getSessionState: 'none',
-  saveSessionState: { fields: ['state'] },
-  clearSessionState: 'none',
-  getPendingUpdate: 'none',
-};
-
-export const NOTICES: { readonly [K in NoticeName]: Packing } = {
-  openWebviewDevTools: 'none',
-  refreshWebview: 'none',
-  restartAndUpdate: 'none',
-  sendObservabilityLogs: 'value',
-};
 
 /** Subscriptions of the page: which notification each listens to, and whether it hands back an end function. */
 export const SUBSCRIPTIONS = {
@@ -170,9 +348,26 @@ export type HostBridge = {
 export function packArguments(packing: Packing, args: readonly unknown[]): unknown {
   if (packing === 'none') return undefined;
   if (packing === 'value') return args[0];
-  const record: Record<string, unknown> = {};
+  const packed: Record<string, unknown> = {};
   packing.fields.forEach((field, i) => {
-    if (args[i] !== undefined) record[field] = args[i];
+    if (args[i] !== undefined) packed[field] = args[i];
   });
-  return record;
+  return packed;
+}
+
+export type Checked<T> = { valid: true; value: T } | { valid: false; error: string };
+
+function check<T>(schema: Schema, payload: unknown): Checked<T> {
+  const result = v.safeParse(schema, payload, { abortEarly: true });
+  if (result.success) return { valid: true, value: result.output as T };
+  return { valid: false, error: result.issues[0].message };
+}
+
+/** Checks a request record against its operation's schema; the error is the answer the page gets. */
+export function checkRequest<K extends RequestName>(name: K, payload: unknown): Checked<Requests[K]['request']> {
+  return check(REQUESTS[name].schema, payload);
+}
+
+export function checkNotice<K extends NoticeName>(name: K, payload: unknown): Checked<Notices[K]['request']> {
+  return check(NOTICES[name].schema, payload);
 }

@@ -18,10 +18,10 @@ export interface BridgeTransport {
 /** Builds the frozen `hostBridge` object from the channel map. It decides nothing and keeps no state but the page's subscriptions. */
 export function buildHostBridge(transport: BridgeTransport): HostBridge {
   const bridge: Record<string, unknown> = {};
-  for (const [name, packing] of Object.entries(REQUESTS)) {
+  for (const [name, { packing }] of Object.entries(REQUESTS)) {
     bridge[name] = (...args: unknown[]) => transport.invoke(name, packArguments(packing, args));
   }
-  for (const [name, packing] of Object.entries(NOTICES)) {
+  for (const [name, { packing }] of Object.entries(NOTICES)) {
     bridge[name] = (...args: unknown[]) => {
       transport.send(name, packArguments(packing, args));
     };

@@ -1,23 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initIpc, registerNotice, registerRequest, trustUiPage } from './ipc.ts';
+import { openUiWindow, UI_URL } from './fixtures/ui-window.ts';
+import { type BridgeIpc, createIpc } from './ipc.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
-
-const UI_URL = 'file:///app/dist-build/ui/index.html';
 
 describe('bridge sender check', () => {
   let platform: FakePlatform;
+  let ipc: BridgeIpc;
   beforeEach(async () => {
     platform = new FakePlatform();
-    initIpc(platform.ipc);
-    const window = platform.createWindow({
-      contentWidth: 800,
-      contentHeight: 600,
-      preload: '/p',
-      webPreferences: {} as never,
-    });
-    trustUiPage(window.page, UI_URL);
-    await window.page.loadURL(UI_URL);
-    registerRequest('getEnvironments', () => ({ success: true, environments: [] }));
+    ipc = createIpc(platform.ipc);
+    await openUiWindow(platform, ipc);
+    ipc.registerRequest('getEnvironments', () => ({ success: true, environments: [] }));
   });
 
   it('serves the UI page in its main frame', async () => {
@@ -42,8 +35,8 @@ describe('bridge sender check', () => {
   it('drops notices from other pages and replaces an earlier registration', () => {
     const first = vi.fn();
     const second = vi.fn();
-    registerNotice('refreshWebview', first);
-    registerNotice('refreshWebview', second);
+    ipc.registerNotice('refreshWebview', first);
+    ipc.registerNotice('refreshWebview', second);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     platform.notify('refreshWebview', undefined, { page: platform.newPage('embedded') });
     error.mockRestore();
@@ -54,12 +47,61 @@ describe('bridge sender check', () => {
 
   it('trusts a development server by its origin', async () => {
     const window = platform.windows[0]!;
-    trustUiPage(window.page, 'http://localhost:5173/');
+    ipc.trustUiPage(window.page, 'http://localhost:5173/');
     await expect(
       platform.invoke('getEnvironments', undefined, { frameUrl: 'http://localhost:5173/index.html' }),
     ).resolves.toMatchObject({ success: true });
     await expect(
       platform.invoke('getEnvironments', undefined, { frameUrl: 'http://localhost:5174/' }),
     ).rejects.toThrow();
+  });
+});
+
+describe('bridge schema check', () => {
+  let platform: FakePlatform;
+  let ipc: BridgeIpc;
+  beforeEach(async () => {
+    platform = new FakePlatform();
+    ipc = createIpc(platform.ipc);
+    await openUiWindow(platform, ipc);
+  });
+
+  it("answers a request that fails its schema with the operation's text, and never runs the handler", async () => {
+    const handler = vi.fn(() => ({ success: true as const }));
+    ipc.registerRequest('deleteCredentials', handler);
+    expect(await platform.invoke('deleteCredentials', { envId: '' })).toEqual({
+      success: false,
+      error: 'Environment ID is required',
+    });
+    expect(handler).not.toHaveBeenCalled();
+    expect(await platform.invoke('deleteCredentials', { envId: 'e1', extra: 'dropped' })).toEqual({ success: true });
+    expect(handler).toHaveBeenCalledWith({ envId: 'e1' });
+  });
+
+  it('drops a notice whose payload fails its schema, and logs it', () => {
+    const handler = vi.fn();
+    ipc.registerNotice('sendObservabilityLogs', handler);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    platform.notify('sendObservabilityLogs', [{ level: 'loud' }]);
+    expect(handler).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith('Refused bridge notice "sendObservabilityLogs":', expect.any(String));
+    error.mockRestore();
+    const records = [{ timestamp: '2025-01-01T00:00:00.000Z', process: 'renderer', category: 'ui', level: 'info' }];
+    platform.notify('sendObservabilityLogs', records);
+    expect(handler).toHaveBeenCalledWith(records);
+  });
+
+  it('wraps every handler it registers when given a wrapper', async () => {
+    const wrapped: string[] = [];
+    const timed = createIpc(platform.ipc, {
+      wrap: (name, handler) => (payload) => {
+        wrapped.push(name);
+        return handler(payload);
+      },
+    });
+    timed.trustUiPage(platform.windows[0]!.page, UI_URL);
+    timed.registerRequest('getEnvironments', () => ({ success: true, environments: [] }));
+    await platform.invoke('getEnvironments');
+    expect(wrapped).toEqual(['getEnvironments']);
   });
 });

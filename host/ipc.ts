@@ -1,41 +1,42 @@
 /**
  * Registration of bridge operations. Every message is checked against the one page allowed to use the bridge
- * (the main window's UI page, in its main frame, at the UI page's own address); anything else is refused and
- * logged, never served.
+ * (the main window's UI page, in its main frame, at the UI page's own address), then against the schema of its
+ * operation; anything else is refused and logged, never served.
  */
-import type { NoticeName, RequestName, Requests } from '../bridge/channels.ts';
+import {
+  checkNotice,
+  checkRequest,
+  type NoticeName,
+  type Notices,
+  type RequestName,
+  type Requests,
+} from '../bridge/channels.ts';
 import type { Ipc, IpcSender, Page } from './platform/port.ts';
 
 export type RequestHandler<K extends RequestName> = (
-  request: unknown,
+  request: Requests[K]['request'],
 ) => Requests[K]['answer'] | Promise<Requests[K]['answer']>;
-export type NoticeHandler = (payload: unknown) => void;
+export type NoticeHandler<K extends NoticeName> = (payload: Notices[K]['request']) => void;
 
-/** Wraps a handler, for example to time it; installed before the first registration. */
+/** Wraps every handler as it is registered, for example to time it. */
 export type HandlerWrapper = <T>(name: string, handler: (payload: unknown) => T) => (payload: unknown) => T;
+
+export interface IpcOptions {
+  wrap?: HandlerWrapper;
+}
+
+export interface BridgeIpc {
+  /** Tells the bridge which page it serves: the UI page of the current main window, loaded from `uiUrl`. */
+  trustUiPage(page: Page, uiUrl: string): void;
+  isTrustedSender(sender: IpcSender): boolean;
+  /** Removes an earlier registration of the same operation, then registers this one. */
+  registerRequest<K extends RequestName>(name: K, handler: RequestHandler<NoInfer<K>>): void;
+  registerNotice<K extends NoticeName>(name: K, handler: NoticeHandler<NoInfer<K>>): void;
+}
 
 interface TrustedPage {
   page: Page;
   isTrustedUrl(url: string): boolean;
-}
-
-let ipc: Ipc | null = null;
-let trusted: TrustedPage | null = null;
-let wrapper: HandlerWrapper | null = null;
-
-export function initIpc(platformIpc: Ipc): void {
-  ipc = platformIpc;
-  trusted = null;
-  wrapper = null;
-}
-
-export function setHandlerWrapper(wrap: HandlerWrapper | null): void {
-  wrapper = wrap;
-}
-
-/** Tells the bridge which page it serves: the UI page of the current main window, loaded from `uiUrl`. */
-export function trustUiPage(page: Page, uiUrl: string): void {
-  trusted = { page, isTrustedUrl: urlMatcher(uiUrl) };
 }
 
 /** A file page is trusted at its own path only; a development server at its own origin. */
@@ -61,58 +62,64 @@ function urlMatcher(uiUrl: string): (url: string) => boolean {
   };
 }
 
-export function isTrustedSender(sender: IpcSender): boolean {
-  return (
-    trusted !== null &&
-    sender.page === trusted.page &&
-    !trusted.page.isDestroyed() &&
-    sender.isMainFrame &&
-    trusted.isTrustedUrl(sender.frameUrl)
-  );
-}
-
 function refuse(name: string, sender: IpcSender): Error {
   console.error(`Refused bridge call "${name}" from an untrusted sender:`, sender.frameUrl);
   return new Error(`Refused: "${name}" is not available to this page`);
 }
 
-function requireIpc(): Ipc {
-  if (!ipc) throw new Error('initIpc must run before bridge operations are registered');
-  return ipc;
-}
+export function createIpc(channel: Ipc, options: IpcOptions = {}): BridgeIpc {
+  let trusted: TrustedPage | null = null;
+  const wrap = <T>(name: string, handler: (payload: unknown) => T) =>
+    options.wrap ? options.wrap(name, handler) : handler;
 
-/** Removes an earlier registration of the same operation, then registers this one. */
-export function registerRequest<K extends RequestName>(name: K, handler: RequestHandler<K>): void {
-  const channel = requireIpc();
-  const served = wrapper ? wrapper(name, handler) : handler;
-  channel.removeHandler(name);
-  channel.handle(name, (sender, payload) => {
-    if (!isTrustedSender(sender)) throw refuse(name, sender);
-    return served(payload);
-  });
-}
+  const isTrustedSender = (sender: IpcSender): boolean =>
+    trusted !== null &&
+    sender.page === trusted.page &&
+    !trusted.page.isDestroyed() &&
+    sender.isMainFrame &&
+    trusted.isTrustedUrl(sender.frameUrl);
 
-export function registerNotice(name: NoticeName, handler: NoticeHandler): void {
-  const channel = requireIpc();
-  const served = wrapper ? wrapper(name, handler) : handler;
-  channel.removeAllListeners(name);
-  channel.on(name, (sender, payload) => {
-    if (!isTrustedSender(sender)) {
-      refuse(name, sender);
-      return;
-    }
-    try {
-      served(payload);
-    } catch (error) {
-      console.error(`Bridge notice "${name}" failed:`, error);
-    }
-  });
-}
-
-/** Reads a field of an untrusted request record; anything that is not a record has no fields. */
-export function field(request: unknown, name: string): unknown {
-  if (request === null || typeof request !== 'object' || Array.isArray(request)) return undefined;
-  return (request as Record<string, unknown>)[name];
+  return {
+    trustUiPage(page, uiUrl) {
+      trusted = { page, isTrustedUrl: urlMatcher(uiUrl) };
+    },
+    isTrustedSender,
+    registerRequest(name, handler) {
+      const served = wrap(name, (payload) => {
+        const checked = checkRequest(name, payload);
+        // Only operations whose answer is a result record have a schema that can refuse.
+        if (!checked.valid) return { success: false, error: checked.error };
+        return handler(checked.value);
+      });
+      channel.removeHandler(name);
+      channel.handle(name, (sender, payload) => {
+        if (!isTrustedSender(sender)) throw refuse(name, sender);
+        return served(payload);
+      });
+    },
+    registerNotice(name, handler) {
+      const served = wrap(name, (payload) => {
+        const checked = checkNotice(name, payload);
+        if (!checked.valid) {
+          console.error(`Refused bridge notice "${name}":`, checked.error);
+          return;
+        }
+        handler(checked.value);
+      });
+      channel.removeAllListeners(name);
+      channel.on(name, (sender, payload) => {
+        if (!isTrustedSender(sender)) {
+          refuse(name, sender);
+          return;
+        }
+        try {
+          served(payload);
+        } catch (error) {
+          console.error(`Bridge notice "${name}" failed:`, error);
+        }
+      });
+    },
+  };
 }
 
 export function errorMessage(error: unknown, fallback: string): string {

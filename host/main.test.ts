@@ -2,10 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkRequest, NOTICES, REQUESTS, type RequestName } from '../bridge/channels.ts';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
+import { createIpc } from './ipc.ts';
 import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
-import { loadSessionState, SESSION_STATE_FILE_NAME, saveSessionState } from './stores/session-state.ts';
+import { createStoreFiles } from './stores/files.ts';
+import { createSessionStateStore, SESSION_STATE_FILE_NAME } from './stores/session-state.ts';
 
 let root: string;
 let buildDir: string;
@@ -19,6 +22,7 @@ beforeEach(() => {
   writeFileSync(join(buildDir, 'ui/index.html'), '<!doctype html>');
   writeFileSync(join(buildDir, MANIFEST_FILE), JSON.stringify(buildManifest(buildDir)));
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
@@ -28,10 +32,20 @@ afterEach(() => {
 function start(options: ConstructorParameters<typeof FakePlatform>[0] = {}) {
   const platform = new FakePlatform({ userDataDir: join(root, 'data'), ...options });
   const host = startHost(platform, { mainScriptDir: buildDir });
+  store = sessionStore(platform);
   return { platform, host };
 }
 
-const savedSession = () => (existsSync(join(root, 'data', SESSION_STATE_FILE_NAME)) ? loadSessionState() : 'no file');
+/** The session-state store of the host's user-data directory, as the next start would open it. */
+function sessionStore(platform: FakePlatform) {
+  const files = createStoreFiles({ clock: { now: () => 0 } });
+  files.initCredentialStore(platform.app, platform.secureStorage);
+  return createSessionStateStore({ files, ipc: createIpc(new FakePlatform().ipc) });
+}
+
+let store: ReturnType<typeof sessionStore>;
+const savedSession = () =>
+  existsSync(join(root, 'data', SESSION_STATE_FILE_NAME)) ? store.loadSessionState() : 'no file';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -104,6 +118,9 @@ describe('quitting', () => {
     expect(savedSession()).toEqual(state);
     expect(platform.app.ended).toBe(true);
     expect(platform.app.quitRequests).toBe(2);
+    // A save that worked is news, not an error.
+    expect(console.info).toHaveBeenCalledWith('Session state saved before quitting');
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -113,7 +130,7 @@ describe('quitting', () => {
     const { platform } = start();
     platform.emitApp('ready', undefined);
     const earlier = { serverUrl: 'https://t.example.com', written: 'earlier' };
-    saveSessionState(earlier);
+    store.saveSessionState(earlier);
     platform.windows[0]!.page.evaluate = answer;
     platform.app.quit();
     await flush();
@@ -166,5 +183,45 @@ describe('quitting', () => {
     expect(platform.app.ended).toBe(true);
     expect(host.isQuitting()).toBe(false);
     expect(savedSession()).toBe('no file');
+  });
+});
+
+describe('the bridge after start-up', () => {
+  /** Operations whose host side has not been built yet; each leaves this list the day it is. */
+  const TO_COME = [
+    'verifySessionEstablished',
+    'switchWebviewUser',
+    'showDropdown',
+    'hideDropdown',
+    'updateDropdown',
+    'getPendingUpdate',
+    'restartAndUpdate',
+    'sendObservabilityLogs',
+  ];
+
+  it('has a host handler for every declared request and notice but those still to come', () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const served = [...platform.ipc.handlers.keys(), ...platform.ipc.listeners.keys()];
+    const declared = [...Object.keys(REQUESTS), ...Object.keys(NOTICES)];
+    expect(served.filter((name) => !declared.includes(name))).toEqual([]);
+    expect(declared.filter((name) => !served.includes(name)).sort()).toEqual([...TO_COME].sort());
+  });
+
+  it("answers every request the schema refuses with the schema's text, and never throws", async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const payloads: unknown[] = [undefined, null, 7, 'text', [], {}, { serverUrl: 'javascript:x', envId: '' }];
+    for (const name of Object.keys(REQUESTS) as RequestName[]) {
+      if (!platform.ipc.handlers.has(name)) continue;
+      for (const payload of payloads) {
+        const checked = checkRequest(name, payload);
+        if (checked.valid) continue;
+        expect(await platform.invoke(name, payload), `${name} ${JSON.stringify(payload)}`).toEqual({
+          success: false,
+          error: checked.error,
+        });
+      }
+    }
   });
 });

@@ -2,18 +2,18 @@
  * The host's start-up and shutdown. This is the only place that starts the host's modules, and the order
  * of the steps is fixed: each step relies on the ones before it.
  */
-import { isValidTableauUrl, isValidToken } from '../shared/validation.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { verifyBuildIntegrity } from './integrity.ts';
-import { initIpc } from './ipc.ts';
+import { createIpc } from './ipc.ts';
 import { createMenu } from './menu.ts';
 import type { AppWindow, Platform } from './platform/port.ts';
-import { initCookies, setupCookieHandlers } from './session/cookies.ts';
-import { initEmbeddedView, setMainWindow, setupEmbeddedViewHandlers } from './session/embedded-view.ts';
+import { createCookies } from './session/cookies.ts';
+import { createEmbeddedView } from './session/embedded-view.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
-import { setupCredentialHandlers } from './stores/credentials.ts';
-import { setupEnvironmentHandlers } from './stores/environments.ts';
-import { initCredentialStore } from './stores/files.ts';
-import { saveSessionState, setupSessionStateHandlers } from './stores/session-state.ts';
+import { createCredentialStore } from './stores/credentials.ts';
+import { createEnvironmentStore } from './stores/environments.ts';
+import { createStoreFiles } from './stores/files.ts';
+import { createSessionStateStore } from './stores/session-state.ts';
 import { createMainWindow, getBuildDirectory, setupSecurityHandlers } from './window.ts';
 
 /** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
@@ -25,8 +25,12 @@ export interface UpdateService {
   stop(): void;
 }
 
+/** Builds the update service; it registers its bridge operations and starts the periodic check. */
+export type SetupAutoUpdater = (getMainWindow: () => AppWindow | null) => UpdateService;
+
 export interface HostOptions {
   mainScriptDir: string;
+  clock?: Clock;
 }
 
 export interface Host {
@@ -56,8 +60,10 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const mainScriptDir = options.mainScriptDir;
   let mainWindow: AppWindow | null = null;
   let isQuitting = false;
-  // Set by the update service once it exists; read by the menu and the quit sequence when they run.
-  const updateService = null as UpdateService | null;
+  // There is no update service yet; when there is, this names it and the menu gains its update item.
+  const setupAutoUpdater = null as SetupAutoUpdater | null;
+  // Set once the service exists; read by the menu and the quit sequence when they run.
+  let updateService: UpdateService | null = null;
   const host: Host = { getMainWindow: () => mainWindow, isQuitting: () => isQuitting };
 
   const integrity = verifyBuildIntegrity(getBuildDirectory(mainScriptDir));
@@ -70,29 +76,42 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     return host;
   }
 
-  initIpc(platform.ipc);
-  initCookies(platform);
-  initEmbeddedView(platform);
+  const clock = options.clock ?? systemClock;
+  const ipc = createIpc(platform.ipc);
+  const cookies = createCookies({ platform, ipc });
+  const embeddedView = createEmbeddedView({ platform, ipc, clock });
+  const files = createStoreFiles({ clock });
+  const credentials = createCredentialStore({ files, ipc });
+  const environments = createEnvironmentStore({ files, ipc, credentials, clock });
+  const sessionState = createSessionStateStore({ files, ipc });
   setupSecurityHandlers(platform);
 
   const showMainWindow = () => {
-    mainWindow = createMainWindow(platform, mainScriptDir);
-    setMainWindow(mainWindow);
+    mainWindow = createMainWindow(platform, mainScriptDir, ipc);
+    embeddedView.setMainWindow(mainWindow);
   };
 
   app.on('ready', () => {
-    initCredentialStore(app, platform.secureStorage);
-    migrateCredentialsToEnvIds();
-    createMenu(platform, {
-      onCheckForUpdates: () => {
-        updateService?.checkForUpdates().catch((error: unknown) => console.error('Manual update check failed:', error));
-      },
-    });
-    setupCookieHandlers();
-    setupCredentialHandlers();
-    setupEnvironmentHandlers({ isValidTableauUrl });
-    setupSessionStateHandlers({ isValidTableauUrl, isValidToken });
-    setupEmbeddedViewHandlers();
+    files.initCredentialStore(app, platform.secureStorage);
+    migrateCredentialsToEnvIds({ environments, credentials });
+    createMenu(
+      platform,
+      setupAutoUpdater
+        ? {
+            onCheckForUpdates: () => {
+              updateService
+                ?.checkForUpdates()
+                .catch((error: unknown) => console.error('Manual update check failed:', error));
+            },
+          }
+        : {},
+    );
+    cookies.setupCookieHandlers();
+    credentials.setupCredentialHandlers();
+    environments.setupEnvironmentHandlers();
+    sessionState.setupSessionStateHandlers();
+    embeddedView.setupEmbeddedViewHandlers();
+    updateService = setupAutoUpdater ? setupAutoUpdater(() => mainWindow) : null;
     showMainWindow();
     if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
       updateService
@@ -115,8 +134,9 @@ export function startHost(platform: Platform, options: HostOptions): Host {
       try {
         const state = await withinSnapshotTime(window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
         // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
-        if (state !== null && state !== undefined && saveSessionState(state)) {
-          console.error('Session state saved before quitting');
+        if (state !== null && state !== undefined && sessionState.saveSessionState(state)) {
+          // Not an error: the one line of the quit sequence that reports success goes to standard output.
+          console.info('Session state saved before quitting');
         }
       } catch (error) {
         console.error('Could not take the session snapshot before quitting:', error);

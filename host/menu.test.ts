@@ -16,9 +16,11 @@ const VIEW_MENU = {
   items: ['reload', 'forceReload', 'toggleDevTools', '-', 'resetZoom', 'zoomIn', 'zoomOut', '-', 'togglefullscreen'],
 };
 
+const withUpdates = { onCheckForUpdates: () => {} };
+
 describe('application menu', () => {
   it('on macOS has the application menu with the update item third and no Help menu', () => {
-    expect(outline(buildMenuTemplate('Quorvi', 'darwin'))).toEqual([
+    expect(outline(buildMenuTemplate('Quorvi', 'darwin', withUpdates))).toEqual([
       {
         label: 'Quorvi',
         items: [
@@ -45,7 +47,7 @@ describe('application menu', () => {
   });
 
   it.each(['win32', 'linux'] as const)('on %s has no application menu and Help holds only the update item', (os) => {
-    expect(outline(buildMenuTemplate('Quorvi', os))).toEqual([
+    expect(outline(buildMenuTemplate('Quorvi', os, withUpdates))).toEqual([
       { label: 'Edit', items: ['undo', 'redo', '-', 'cut', 'copy', 'paste', 'delete', '-', 'selectAll'] },
       VIEW_MENU,
       { label: 'Window', items: ['minimize', 'zoom', 'close'] },
@@ -53,16 +55,22 @@ describe('application menu', () => {
     ]);
   });
 
-  it('calls onCheckForUpdates when given and does nothing without it', () => {
-    const clickUpdate = (template: MenuItem[]) => {
-      const help = template.at(-1);
-      const item = help && 'submenu' in help ? help.submenu[0] : undefined;
-      if (!item || !('click' in item)) throw new Error('no update item');
-      item.click();
-    };
+  it('calls onCheckForUpdates when the item is chosen', () => {
     const onCheckForUpdates = vi.fn();
-    clickUpdate(buildMenuTemplate('Quorvi', 'linux', { onCheckForUpdates }));
+    const help = buildMenuTemplate('Quorvi', 'linux', { onCheckForUpdates }).at(-1);
+    const item = help && 'submenu' in help ? help.submenu[0] : undefined;
+    if (!item || !('click' in item)) throw new Error('no update item');
+    item.click();
     expect(onCheckForUpdates).toHaveBeenCalledOnce();
-    expect(() => clickUpdate(buildMenuTemplate('Quorvi', 'linux'))).not.toThrow();
   });
+
+  it.each(['darwin', 'win32', 'linux'] as const)(
+    'on %s has no update item while there is nothing to check with',
+    (os) => {
+      const template = buildMenuTemplate('Quorvi', os);
+      expect(JSON.stringify(outline(template))).not.toContain(CHECK_FOR_UPDATES_LABEL);
+      expect(template.map((menu) => ('label' in menu ? menu.label : ''))).not.toContain('Help');
+      if (os === 'darwin') expect(outline(template)[0]?.items.slice(0, 3)).toEqual(['about', '-', 'services']);
+    },
+  );
 });

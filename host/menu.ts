@@ -3,6 +3,7 @@ import type { MenuItem, Platform } from './platform/port.ts';
 export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates...';
 
 export interface MenuOptions {
+  /** Without it there is nothing to check with: the menu has no update item at all rather than one that does nothing. */
   onCheckForUpdates?: (() => void) | undefined;
 }
 
@@ -11,10 +12,10 @@ const separator: MenuItem = { type: 'separator' };
 /** The application menu: the platform's standard actions, plus the one item of our own. */
 export function buildMenuTemplate(appName: string, platform: NodeJS.Platform, options: MenuOptions = {}): MenuItem[] {
   const isMac = platform === 'darwin';
-  const checkForUpdates: MenuItem = {
-    label: CHECK_FOR_UPDATES_LABEL,
-    click: () => options.onCheckForUpdates?.(),
-  };
+  const onCheckForUpdates = options.onCheckForUpdates;
+  const checkForUpdates: MenuItem[] = onCheckForUpdates
+    ? [{ label: CHECK_FOR_UPDATES_LABEL, click: () => onCheckForUpdates() }]
+    : [];
   const template: MenuItem[] = [];
   if (isMac) {
     template.push({
@@ -22,8 +23,7 @@ export function buildMenuTemplate(appName: string, platform: NodeJS.Platform, op
       submenu: [
         { role: 'about' },
         separator,
-        checkForUpdates,
-        separator,
+        ...checkForUpdates.flatMap((item) => [item, separator]),
         { role: 'services' },
         separator,
         { role: 'hide' },
@@ -74,7 +74,7 @@ export function buildMenuTemplate(appName: string, platform: NodeJS.Platform, op
       ],
     },
   );
-  if (!isMac) template.push({ label: 'Help', submenu: [checkForUpdates] });
+  if (!isMac && checkForUpdates.length > 0) template.push({ label: 'Help', submenu: checkForUpdates });
   return template;
 }
 

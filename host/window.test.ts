@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initIpc } from './ipc.ts';
+import { createIpc } from './ipc.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
 import { createMainWindow, getBuildDirectory, isNavigationAllowed, setupSecurityHandlers } from './window.ts';
 
@@ -56,8 +56,7 @@ describe('main window', () => {
     ],
   ])('on a work area of %j the content is %j', (area, size) => {
     const platform = new FakePlatform({ workArea: { x: 0, y: 0, ...area } });
-    initIpc(platform.ipc);
-    createMainWindow(platform, '/app');
+    createMainWindow(platform, '/app', createIpc(platform.ipc));
     const window = platform.windows[0]!;
     expect({ width: window.options.contentWidth, height: window.options.contentHeight }).toEqual(size);
   });
@@ -78,8 +77,7 @@ describe('main window', () => {
     [{ DEV_SERVER_URL: 'localhost:5173' }, [], 'file:///app/dist-build/ui/index.html', 0],
   ])('env %j and argv %j load %s with %i developer tools', async (env, argv, url, devTools) => {
     const platform = new FakePlatform({ env, argv, isPackaged: true });
-    initIpc(platform.ipc);
-    createMainWindow(platform, '/app');
+    createMainWindow(platform, '/app', createIpc(platform.ipc));
     const window = platform.windows[0]!;
     await Promise.resolve();
     expect(window.page.url()).toBe(url);

@@ -1,7 +1,7 @@
 /** The main window, where its files come from, and the navigation policy every page lives under. */
 import { basename, join } from 'node:path';
 import { isValidTableauUrl } from '../shared/validation.ts';
-import { trustUiPage } from './ipc.ts';
+import type { BridgeIpc } from './ipc.ts';
 import { type AppWindow, LOCKED_DOWN_PAGE, type Page, type PageKind, type Platform } from './platform/port.ts';
 
 export const BUILD_DIRECTORY_NAME = 'dist-build';
@@ -59,7 +59,12 @@ export function contentSize(platform: Platform): { width: number; height: number
   return { width: Math.min(MAX_CONTENT_WIDTH, area.width), height: Math.min(MAX_CONTENT_HEIGHT, area.height) };
 }
 
-export function createMainWindow(platform: Platform, mainScriptDir: string): AppWindow {
+/** The bridge serves the new window's UI page, and only it. */
+export function createMainWindow(
+  platform: Platform,
+  mainScriptDir: string,
+  ipc: Pick<BridgeIpc, 'trustUiPage'>,
+): AppWindow {
   const { width, height } = contentSize(platform);
   const buildDir = getBuildDirectory(mainScriptDir);
   const window = platform.createWindow({
@@ -70,7 +75,7 @@ export function createMainWindow(platform: Platform, mainScriptDir: string): App
   });
   const devServerUrl = getDevServerUrl(platform.app.env.DEV_SERVER_URL);
   const uiUrl = devServerUrl ?? platform.localFileUrl(join(buildDir, UI_PAGE_FILE));
-  trustUiPage(window.page, uiUrl);
+  ipc.trustUiPage(window.page, uiUrl);
   window.page.loadURL(uiUrl).catch((error: unknown) => console.error('Failed to load the UI page:', error));
   if (devServerUrl || platform.app.argv.includes(ENABLE_LOGGING_SWITCH)) window.page.openDevTools();
   return window;

@@ -8,6 +8,12 @@ export const LOCAL_HOSTNAMES: ReadonlySet<string> = new Set(['localhost', '127.0
 
 const TOKEN_PATTERN = /^[A-Za-z0-9\-_=+/|]{10,500}$/;
 
+/**
+ * The partitions the bridge may name: on-disk ones with a plain name. The embedded view's partitions live in memory
+ * only, so the bridge's cookie operations can never change what the view shows.
+ */
+const BRIDGE_PARTITION = /^persist:[A-Za-z0-9_-]{1,64}$/;
+
 function parseUrl(value: unknown): URL | null {
   if (typeof value !== 'string' || value === '') return null;
   try {
@@ -42,6 +48,10 @@ export function isValidTableauUrl(value: unknown): boolean {
 
 export function isValidToken(value: unknown): boolean {
   return typeof value === 'string' && TOKEN_PATTERN.test(value);
+}
+
+export function isBridgePartitionName(value: unknown): boolean {
+  return typeof value === 'string' && BRIDGE_PARTITION.test(value);
 }
 
 function isOptionalFinite(value: unknown, positive: boolean): boolean {

@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initIpc, trustUiPage } from '../ipc.ts';
+import { openUiWindow } from '../fixtures/ui-window.ts';
+import { createIpc } from '../ipc.ts';
 import { type FakePartition, FakePlatform } from '../platform/fake/fake-platform.ts';
-import { LOCKED_DOWN_PAGE } from '../platform/port.ts';
 import {
+  type Cookies,
+  createCookies,
   DEFAULT_COOKIE_PARTITION,
-  initCookies,
   placeSessionCookies,
   removeServerCookies,
-  setSessionCheckHandler,
-  setupCookieHandlers,
 } from './cookies.ts';
 
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
-const UI_URL = 'file:///app/index.html';
 
 let platform: FakePlatform;
+let cookies: Cookies;
 
 function cookiesOf(partition: FakePartition) {
   return partition.cookies.cookies
@@ -37,17 +36,10 @@ async function seed(partition: FakePartition, url: string, name: string, domain?
 
 beforeEach(async () => {
   platform = new FakePlatform();
-  initIpc(platform.ipc);
-  initCookies(platform);
-  setupCookieHandlers();
-  const window = platform.createWindow({
-    contentWidth: 1600,
-    contentHeight: 900,
-    preload: '/app/preload.cjs',
-    webPreferences: LOCKED_DOWN_PAGE,
-  });
-  await window.page.loadURL(UI_URL);
-  trustUiPage(window.page, UI_URL);
+  const ipc = createIpc(platform.ipc);
+  cookies = createCookies({ platform, ipc });
+  cookies.setupCookieHandlers();
+  await openUiWindow(platform, ipc);
 });
 
 afterEach(() => {
@@ -223,9 +215,9 @@ describe('removeServerCookies', () => {
 
 describe('setupCookieHandlers', () => {
   it('registers the session check after the two cookie operations, once, however often it runs', () => {
-    setSessionCheckHandler(() => ({ success: false, method: 'timeout' }));
-    setupCookieHandlers();
-    setupCookieHandlers();
+    const verifySessionEstablished = () => ({ success: false, method: 'timeout' });
+    cookies.setupCookieHandlers({ verifySessionEstablished });
+    cookies.setupCookieHandlers({ verifySessionEstablished });
     const handles = platform.journal.filter((entry) => entry.startsWith('ipc.handle:')).slice(2);
     expect(handles).toEqual([
       'ipc.handle:setTableauCookie',

@@ -1,13 +1,13 @@
 /**
  * The Tableau web client counts a browser as signed in when it presents `workgroup_session_id` (the REST
  * sign-in's token) together with `XSRF-TOKEN`. The host writes both itself, so no page ever sees a password.
- *
- * Start-up: `initCookies(platform)` once (it only resets this module's state), later `setupCookieHandlers()`.
  */
+import type { Requests } from '../../bridge/channels.ts';
 import type { Result } from '../../shared/types.ts';
-import { getCookieUrl, isLocalHostname, isValidTableauUrl, isValidToken } from '../../shared/validation.ts';
-import { field, type RequestHandler, registerRequest } from '../ipc.ts';
-import type { Cookie, CookieStore, CookieWrite, Platform, SameSite } from '../platform/port.ts';
+import { getCookieUrl, isLocalHostname } from '../../shared/validation.ts';
+import type { BridgeIpc, RequestHandler } from '../ipc.ts';
+import { domainMatches, isIpHost } from '../platform/cookie-rules.ts';
+import type { CookieStore, CookieWrite, Platform, SameSite } from '../platform/port.ts';
 
 export const DEFAULT_COOKIE_PARTITION = 'persist:tableau';
 /** Clearing works on the same store the set operation writes, so it removes exactly what that wrote. */
@@ -24,67 +24,16 @@ export const XSRF_COOKIE = 'XSRF-TOKEN';
 export const SECURE_SAME_SITE: SameSite = 'lax';
 export const PLAIN_SAME_SITE: SameSite = 'lax';
 
-export const INVALID_SERVER_URL = 'Invalid server URL';
-export const INVALID_TOKEN = 'Invalid token format';
-export const INVALID_PARTITION = 'Invalid partition name';
 const SET_FAILED = 'Failed to set session cookie';
 const CLEAR_FAILED = 'Failed to clear session cookies';
 
-/**
- * The partitions the bridge may name: on-disk ones with a plain name. The embedded view's partitions live in
- * memory only, so these operations can never change what the view shows.
- */
-const BRIDGE_PARTITION = /^persist:[A-Za-z0-9_-]{1,64}$/;
-
-let platform: Platform | null = null;
-let sessionCheckHandler: RequestHandler<'verifySessionEstablished'> | null = null;
-
-export function initCookies(hostPlatform: Platform): void {
-  platform = hostPlatform;
-  sessionCheckHandler = null;
-}
-
-function requirePlatform(): Platform {
-  if (!platform) throw new Error('initCookies must run before the cookie operations are used');
-  return platform;
-}
-
-/**
- * The session check lives with the user switch; it hands its handler in here so that `setupCookieHandlers`
- * registers it right after the two cookie operations.
- */
-export function setSessionCheckHandler(handler: RequestHandler<'verifySessionEstablished'> | null): void {
-  sessionCheckHandler = handler;
-}
-
-export function setupCookieHandlers(): void {
-  registerRequest('setTableauCookie', (request) =>
-    setTableauCookie(field(request, 'serverUrl'), field(request, 'token'), field(request, 'partition')),
-  );
-  registerRequest('clearTableauCookies', (request) =>
-    clearTableauCookies(field(request, 'serverUrl'), field(request, 'partition')),
-  );
-  if (sessionCheckHandler) registerRequest('verifySessionEstablished', sessionCheckHandler);
-}
-
-function bareHost(host: string): string {
-  return host
-    .replace(/^\./, '')
-    .replace(/^\[(.*)\]$/, '$1')
-    .toLowerCase();
-}
-
-function isOfHost(cookie: Cookie, host: string): boolean {
-  const domain = bareHost(cookie.domain);
-  return domain === host || domain.endsWith(`.${host}`);
-}
-
 /** Removes every cookie of the server's host name and its subdomains, one after the other. */
 export async function removeServerCookies(store: CookieStore, serverUrl: URL): Promise<void> {
-  const host = bareHost(serverUrl.hostname);
   // Filtered again here: the store's own domain filter differs between platforms at the edges (parent
   // domains, IPv6 brackets), and a cookie of a parent domain is not this server's to delete.
-  const cookies = (await store.get({ domain: serverUrl.hostname })).filter((cookie) => isOfHost(cookie, host));
+  const cookies = (await store.get({ domain: serverUrl.hostname })).filter((cookie) =>
+    domainMatches(cookie.domain, serverUrl.hostname),
+  );
   for (const cookie of cookies) {
     await store.remove(getCookieUrl(cookie), cookie.name);
   }
@@ -92,7 +41,7 @@ export async function removeServerCookies(store: CookieStore, serverUrl: URL): P
 
 /** Local and IP hosts cannot carry a domain cookie, so they get host-only ones. */
 export function isLocalOrIpHost(host: string): boolean {
-  return isLocalHostname(host) || /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':') || host.startsWith('[');
+  return isLocalHostname(host) || isIpHost(host);
 }
 
 function pair(base: Omit<CookieWrite, 'name' | 'httpOnly'>): [CookieWrite, CookieWrite] {
@@ -128,48 +77,54 @@ export async function placeSessionCookies(store: CookieStore, serverUrl: string,
   await writeAll(store, cookies);
 }
 
-function partitionName(requested: unknown, fallback: string): string | null {
-  if (requested === undefined) return fallback;
-  return typeof requested === 'string' && BRIDGE_PARTITION.test(requested) ? requested : null;
+export interface CookieHandlerOptions {
+  /** The session check of the user switch, registered right after the two cookie operations. */
+  verifySessionEstablished?: RequestHandler<'verifySessionEstablished'>;
 }
 
-export async function setTableauCookie(serverUrl: unknown, token: unknown, partition?: unknown): Promise<Result> {
-  if (typeof serverUrl !== 'string' || !isValidTableauUrl(serverUrl)) {
-    return { success: false, error: INVALID_SERVER_URL };
-  }
-  if (typeof token !== 'string' || !isValidToken(token)) return { success: false, error: INVALID_TOKEN };
-  const name = partitionName(partition, DEFAULT_COOKIE_PARTITION);
-  if (name === null) return { success: false, error: INVALID_PARTITION };
-  try {
-    const url = new URL(serverUrl);
-    const store = requirePlatform().partition(name).cookies;
-    await removeServerCookies(store, url);
-    const secure = url.protocol === 'https:';
-    const [session, xsrf] = pair({ url: serverUrl, value: token, domain: url.hostname, path: '/', secure });
-    await writeAll(store, [
-      { ...session, sameSite: secure ? 'no_restriction' : 'lax' },
-      { ...xsrf, sameSite: secure ? SECURE_SAME_SITE : 'lax' },
-    ]);
-    return { success: true };
-  } catch (error) {
-    console.error('Failed to set cookie:', error);
-    return { success: false, error: SET_FAILED };
-  }
+export interface Cookies {
+  setTableauCookie(request: Requests['setTableauCookie']['request']): Promise<Result>;
+  clearTableauCookies(request: Requests['clearTableauCookies']['request']): Promise<Result>;
+  setupCookieHandlers(options?: CookieHandlerOptions): void;
 }
 
-export async function clearTableauCookies(serverUrl: unknown, partition?: unknown): Promise<Result> {
-  if (typeof serverUrl !== 'string' || !isValidTableauUrl(serverUrl)) {
-    return { success: false, error: INVALID_SERVER_URL };
-  }
-  const name = partitionName(partition, DEFAULT_CLEAR_PARTITION);
-  if (name === null) return { success: false, error: INVALID_PARTITION };
-  try {
-    const store = requirePlatform().partition(name).cookies;
-    await removeServerCookies(store, new URL(serverUrl));
-    await store.flushStore();
-    return { success: true };
-  } catch (error) {
-    console.error('Failed to clear cookies:', error);
-    return { success: false, error: CLEAR_FAILED };
-  }
+export function createCookies({ platform, ipc }: { platform: Platform; ipc: BridgeIpc }): Cookies {
+  const self: Cookies = {
+    async setTableauCookie({ serverUrl, token, partition }) {
+      try {
+        const url = new URL(serverUrl);
+        const store = platform.partition(partition ?? DEFAULT_COOKIE_PARTITION).cookies;
+        await removeServerCookies(store, url);
+        const secure = url.protocol === 'https:';
+        const [session, xsrf] = pair({ url: serverUrl, value: token, domain: url.hostname, path: '/', secure });
+        await writeAll(store, [
+          { ...session, sameSite: secure ? 'no_restriction' : 'lax' },
+          { ...xsrf, sameSite: secure ? SECURE_SAME_SITE : 'lax' },
+        ]);
+        return { success: true };
+      } catch (error) {
+        console.error('Failed to set cookie:', error);
+        return { success: false, error: SET_FAILED };
+      }
+    },
+    async clearTableauCookies({ serverUrl, partition }) {
+      try {
+        const store = platform.partition(partition ?? DEFAULT_CLEAR_PARTITION).cookies;
+        await removeServerCookies(store, new URL(serverUrl));
+        await store.flushStore();
+        return { success: true };
+      } catch (error) {
+        console.error('Failed to clear cookies:', error);
+        return { success: false, error: CLEAR_FAILED };
+      }
+    },
+    setupCookieHandlers(options = {}) {
+      ipc.registerRequest('setTableauCookie', (request) => self.setTableauCookie(request));
+      ipc.registerRequest('clearTableauCookies', (request) => self.clearTableauCookies(request));
+      if (options.verifySessionEstablished) {
+        ipc.registerRequest('verifySessionEstablished', options.verifySessionEstablished);
+      }
+    },
+  };
+  return self;
 }

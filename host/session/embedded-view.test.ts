@@ -1,25 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initIpc, trustUiPage } from '../ipc.ts';
+import { type BridgeIpc, createIpc } from '../ipc.ts';
 import { FakePlatform, type FakeView, type FakeWindow } from '../platform/fake/fake-platform.ts';
 import { LOCKED_DOWN_PAGE } from '../platform/port.ts';
-import { initCookies } from './cookies.ts';
-import {
-  createWebview,
-  destroyWebview,
-  initEmbeddedView,
-  isSignedInAddress,
-  newPartitionName,
-  READY_TIMEOUT_MS,
-  setMainWindow,
-  setSwitchUserHandler,
-  setupEmbeddedViewHandlers,
-} from './embedded-view.ts';
+import { createEmbeddedView, type EmbeddedView, isSignedInAddress, READY_TIMEOUT_MS } from './embedded-view.ts';
 
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
 const UI_URL = 'file:///app/index.html';
 
+const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
+
 let platform: FakePlatform;
+let ipc: BridgeIpc;
+let embedded: EmbeddedView;
 let window: FakeWindow;
 
 function openWindow(): FakeWindow {
@@ -34,8 +27,8 @@ function openWindow(): FakeWindow {
 async function start(): Promise<void> {
   window = openWindow();
   await window.page.loadURL(UI_URL);
-  trustUiPage(window.page, UI_URL);
-  setMainWindow(window);
+  ipc.trustUiPage(window.page, UI_URL);
+  embedded.setMainWindow(window);
 }
 
 function create(request: unknown = { serverUrl: SERVER, token: TOKEN }): Promise<unknown> {
@@ -60,15 +53,14 @@ async function settle(): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   platform = new FakePlatform();
-  initIpc(platform.ipc);
-  initCookies(platform);
-  initEmbeddedView(platform);
-  setupEmbeddedViewHandlers();
+  ipc = createIpc(platform.ipc);
+  embedded = createEmbeddedView({ platform, ipc, clock: { now: () => NOW } });
+  embedded.setupEmbeddedViewHandlers();
   await start();
 });
 
 afterEach(async () => {
-  await destroyWebview();
+  await embedded.destroyWebview();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -101,14 +93,17 @@ describe('createWebview', () => {
   });
 
   it.each([
-    { name: 'invalid server URL', request: { serverUrl: 'http://tableau.example.com', token: TOKEN } },
-    { name: 'both invalid', request: { serverUrl: 'file:///etc/passwd', token: 'x' } },
-    { name: 'invalid token', request: { serverUrl: SERVER, token: 'too short' } },
-    { name: 'not a record', request: null },
-  ])('refuses $name before anything is touched', async ({ request }) => {
-    const answer = (await create(request)) as { success: boolean; error: string };
-    expect(answer.success).toBe(false);
-    expect(['Invalid server URL', 'Invalid token format']).toContain(answer.error);
+    {
+      name: 'invalid server URL',
+      request: { serverUrl: 'http://tableau.example.com', token: TOKEN },
+      error: 'Invalid server URL',
+    },
+    { name: 'both invalid', request: { serverUrl: 'file:///etc/passwd', token: 'x' }, error: 'Invalid server URL' },
+    { name: 'invalid token', request: { serverUrl: SERVER, token: 'too short' }, error: 'Invalid token format' },
+    { name: 'a token that is not text', request: { serverUrl: SERVER, token: 42 }, error: 'Invalid token format' },
+    { name: 'not a record', request: null, error: 'Invalid server URL' },
+  ])('refuses $name before anything is touched', async ({ request, error }) => {
+    expect(await create(request)).toEqual({ success: false, error });
     expect(platform.views).toHaveLength(0);
     expect(platform.partitions.size).toBe(0);
   });
@@ -122,19 +117,19 @@ describe('createWebview', () => {
   });
 
   it.each([
-    { name: 'no main window', prepare: () => setMainWindow(null), error: 'Main window not available' },
+    { name: 'no main window', prepare: () => embedded.setMainWindow(null), error: 'Main window not available' },
     { name: 'a closed main window', prepare: () => window.close(), error: 'Main window not available' },
     {
       name: 'a main window without content view',
       prepare: () => {
         platform.faults.noContentView = true;
-        setMainWindow(openWindow());
+        embedded.setMainWindow(openWindow());
       },
       error: 'Main window cannot hold the embedded view',
     },
   ])('answers $name without making a partition or a view', async ({ prepare, error }) => {
     prepare();
-    expect(await createWebview(SERVER, TOKEN)).toEqual({ success: false, error });
+    expect(await embedded.createWebview(SERVER, TOKEN)).toEqual({ success: false, error });
     expect(platform.views).toHaveLength(0);
     expect(platform.partitions.size).toBe(0);
   });
@@ -183,7 +178,20 @@ describe('createWebview', () => {
   });
 
   it('gives every view its own partition, even within one millisecond', () => {
-    expect(newPartitionName()).not.toBe(newPartitionName());
+    expect(embedded.newPartitionName()).toBe(`tableau-view-${NOW}`);
+    expect(embedded.newPartitionName()).toBe(`tableau-view-${NOW + 1}`);
+  });
+
+  it('shows each view under a record of its own, which the operations on that view compare', async () => {
+    expect(embedded.currentView()).toBeNull();
+    await create();
+    const first = embedded.currentView();
+    expect(first).toEqual({ view: theView(), partition: theView().options.partition });
+    expect(embedded.currentView()).toBe(first);
+    await create();
+    expect(embedded.currentView()).not.toBe(first);
+    await embedded.destroyWebview();
+    expect(embedded.currentView()).toBeNull();
   });
 });
 
@@ -241,7 +249,7 @@ describe('destroyWebview', () => {
   it('still closes the page and wipes the partition when the main window is gone', async () => {
     await create();
     const view = theView();
-    setMainWindow(null);
+    embedded.setMainWindow(null);
     expect(await platform.invoke('destroyWebview')).toEqual({ success: true });
     expect(view.page.isDestroyed()).toBe(true);
     expect(platform.partition(view.options.partition).cookies.cookies).toEqual([]);
@@ -282,7 +290,7 @@ describe('updateWebviewBounds', () => {
 
   it('refuses when the main window is gone', async () => {
     await create();
-    setMainWindow(null);
+    embedded.setMainWindow(null);
     expect(await platform.invoke('updateWebviewBounds', { bounds: {} })).toEqual({
       success: false,
       error: 'Main window not available',
@@ -316,6 +324,23 @@ describe('readiness watch', () => {
     await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
     expect(readyNotices()).toHaveLength(1);
     expect(page.listenerCount('did-navigate-in-page')).toBe(0);
+  });
+
+  it('sends the notification again once a restarted watch (a new session in the same view) sees a signed-in page', async () => {
+    await create();
+    const page = theView().page;
+    page.pageTitle = 'Home - Tableau Server';
+    page.navigateInPage(`${SERVER}/#/home`);
+    await settle();
+    expect(embedded.isWebviewReady()).toBe(true);
+    const shown = embedded.currentView();
+    if (!shown) throw new Error('no view');
+    embedded.watchWebviewReady(shown.view, window);
+    expect(embedded.isWebviewReady()).toBe(false);
+    page.navigateInPage(`${SERVER}/#/site/finance/home`);
+    await settle();
+    expect(readyNotices()).toHaveLength(2);
+    expect(embedded.isWebviewReady()).toBe(true);
   });
 
   it('finds a title that changes without a navigation on its next poll', async () => {
@@ -360,9 +385,8 @@ describe('readiness watch', () => {
 
 describe('setupEmbeddedViewHandlers', () => {
   it('registers the user switch in its place among the view operations, and both notices', () => {
-    setSwitchUserHandler(() => ({ success: true }));
     platform.journal.length = 0;
-    setupEmbeddedViewHandlers();
+    embedded.setupEmbeddedViewHandlers({ switchWebviewUser: () => ({ success: true }) });
     expect(platform.journal.filter((e) => e.startsWith('ipc.'))).toEqual([
       'ipc.handle:createWebview',
       'ipc.handle:destroyWebview',

@@ -2,13 +2,15 @@
  * The embedded Tableau view: at most one, drawn over the UI page, in a fresh in-memory partition that holds
  * only its session cookies, locked down and watched until the web client shows a signed-in page.
  *
- * Start-up: `initEmbeddedView(platform)` once (it only resets this module's state), `setupEmbeddedViewHandlers()`
- * when the app is ready, and `setMainWindow` whenever a main window is created.
+ * The object owns the view's state. The user switch and the overlay work on the same view through it: they read
+ * `currentView()` (a new record for every view, so an operation can tell whether the view it started on is still
+ * the one shown) and `getMainWindow()`, and restart the readiness watch with `watchWebviewReady`.
  */
-import { SUBSCRIPTIONS, type WebviewInfo } from '../../bridge/channels.ts';
+import { type RequestName, type Requests, SUBSCRIPTIONS, type WebviewInfo } from '../../bridge/channels.ts';
 import type { Bounds, Rect, Result } from '../../shared/types.ts';
-import { isValidBounds, isValidTableauUrl, isValidToken } from '../../shared/validation.ts';
-import { errorMessage, field, type RequestHandler, registerNotice, registerRequest } from '../ipc.ts';
+import { isValidTableauUrl } from '../../shared/validation.ts';
+import type { Clock } from '../clock.ts';
+import { type BridgeIpc, errorMessage, type RequestHandler } from '../ipc.ts';
 import {
   type AppWindow,
   LOCKED_DOWN_PAGE,
@@ -16,7 +18,7 @@ import {
   type Platform,
   type View,
 } from '../platform/port.ts';
-import { INVALID_SERVER_URL, INVALID_TOKEN, placeSessionCookies } from './cookies.ts';
+import { placeSessionCookies } from './cookies.ts';
 
 export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
@@ -28,11 +30,50 @@ const VIEW_BACKGROUND = '#ffffff';
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window not available';
 export const NO_CONTENT_VIEW = 'Main window cannot hold the embedded view';
 export const NO_VIEW = 'No embedded Tableau view';
-export const INVALID_BOUNDS = 'Invalid bounds';
 export const CREATE_CANCELLED = 'Opening the Tableau view was cancelled';
 const CREATE_FAILED = 'Failed to create webview';
 const DESTROY_FAILED = 'Failed to destroy webview';
 const BOUNDS_FAILED = 'Failed to update bounds';
+
+/** The view shown now and the partition it lives in. */
+export interface ShownView {
+  readonly view: View;
+  readonly partition: string;
+}
+
+/** The view's rectangle as the page asked for it; a field left out takes the content area's value. */
+export type ViewBounds = { [K in keyof Bounds]?: number | undefined };
+
+export interface EmbeddedViewHandlerOptions {
+  /** The user switch, registered in its place among the view's operations. */
+  switchWebviewUser?: RequestHandler<'switchWebviewUser'>;
+}
+
+export interface EmbeddedView {
+  setMainWindow(window: AppWindow | null): void;
+  getMainWindow(): AppWindow | null;
+  setupEmbeddedViewHandlers(options?: EmbeddedViewHandlerOptions): void;
+  createWebview(serverUrl: string, token: string, bounds?: ViewBounds): Promise<Result>;
+  destroyWebview(): Promise<Result>;
+  updateWebviewBounds(bounds: ViewBounds): Result;
+  getWebviewInfo(): WebviewInfo;
+  openWebviewDevTools(): void;
+  refreshWebview(): void;
+  /** Strictly increasing even when two views are made within one millisecond, so no two views share a partition. */
+  newPartitionName(): string;
+  /** The view whose page is still alive, or null. */
+  currentView(): ShownView | null;
+  isWebviewReady(): boolean;
+  /** (Re)starts the readiness watch: the ready notification goes out once this view shows a signed-in page. */
+  watchWebviewReady(view: View, window: AppWindow): void;
+  stopReadyWatch(): void;
+}
+
+export interface EmbeddedViewParts {
+  platform: Platform;
+  ipc: BridgeIpc;
+  clock: Clock;
+}
 
 interface ReadyWatch {
   readonly view: View;
@@ -42,89 +83,13 @@ interface ReadyWatch {
   readonly listener: () => void;
 }
 
-let platform: Platform | null = null;
-let mainWindow: AppWindow | null = null;
-let tableauView: View | null = null;
-let tableauPartition: string | null = null;
-let isWebviewReady = false;
-let readyWatch: ReadyWatch | null = null;
-let switchingUser = false;
-let switchUserHandler: RequestHandler<'switchWebviewUser'> | null = null;
-let lastPartitionTime = 0;
-/** Bumped by every creation and destruction, so that a creation overtaken while it waits does not go on. */
-let generation = 0;
-
-export function initEmbeddedView(hostPlatform: Platform): void {
-  platform = hostPlatform;
-  mainWindow = null;
-  tableauView = null;
-  tableauPartition = null;
-  isWebviewReady = false;
-  readyWatch = null;
-  switchingUser = false;
-  switchUserHandler = null;
-  generation = 0;
-}
-
-function requirePlatform(): Platform {
-  if (!platform) throw new Error('initEmbeddedView must run before the embedded view is used');
-  return platform;
-}
-
-export function setMainWindow(window: AppWindow | null): void {
-  mainWindow = window;
-}
-
-export function getMainWindow(): AppWindow | null {
-  return mainWindow;
-}
-
-export function getTableauView(): View | null {
-  return tableauView;
-}
-
-export function getTableauPartition(): string | null {
-  return tableauPartition;
-}
-
-export function isSwitchingUser(): boolean {
-  return switchingUser;
-}
-
-export function setSwitchingUser(value: boolean): void {
-  switchingUser = value;
-}
-
-/** The user switch hands its handler in here, so that it is registered in its place among the view's operations. */
-export function setSwitchUserHandler(handler: RequestHandler<'switchWebviewUser'> | null): void {
-  switchUserHandler = handler;
-}
-
-export function setupEmbeddedViewHandlers(): void {
-  registerRequest('createWebview', (request) =>
-    createWebview(field(request, 'serverUrl'), field(request, 'token'), field(request, 'bounds')),
-  );
-  registerRequest('destroyWebview', () => destroyWebview());
-  if (switchUserHandler) registerRequest('switchWebviewUser', switchUserHandler);
-  registerRequest('updateWebviewBounds', (request) => updateWebviewBounds(field(request, 'bounds')));
-  registerRequest('getWebviewInfo', () => getWebviewInfo());
-  registerNotice('openWebviewDevTools', () => openWebviewDevTools());
-  registerNotice('refreshWebview', () => refreshWebview());
-}
-
-/** Strictly increasing even when two views are made within one millisecond, so no two views share a partition. */
-export function newPartitionName(): string {
-  lastPartitionTime = Math.max(Date.now(), lastPartitionTime + 1);
-  return `${PARTITION_PREFIX}${lastPartitionTime}`;
-}
-
-function sizeOr(value: unknown, fallback: number): number {
+function sizeOr(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : fallback;
 }
 
-/** Missing fields fill the content area; anything that is not a finite number counts as missing. */
-function viewRect(bounds: unknown, content: Rect): Rect {
-  const b: Bounds = bounds !== null && typeof bounds === 'object' ? (bounds as Bounds) : {};
+/** Missing fields fill the content area. */
+function viewRect(bounds: ViewBounds | undefined, content: Rect): Rect {
+  const b = bounds ?? {};
   return {
     x: typeof b.x === 'number' && Number.isFinite(b.x) ? b.x : 0,
     y: typeof b.y === 'number' && Number.isFinite(b.y) ? b.y : 0,
@@ -133,145 +98,8 @@ function viewRect(bounds: unknown, content: Rect): Rect {
   };
 }
 
-function usableWindow(): AppWindow | null {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
-}
-
 function guardNavigation(attempt: NavigationAttempt): void {
   if (!isValidTableauUrl(attempt.url)) attempt.preventDefault();
-}
-
-export async function createWebview(serverUrl: unknown, token: unknown, bounds?: unknown): Promise<Result> {
-  if (typeof serverUrl !== 'string' || !isValidTableauUrl(serverUrl)) {
-    return { success: false, error: INVALID_SERVER_URL };
-  }
-  if (typeof token !== 'string' || !isValidToken(token)) return { success: false, error: INVALID_TOKEN };
-  const target = usableWindow();
-  if (!target) return { success: false, error: MAIN_WINDOW_UNAVAILABLE };
-  if (!target.contentView) return { success: false, error: NO_CONTENT_VIEW };
-
-  const mine = ++generation;
-  try {
-    await destroyCurrentView();
-    // A sign-out or a newer creation came in while this one waited: this view must not appear.
-    if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
-    const hostPlatform = requirePlatform();
-    const partitionName = newPartitionName();
-    tableauPartition = partitionName;
-    await placeSessionCookies(hostPlatform.partition(partitionName).cookies, serverUrl, token);
-    if (generation !== mine) {
-      await wipePartition(partitionName);
-      return { success: false, error: CREATE_CANCELLED };
-    }
-    const current = usableWindow();
-    if (!current?.contentView) throw new Error(MAIN_WINDOW_UNAVAILABLE);
-
-    const view = hostPlatform.createView({ partition: partitionName, webPreferences: LOCKED_DOWN_PAGE });
-    tableauView = view;
-    view.setBackgroundColor(VIEW_BACKGROUND);
-    view.setBounds(viewRect(bounds, current.contentBounds()));
-    current.contentView.addChildView(view);
-    view.page.on('will-navigate', guardNavigation);
-    view.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    watchWebviewReady(view, current);
-    await view.page.loadURL(serverUrl);
-    if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
-    return { success: true };
-  } catch (error) {
-    // The view was taken down under a load that was still running: that is the cancellation, not a fault.
-    if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
-    console.error('Failed to create webview:', error);
-    return { success: false, error: errorMessage(error, CREATE_FAILED) };
-  }
-}
-
-async function wipePartition(name: string): Promise<void> {
-  try {
-    const partition = requirePlatform().partition(name);
-    await partition.clearStorageData();
-    await partition.clearCache();
-  } catch (error) {
-    console.error('Failed to clear the Tableau view partition:', error);
-  }
-}
-
-export async function destroyWebview(): Promise<Result> {
-  generation++;
-  try {
-    await destroyCurrentView();
-    return { success: true };
-  } catch (error) {
-    console.error('Failed to destroy webview:', error);
-    return { success: false, error: errorMessage(error, DESTROY_FAILED) };
-  }
-}
-
-async function destroyCurrentView(): Promise<void> {
-  stopReadyWatch();
-  isWebviewReady = false;
-  const view = tableauView;
-  const partitionName = tableauPartition;
-  // Forgotten before the waits below, so that nothing started meanwhile finds a half-destroyed view.
-  tableauView = null;
-  tableauPartition = null;
-  if (view) {
-    const content = usableWindow()?.contentView;
-    if (content) {
-      try {
-        content.removeChildView(view);
-      } catch {
-        // The window is going away; the page is closed below either way.
-      }
-    }
-    try {
-      // Removing a view does not close its page; left open it would keep the session alive.
-      if (!view.page.isDestroyed()) {
-        view.page.removeAllListeners();
-        view.page.close();
-      }
-    } catch {
-      // Already gone.
-    }
-  }
-  // Also without a view: a creation that failed before making one may have written the cookies already.
-  if (partitionName) await wipePartition(partitionName);
-}
-
-function liveView(): View | null {
-  return tableauView && !tableauView.page.isDestroyed() ? tableauView : null;
-}
-
-export function updateWebviewBounds(bounds: unknown): Result {
-  if (!isValidBounds(bounds)) return { success: false, error: INVALID_BOUNDS };
-  const view = liveView();
-  if (!view) return { success: false, error: NO_VIEW };
-  const window = usableWindow();
-  if (!window) return { success: false, error: MAIN_WINDOW_UNAVAILABLE };
-  try {
-    view.setBounds(viewRect(bounds, window.contentBounds()));
-    return { success: true };
-  } catch (error) {
-    console.error('Failed to update bounds:', error);
-    return { success: false, error: errorMessage(error, BOUNDS_FAILED) };
-  }
-}
-
-export function getWebviewInfo(): WebviewInfo {
-  const view = liveView();
-  if (!view || !tableauPartition) return { hasView: false };
-  try {
-    return { hasView: true, url: view.page.url(), partition: tableauPartition };
-  } catch {
-    return { hasView: false };
-  }
-}
-
-export function openWebviewDevTools(): void {
-  liveView()?.page.openDevTools();
-}
-
-export function refreshWebview(): void {
-  liveView()?.page.reload();
 }
 
 /** The text between the first "#" and the next one: the web client's route. */
@@ -307,74 +135,245 @@ function sendReady(window: AppWindow, payload?: { timeout: true }): void {
   }
 }
 
-async function checkReady(watch: ReadyWatch): Promise<void> {
-  if (readyWatch !== watch) return;
-  const view = tableauView;
-  if (isWebviewReady || !view || view !== watch.view || view.page.isDestroyed()) {
-    stopReadyWatch();
-    return;
-  }
-  let address: string;
-  let title: string;
-  try {
-    address = view.page.url();
-    title = await view.page.title();
-  } catch {
-    return;
-  }
-  // Another trigger may have finished the watch, or a switch restarted it, while the title was read.
-  if (readyWatch !== watch || isWebviewReady) return;
-  if (!isSignedInAddress(address) || isSignInTitle(title)) return;
-  isWebviewReady = true;
-  stopReadyWatch();
-  sendReady(watch.window);
-}
+export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts): EmbeddedView {
+  let mainWindow: AppWindow | null = null;
+  let shown: ShownView | null = null;
+  /** Set as soon as a creation opens its partition, before there is a view, so a failure still wipes it. */
+  let tableauPartition: string | null = null;
+  let isWebviewReady = false;
+  let readyWatch: ReadyWatch | null = null;
+  let lastPartitionTime = 0;
+  /** Bumped by every creation and destruction, so that a creation overtaken while it waits does not go on. */
+  let generation = 0;
 
-function readyTimedOut(watch: ReadyWatch): void {
-  if (readyWatch !== watch) return;
-  const view = tableauView;
-  if (isWebviewReady || !view || view !== watch.view || view.page.isDestroyed() || watch.window.page.isDestroyed()) {
-    return;
+  const usableWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const liveView = (): ShownView | null => (shown && !shown.view.page.isDestroyed() ? shown : null);
+
+  function newPartitionName(): string {
+    lastPartitionTime = Math.max(clock.now(), lastPartitionTime + 1);
+    return `${PARTITION_PREFIX}${lastPartitionTime}`;
   }
-  isWebviewReady = true;
-  stopReadyWatch();
-  // The UI page only waits for this notification; the time-out form ends its loading state all the same.
-  sendReady(watch.window, { timeout: true });
-}
 
-export function watchWebviewReady(view: View, window: AppWindow): void {
-  isWebviewReady = false;
-  stopReadyWatch();
-  let watch: ReadyWatch | null = null;
-  const listener = () => {
-    if (watch) void checkReady(watch);
-  };
-  watch = {
-    view,
-    window,
-    listener,
-    poll: setInterval(listener, READY_POLL_INTERVAL_MS),
-    timeout: setTimeout(() => {
-      if (watch) readyTimedOut(watch);
-    }, READY_TIMEOUT_MS),
-  };
-  readyWatch = watch;
-  view.page.on('did-navigate', listener);
-  view.page.on('did-navigate-in-page', listener);
-}
-
-export function stopReadyWatch(): void {
-  const watch = readyWatch;
-  if (!watch) return;
-  readyWatch = null;
-  clearInterval(watch.poll);
-  clearTimeout(watch.timeout);
-  try {
-    if (!watch.view.page.isDestroyed()) {
-      watch.view.page.off('did-navigate', watch.listener);
-      watch.view.page.off('did-navigate-in-page', watch.listener);
+  async function wipePartition(name: string): Promise<void> {
+    try {
+      const partition = platform.partition(name);
+      await partition.clearStorageData();
+      await partition.clearCache();
+    } catch (error) {
+      console.error('Failed to clear the Tableau view partition:', error);
     }
-  } catch {
-    // The page went away meanwhile; its listeners went with it.
   }
+
+  async function destroyCurrentView(): Promise<void> {
+    stopReadyWatch();
+    isWebviewReady = false;
+    const view = shown?.view;
+    const partitionName = tableauPartition;
+    // Forgotten before the waits below, so that nothing started meanwhile finds a half-destroyed view.
+    shown = null;
+    tableauPartition = null;
+    if (view) {
+      const content = usableWindow()?.contentView;
+      if (content) {
+        try {
+          content.removeChildView(view);
+        } catch {
+          // The window is going away; the page is closed below either way.
+        }
+      }
+      try {
+        // Removing a view does not close its page; left open it would keep the session alive.
+        if (!view.page.isDestroyed()) {
+          view.page.removeAllListeners();
+          view.page.close();
+        }
+      } catch {
+        // Already gone.
+      }
+    }
+    // Also without a view: a creation that failed before making one may have written the cookies already.
+    if (partitionName) await wipePartition(partitionName);
+  }
+
+  async function createWebview(serverUrl: string, token: string, bounds?: ViewBounds): Promise<Result> {
+    const target = usableWindow();
+    if (!target) return { success: false, error: MAIN_WINDOW_UNAVAILABLE };
+    if (!target.contentView) return { success: false, error: NO_CONTENT_VIEW };
+
+    const mine = ++generation;
+    try {
+      await destroyCurrentView();
+      // A sign-out or a newer creation came in while this one waited: this view must not appear.
+      if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
+      const partitionName = newPartitionName();
+      tableauPartition = partitionName;
+      await placeSessionCookies(platform.partition(partitionName).cookies, serverUrl, token);
+      if (generation !== mine) {
+        await wipePartition(partitionName);
+        return { success: false, error: CREATE_CANCELLED };
+      }
+      const current = usableWindow();
+      if (!current?.contentView) throw new Error(MAIN_WINDOW_UNAVAILABLE);
+
+      const view = platform.createView({ partition: partitionName, webPreferences: LOCKED_DOWN_PAGE });
+      shown = { view, partition: partitionName };
+      view.setBackgroundColor(VIEW_BACKGROUND);
+      view.setBounds(viewRect(bounds, current.contentBounds()));
+      current.contentView.addChildView(view);
+      view.page.on('will-navigate', guardNavigation);
+      view.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+      watchWebviewReady(view, current);
+      await view.page.loadURL(serverUrl);
+      if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
+      return { success: true };
+    } catch (error) {
+      // The view was taken down under a load that was still running: that is the cancellation, not a fault.
+      if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
+      console.error('Failed to create webview:', error);
+      return { success: false, error: errorMessage(error, CREATE_FAILED) };
+    }
+  }
+
+  async function destroyWebview(): Promise<Result> {
+    generation++;
+    try {
+      await destroyCurrentView();
+      return { success: true };
+    } catch (error) {
+      console.error('Failed to destroy webview:', error);
+      return { success: false, error: errorMessage(error, DESTROY_FAILED) };
+    }
+  }
+
+  function updateWebviewBounds(bounds: ViewBounds): Result {
+    const current = liveView();
+    if (!current) return { success: false, error: NO_VIEW };
+    const window = usableWindow();
+    if (!window) return { success: false, error: MAIN_WINDOW_UNAVAILABLE };
+    try {
+      current.view.setBounds(viewRect(bounds, window.contentBounds()));
+      return { success: true };
+    } catch (error) {
+      console.error('Failed to update bounds:', error);
+      return { success: false, error: errorMessage(error, BOUNDS_FAILED) };
+    }
+  }
+
+  function getWebviewInfo(): WebviewInfo {
+    const current = liveView();
+    if (!current) return { hasView: false };
+    try {
+      return { hasView: true, url: current.view.page.url(), partition: current.partition };
+    } catch {
+      return { hasView: false };
+    }
+  }
+
+  async function checkReady(watch: ReadyWatch): Promise<void> {
+    if (readyWatch !== watch) return;
+    const view = shown?.view;
+    if (isWebviewReady || !view || view !== watch.view || view.page.isDestroyed()) {
+      stopReadyWatch();
+      return;
+    }
+    let address: string;
+    let title: string;
+    try {
+      address = view.page.url();
+      title = await view.page.title();
+    } catch {
+      return;
+    }
+    // Another trigger may have finished the watch, or a switch restarted it, while the title was read.
+    if (readyWatch !== watch || isWebviewReady) return;
+    if (!isSignedInAddress(address) || isSignInTitle(title)) return;
+    isWebviewReady = true;
+    stopReadyWatch();
+    sendReady(watch.window);
+  }
+
+  function readyTimedOut(watch: ReadyWatch): void {
+    if (readyWatch !== watch) return;
+    const view = shown?.view;
+    if (isWebviewReady || !view || view !== watch.view || view.page.isDestroyed() || watch.window.page.isDestroyed()) {
+      return;
+    }
+    isWebviewReady = true;
+    stopReadyWatch();
+    // The UI page only waits for this notification; the time-out form ends its loading state all the same.
+    sendReady(watch.window, { timeout: true });
+  }
+
+  function watchWebviewReady(view: View, window: AppWindow): void {
+    isWebviewReady = false;
+    stopReadyWatch();
+    let watch: ReadyWatch | null = null;
+    const listener = () => {
+      if (watch) void checkReady(watch);
+    };
+    watch = {
+      view,
+      window,
+      listener,
+      poll: setInterval(listener, READY_POLL_INTERVAL_MS),
+      timeout: setTimeout(() => {
+        if (watch) readyTimedOut(watch);
+      }, READY_TIMEOUT_MS),
+    };
+    readyWatch = watch;
+    view.page.on('did-navigate', listener);
+    view.page.on('did-navigate-in-page', listener);
+  }
+
+  function stopReadyWatch(): void {
+    const watch = readyWatch;
+    if (!watch) return;
+    readyWatch = null;
+    clearInterval(watch.poll);
+    clearTimeout(watch.timeout);
+    try {
+      if (!watch.view.page.isDestroyed()) {
+        watch.view.page.off('did-navigate', watch.listener);
+        watch.view.page.off('did-navigate-in-page', watch.listener);
+      }
+    } catch {
+      // The page went away meanwhile; its listeners went with it.
+    }
+  }
+
+  const self: EmbeddedView = {
+    setMainWindow(window) {
+      mainWindow = window;
+    },
+    getMainWindow: () => mainWindow,
+    setupEmbeddedViewHandlers(options = {}) {
+      const register = <K extends RequestName>(name: K, handler: RequestHandler<K>) =>
+        ipc.registerRequest(name, handler);
+      register('createWebview', ({ serverUrl, token, bounds }: Requests['createWebview']['request']) =>
+        self.createWebview(serverUrl, token, bounds),
+      );
+      register('destroyWebview', () => self.destroyWebview());
+      if (options.switchWebviewUser) register('switchWebviewUser', options.switchWebviewUser);
+      register('updateWebviewBounds', ({ bounds }) => self.updateWebviewBounds(bounds));
+      register('getWebviewInfo', () => self.getWebviewInfo());
+      ipc.registerNotice('openWebviewDevTools', () => self.openWebviewDevTools());
+      ipc.registerNotice('refreshWebview', () => self.refreshWebview());
+    },
+    createWebview,
+    destroyWebview,
+    updateWebviewBounds,
+    getWebviewInfo,
+    openWebviewDevTools() {
+      liveView()?.view.page.openDevTools();
+    },
+    refreshWebview() {
+      liveView()?.view.page.reload();
+    },
+    newPartitionName,
+    currentView: liveView,
+    isWebviewReady: () => isWebviewReady,
+    watchWebviewReady,
+    stopReadyWatch,
+  };
+  return self;
 }

@@ -5,7 +5,6 @@ import type { Environment } from '../../shared/types.ts';
 import { getEnvironmentKey, migrateCredentialsToEnvIds } from './credential-migration.ts';
 import { CREDENTIALS_FILE_NAME } from './credentials.ts';
 import { ENVIRONMENTS_FILE_NAME } from './environments.ts';
-import { storeFs } from './files.ts';
 import { failRenames } from './fixtures/faults.ts';
 import { createStoreHarness, type StoreHarness } from './fixtures/store-harness.ts';
 
@@ -59,8 +58,8 @@ describe('migrateCredentialsToEnvIds', () => {
       'https://tableau.example.com': 'c2VhbGVk',
       '2': 'b3duZW4=',
     });
-    const renames = vi.spyOn(storeFs, 'renameSync');
-    migrateCredentialsToEnvIds();
+    const renames = vi.spyOn(h.fs, 'renameSync');
+    migrateCredentialsToEnvIds(h);
     expect(renames).toHaveBeenCalledTimes(1);
     expect(store()).toEqual({ '1': 'c2VhbGVk', '2': 'b3duZW4=' });
   });
@@ -69,7 +68,7 @@ describe('migrateCredentialsToEnvIds', () => {
     given([environment('9', 'https://t.example.com'), environment('3', 'https://t.example.com/')], {
       'https://t.example.com': 'c2VhbGVk',
     });
-    migrateCredentialsToEnvIds();
+    migrateCredentialsToEnvIds(h);
     expect(store()).toEqual({ '9': 'c2VhbGVk' });
   });
 
@@ -77,7 +76,7 @@ describe('migrateCredentialsToEnvIds', () => {
     const before = { 'https://t.example.com': 'b2xk', '1': 'bmV3', 'https://gone.example.com': 'Z29uZQ==' };
     given([environment('1', 'https://t.example.com')], before);
     const inode = h.inode(CREDENTIALS_FILE_NAME);
-    migrateCredentialsToEnvIds();
+    migrateCredentialsToEnvIds(h);
     expect(store()).toEqual(before);
     expect(h.inode(CREDENTIALS_FILE_NAME)).toBe(inode);
   });
@@ -85,7 +84,7 @@ describe('migrateCredentialsToEnvIds', () => {
   it('works without the encryption facility: the sealed texts move unopened', () => {
     h.fake.faults.encryptionUnavailable = true;
     given([environment('1', 'https://t.example.com')], { 'https://t.example.com': 'bm90IG9wZW5lZA==' });
-    migrateCredentialsToEnvIds();
+    migrateCredentialsToEnvIds(h);
     expect(store()).toEqual({ '1': 'bm90IG9wZW5lZA==' });
   });
 
@@ -94,15 +93,15 @@ describe('migrateCredentialsToEnvIds', () => {
     ['environments but no credential store', [environment('1', 'https://t.example.com')], null],
   ])('with %s, writes nothing', (_what, environments, credentials) => {
     if (environments) given(environments, credentials);
-    migrateCredentialsToEnvIds();
+    migrateCredentialsToEnvIds(h);
     expect(existsSync(join(h.userData, CREDENTIALS_FILE_NAME))).toBe(false);
   });
 
   it('a failed write is logged and leaves the old store as it was', () => {
     const before = { 'https://t.example.com': 'c2VhbGVk' };
     given([environment('1', 'https://t.example.com')], before);
-    const undo = failRenames();
-    expect(() => migrateCredentialsToEnvIds()).not.toThrow();
+    const undo = failRenames(h.fs);
+    expect(() => migrateCredentialsToEnvIds(h)).not.toThrow();
     undo();
     expect(store()).toEqual(before);
     expect(readdirSync(h.userData).sort()).toEqual([CREDENTIALS_FILE_NAME, ENVIRONMENTS_FILE_NAME]);

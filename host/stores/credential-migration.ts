@@ -3,8 +3,8 @@
  * environment that uses that address. The sealed texts are moved as they are, never opened, so this works also
  * when the encryption facility is not available.
  */
-import { readCredentialStore, writeCredentialStore } from './credentials.ts';
-import { readEnvironmentsFile } from './environments.ts';
+import type { CredentialStore } from './credentials.ts';
+import type { EnvironmentStore } from './environments.ts';
 
 /** The server key of the older store: scheme, host with port (lower case) and path without one trailing "/". */
 export function getEnvironmentKey(serverUrl: string): string {
@@ -18,19 +18,24 @@ export function getEnvironmentKey(serverUrl: string): string {
   return `${url.protocol}//${url.host.toLowerCase()}${path}`;
 }
 
-export function migrateCredentialsToEnvIds(): void {
+export interface MigrationStores {
+  environments: Pick<EnvironmentStore, 'readEnvironmentsFile'>;
+  credentials: Pick<CredentialStore, 'readCredentialStore' | 'writeCredentialStore'>;
+}
+
+export function migrateCredentialsToEnvIds({ environments, credentials }: MigrationStores): void {
   try {
-    const environments = readEnvironmentsFile();
-    const store = readCredentialStore();
+    const list = environments.readEnvironmentsFile();
+    const store = credentials.readCredentialStore();
     let changed = false;
-    for (const environment of environments) {
+    for (const environment of list) {
       const key = getEnvironmentKey(environment.serverUrl);
       if (!Object.hasOwn(store, key) || Object.hasOwn(store, environment.id)) continue;
       store[environment.id] = store[key] as string;
       delete store[key];
       changed = true;
     }
-    if (changed && !writeCredentialStore(store)) console.error('Failed to save migrated credentials');
+    if (changed && !credentials.writeCredentialStore(store)) console.error('Failed to save migrated credentials');
   } catch (error) {
     console.error('Failed to migrate credentials:', error);
   }

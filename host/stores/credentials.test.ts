@@ -80,7 +80,7 @@ describe('save and read', () => {
     await h.invoke('saveCredentials', { envId: env.environment.id, credentials: PASSWORD });
     await h.invoke('saveCredentials', { envId: 'other', credentials: PAT });
     // A write that fails half-way must not leave a readable fragment behind either.
-    const undo = failWritesHalfWay();
+    const undo = failWritesHalfWay(h.fs);
     expect(await h.invoke('saveCredentials', { envId: 'third', credentials: PASSWORD })).toEqual({
       success: false,
       error: 'Failed to save credentials',
@@ -216,7 +216,7 @@ describe('failed writes', () => {
   it('in a directory that refuses new files, save and delete answer their failure texts and the file stays', async () => {
     await h.invoke('saveCredentials', { envId: 'a', credentials: PAT });
     const before = h.read(CREDENTIALS_FILE_NAME);
-    const undo = makeReadOnly(h.userData);
+    const undo = makeReadOnly(h.userData, h.fs);
     try {
       expect(await h.invoke('saveCredentials', { envId: 'b', credentials: PAT })).toEqual({
         success: false,

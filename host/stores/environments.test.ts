@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Environment } from '../../shared/types.ts';
 import { CREDENTIALS_FILE_NAME } from './credentials.ts';
-import { ENVIRONMENTS_FILE_NAME, setupEnvironmentHandlers } from './environments.ts';
+import { ENVIRONMENTS_FILE_NAME } from './environments.ts';
 import { failRenames, failWritesHalfWay } from './fixtures/faults.ts';
 import { makeReadOnly } from './fixtures/read-only.ts';
 import { createStoreHarness, type StoreHarness } from './fixtures/store-harness.ts';
@@ -142,7 +142,7 @@ describe('deleteEnvironment', () => {
   it('a failed write of the credential store is logged, and the delete still succeeds', async () => {
     const environment = await save({});
     await h.invoke('saveCredentials', { envId: environment.id, credentials: 'x' });
-    failRenames((path) => path.endsWith(CREDENTIALS_FILE_NAME));
+    failRenames(h.fs, (path) => path.endsWith(CREDENTIALS_FILE_NAME));
     expect(await h.invoke('deleteEnvironment', { id: environment.id })).toEqual({ success: true });
     expect(stored()).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('Failed to delete credentials for environment:', environment.id);
@@ -193,7 +193,7 @@ describe('failed writes', () => {
     const environment = await save({});
     await h.invoke('saveCredentials', { envId: environment.id, credentials: 'x' });
     const files = h.files();
-    const undo = makeReadOnly(h.userData);
+    const undo = makeReadOnly(h.userData, h.fs);
     try {
       expect(await h.invoke('saveEnvironment', { serverUrl: SERVER })).toEqual({
         success: false,
@@ -213,7 +213,7 @@ describe('failed writes', () => {
   it('a save whose write fails half-way leaves the previous file whole', async () => {
     await save({ name: 'Before' });
     const before = h.read(ENVIRONMENTS_FILE_NAME);
-    const undo = failWritesHalfWay();
+    const undo = failWritesHalfWay(h.fs);
     expect(await h.invoke('saveEnvironment', { serverUrl: SERVER, name: 'After' })).toEqual({
       success: false,
       error: 'Failed to save environment',
@@ -231,11 +231,5 @@ describe('failed writes', () => {
     });
     expect(console.error).toHaveBeenCalledWith('Failed to save environment:', expect.any(RangeError));
     expect(existsSync(join(h.userData, ENVIRONMENTS_FILE_NAME))).toBe(false);
-  });
-});
-
-describe('setupEnvironmentHandlers', () => {
-  it('refuses to start without a URL validator', () => {
-    expect(() => setupEnvironmentHandlers({} as never)).toThrow('setupEnvironmentHandlers requires isValidTableauUrl');
   });
 });

@@ -2,18 +2,27 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createIpc } from '../ipc.ts';
+import type { FileSystem } from '../platform/atomic-write.ts';
 import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import { getEnvironmentsPath, readEnvironmentsFile } from './environments.ts';
-import { getStorePath, initCredentialStore, readJsonFile, writeJsonFile } from './files.ts';
-import { failFlushes, failRenames, failWritesHalfWay } from './fixtures/faults.ts';
+import { createCredentialStore } from './credentials.ts';
+import { createEnvironmentStore } from './environments.ts';
+import { createStoreFiles, type StoreFiles } from './files.ts';
+import { failFlushes, failRenames, failWritesHalfWay, testFileSystem } from './fixtures/faults.ts';
 import { makeReadOnly } from './fixtures/read-only.ts';
 
 let root: string;
 let userData: string;
+let fs: FileSystem;
+let files: StoreFiles;
+let fake: FakePlatform;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'quorvi-files-'));
   userData = join(root, 'profile', 'Quorvi');
+  fake = new FakePlatform({ userDataDir: userData });
+  fs = testFileSystem();
+  files = createStoreFiles({ clock: { now: () => Date.UTC(2025, 0, 2, 3, 4, 5) }, fs });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -24,17 +33,23 @@ afterEach(() => {
 });
 
 function init(): void {
-  const fake = new FakePlatform({ userDataDir: userData });
-  initCredentialStore(fake.app, fake.secureStorage);
+  files.initCredentialStore(fake.app, fake.secureStorage);
 }
+const getStorePath = (name: string) => files.getStorePath(name);
+const readJsonFile = (path: string) => files.readJsonFile(path);
+const writeJsonFile = (path: string, value: unknown, options?: { secret?: boolean }) =>
+  files.writeJsonFile(path, value, options);
 
 const names = () => readdirSync(userData).sort();
 
-// Runs first: the module has not been initialised yet.
 describe('before initCredentialStore', () => {
   it('every path lookup fails, and a read that needs one fails with it', () => {
-    expect(() => getEnvironmentsPath()).toThrow('initCredentialStore must run first');
-    expect(() => readEnvironmentsFile()).toThrow('initCredentialStore must run first');
+    const ipc = createIpc(fake.ipc);
+    const credentials = createCredentialStore({ files, ipc });
+    const environments = createEnvironmentStore({ files, ipc, credentials, clock: { now: () => 0 } });
+    expect(() => environments.getEnvironmentsPath()).toThrow('initCredentialStore must run first');
+    expect(() => environments.readEnvironmentsFile()).toThrow('initCredentialStore must run first');
+    expect(() => credentials.getCredentialsPath()).toThrow('initCredentialStore must run first');
   });
 });
 
@@ -69,11 +84,11 @@ describe('writeJsonFile', () => {
     ['the disk fills up half-way', failWritesHalfWay],
     ['the flush to disk fails', failFlushes],
     ['the rename fails', failRenames],
-  ])('when %s, the old file stays whole and no temporary file is left', (_what, fault) => {
+  ])('when %s, the old file stays whole and no temporary file is left', (_what, failure) => {
     const path = getStorePath('store.json');
     const old = { entries: Array.from({ length: 50 }, (_, i) => `entry ${i}`) };
     writeJsonFile(path, old);
-    const undo = fault();
+    const undo = failure(fs);
     expect(() => writeJsonFile(path, { entries: ['new'] })).toThrow();
     undo();
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(old);
@@ -83,7 +98,7 @@ describe('writeJsonFile', () => {
   it('in a directory that refuses new files, fails and leaves the old file as it was', () => {
     const path = getStorePath('store.json');
     writeJsonFile(path, { version: 1 });
-    const undo = makeReadOnly(userData);
+    const undo = makeReadOnly(userData, fs);
     try {
       expect(() => writeJsonFile(path, { version: 2 })).toThrow();
     } finally {

@@ -1,21 +1,17 @@
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isValidTableauUrl, isValidToken } from '../../shared/validation.ts';
-import { FakePlatform } from '../platform/fake/fake-platform.ts';
-import { createStoreHarness, type StoreHarness } from './fixtures/store-harness.ts';
-import { sealJson } from './sealed-json.ts';
 import {
   INVALID_ACTIVE_TOKEN,
   INVALID_AUTH_TOKEN,
   INVALID_ENVIRONMENT_ID,
-  INVALID_SERVER_URL,
-  INVALID_STATE,
-  SESSION_STATE_FILE_NAME,
-  saveSessionState,
-  setupSessionStateHandlers,
-  WRITE_FAILED,
-} from './session-state.ts';
+  INVALID_SESSION_SERVER_URL as INVALID_SERVER_URL,
+  INVALID_SESSION_STATE as INVALID_STATE,
+} from '../../bridge/channels.ts';
+import { FakePlatform } from '../platform/fake/fake-platform.ts';
+import { createStoreHarness, type StoreHarness } from './fixtures/store-harness.ts';
+import { sealJson } from './sealed-json.ts';
+import { SESSION_STATE_FILE_NAME, WRITE_FAILED } from './session-state.ts';
 
 const ADMIN_TOKEN = 'Xa9_bc-DEFghijklmnopqr|0123456789abcdefghijklmnopqrstuv|site-1';
 const USER_TOKEN = 'Yb8_cd-EFGhijklmnopqrs|abcdefghijklmnopqrstuv0123456789|site-1';
@@ -40,7 +36,6 @@ let errors: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
   h = await createStoreHarness();
-  setupSessionStateHandlers({ isValidTableauUrl, isValidToken });
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -89,7 +84,7 @@ describe('session-state store', () => {
     const before = h.read(SESSION_STATE_FILE_NAME);
     h.fake.faults.encryptionUnavailable = true;
     expect(await h.invoke('saveSessionState', { state: state() })).toEqual({ success: false, error: WRITE_FAILED });
-    expect(saveSessionState(state())).toBe(false);
+    expect(h.sessionState.saveSessionState(state())).toBe(false);
     expect(await h.invoke('getSessionState')).toEqual({ success: true, state: null });
     expect(h.read(SESSION_STATE_FILE_NAME)).toBe(before);
   });
@@ -116,11 +111,5 @@ describe('session-state store', () => {
     expect(await h.invoke('clearSessionState')).toEqual({ success: true });
     expect(existsSync(join(h.userData, SESSION_STATE_FILE_NAME))).toBe(false);
     expect(await h.invoke('getSessionState')).toEqual({ success: true, state: null });
-  });
-
-  it('will not start without both validators', () => {
-    expect(() => setupSessionStateHandlers({ isValidTableauUrl } as never)).toThrow(
-      'setupSessionStateHandlers requires isValidTableauUrl and isValidToken validators',
-    );
   });
 });

@@ -1,5 +1,6 @@
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { TableauApi } from '../tableau/api.ts';
+import { quietly } from './quietly.ts';
 
 /** Ends the administrator's session at the server and forgets it on this machine. Never fails. */
 export function createLogout(
@@ -7,15 +8,8 @@ export function createLogout(
   hostBridge: Pick<HostBridge, 'clearTableauCookies' | 'clearSessionState'>,
 ): (serverUrl: string, token: string) => Promise<void> {
   return async (serverUrl, token) => {
-    const attempt = async (step: () => Promise<unknown>) => {
-      try {
-        await step();
-      } catch {
-        // Each step is worth doing even when the one before it failed.
-      }
-    };
-    if (token) await attempt(() => tableauApi.signOut(serverUrl, token));
-    await attempt(() => hostBridge.clearTableauCookies(serverUrl));
-    await attempt(() => hostBridge.clearSessionState());
+    if (token) await quietly(() => tableauApi.signOut(serverUrl, token));
+    await quietly(() => hostBridge.clearTableauCookies(serverUrl));
+    await quietly(() => hostBridge.clearSessionState());
   };
 }

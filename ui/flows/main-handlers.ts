@@ -2,6 +2,7 @@
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { getAppState, getSession, resetAppState } from '../state/app-state.ts';
+import { quietly } from './quietly.ts';
 import { closeTableauView, type TableauViewBridge } from './tableau-view.ts';
 
 export interface SignOutAuth {
@@ -17,14 +18,6 @@ export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
   hostBridge: TableauViewBridge & Pick<HostBridge, 'hideDropdown'>;
-}
-
-async function quietly(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Sign-out never stops half-way: each step runs whether or not the one before it failed.
-  }
 }
 
 export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers {

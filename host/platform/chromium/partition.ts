@@ -1,23 +1,17 @@
 /**
  * A named partition is one browser context: its own cookie jar, storage and cache, unseen by every other. Cookies
  * are read and written through the browser's storage interface by context id, with the rules of a real cookie store
- * (cookie-rules.ts). `persist:` partitions keep their cookies in a file only this user can read, written on flush
+ * (cdp-cookies.ts, cookie-rules.ts). `persist:` partitions keep their cookies in a file only this user can read, written on flush
  * and read back when the partition is first used.
  */
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
+import { writeFileAtomically } from '../atomic-write.ts';
+import { cookieAppliesTo, filterCookies } from '../cookie-rules.ts';
 import type { Cookie, CookieFilter, CookieStore, CookieWrite, Partition } from '../port.ts';
+import { type CdpCookie, decideCookieWrite, type StoredCdpCookie, toPortCookie } from './cdp-cookies.ts';
 import type { ChromiumPage } from './chromium-page.ts';
-import {
-  type CdpCookie,
-  cookieAppliesTo,
-  decideCookieWrite,
-  filterCookies,
-  type StoredCdpCookie,
-  toPortCookie,
-} from './cookie-rules.ts';
 
 export interface OpenedContext {
   context: BrowserContext;
@@ -276,16 +270,8 @@ export class ChromiumPartition implements Partition {
   }
 }
 
-/** A whole-file write that leaves the old file or the new one, never a torn one, and only this user can read. */
-export function writePrivateFile(file: string, text: string): void {
+/** The cookies of a `persist:` partition, whole or not at all, readable by this user only. */
+function writePrivateFile(file: string, text: string): void {
   fs.mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = fs.openSync(temp, 'wx', 0o600);
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temp, file);
+  writeFileAtomically(file, text, { mode: 0o600 });
 }

@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
+import { cookieAppliesTo, filterCookies, storedCookieDomain } from '../cookie-rules.ts';
 import type {
   App,
   AppEvents,
@@ -272,11 +273,6 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-function domainMatches(cookieDomain: string, host: string): boolean {
-  const bare = cookieDomain.replace(/^\./, '');
-  return host === bare || host.endsWith(`.${bare}`);
-}
-
 class FakeCookieStore implements CookieStore {
   cookies: Cookie[] = [];
   flushes = 0;
@@ -287,40 +283,25 @@ class FakeCookieStore implements CookieStore {
   }
   async get(filter: CookieFilter): Promise<Cookie[]> {
     this.check();
-    return this.cookies
-      .filter((c) => filter.name === undefined || c.name === filter.name)
-      .filter((c) => filter.domain === undefined || domainMatches(filter.domain, c.domain.replace(/^\./, '')))
-      .filter((c) => filter.path === undefined || c.path === filter.path)
-      .filter((c) => filter.url === undefined || domainMatches(c.domain, new URL(filter.url).hostname))
-      .map((c) => ({ ...c }));
+    return filterCookies(this.cookies, filter).map((c) => ({ ...c }));
   }
   async set(details: CookieWrite): Promise<void> {
     this.check();
     const url = new URL(details.url);
-    const host = url.hostname;
-    if (details.domain !== undefined && !domainMatches(details.domain, host)) {
-      throw new Error(`Failed to set cookie: domain ${details.domain} does not match ${host}`);
-    }
     const sameSite = details.sameSite ?? 'unspecified';
     if (sameSite === 'no_restriction' && !details.secure)
       throw new Error('Failed to set cookie: SameSite=None needs Secure');
     if (details.secure && url.protocol !== 'https:') throw new Error('Failed to set cookie: Secure cookie over http');
-    // As Chromium: an address or a name without a dot cannot be shared with other hosts; naming the host itself
-    // gives a host-only cookie, naming anything broader is refused.
-    const named = details.domain?.replace(/^\./, '');
-    const unshareable =
-      named !== undefined && (/^[\d.]+$/.test(named) || named.startsWith('[') || !named.includes('.'));
-    if (unshareable && named !== host)
-      throw new Error(`Failed to set cookie: the domain ${details.domain} is too broad`);
-    const hostOnly = named === undefined || unshareable;
-    const domain = hostOnly ? host : `.${named}`;
+    const stored = storedCookieDomain(details.domain, url.hostname);
+    if ('error' in stored) throw new Error(`Failed to set cookie: ${stored.error}`);
+    const { domain } = stored;
     const path = details.path ?? '/';
     this.cookies = this.cookies.filter((c) => !(c.name === details.name && c.domain === domain && c.path === path));
     this.cookies.push({
       name: details.name,
       value: details.value,
       domain,
-      hostOnly,
+      hostOnly: !domain.startsWith('.'),
       path,
       secure: details.secure ?? false,
       httpOnly: details.httpOnly ?? false,
@@ -331,10 +312,8 @@ class FakeCookieStore implements CookieStore {
   }
   async remove(url: string, name: string): Promise<void> {
     this.check();
-    const u = new URL(url);
-    this.cookies = this.cookies.filter(
-      (c) => !(c.name === name && domainMatches(c.domain, u.hostname) && u.pathname.startsWith(c.path)),
-    );
+    const target = new URL(url);
+    this.cookies = this.cookies.filter((c) => !(c.name === name && cookieAppliesTo(c, target)));
   }
   async flushStore(): Promise<void> {
     this.check();

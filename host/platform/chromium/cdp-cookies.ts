@@ -3,7 +3,8 @@
  * page could never set (a domain foreign to the URL, Secure from plain http) and drops others without a word
  * (SameSite=None without Secure). The host must learn of a refusal the way Electron's cookie store reports it.
  */
-import type { Cookie, CookieFilter, CookieWrite, SameSite } from '../port.ts';
+import { defaultPath, storedCookieDomain } from '../cookie-rules.ts';
+import type { Cookie, CookieWrite, SameSite } from '../port.ts';
 
 /** The shape Chromium's automation interface reads and writes. */
 export interface CdpCookie {
@@ -32,8 +33,6 @@ const MAX_NAME_AND_VALUE = 4096;
 const FORBIDDEN_IN_VALUE = /[\u0000-\u001f\u007f;]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: as above, and '=' would split the name
 const FORBIDDEN_IN_NAME = /[\u0000-\u001f\u007f;=]/;
-const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
-
 const TO_CDP_SAME_SITE: Record<SameSite, CdpCookie['sameSite']> = {
   unspecified: undefined,
   no_restriction: 'None',
@@ -42,43 +41,6 @@ const TO_CDP_SAME_SITE: Record<SameSite, CdpCookie['sameSite']> = {
 };
 
 const fail = (reason: string): CookieDecision => ({ error: `Failed to set cookie: ${reason}` });
-
-function isIpHost(host: string): boolean {
-  return IPV4.test(host) || host.startsWith('[');
-}
-
-/** RFC 6265 5.1.3, with the leading dot of a stored domain ignored. */
-export function domainMatches(host: string, cookieDomain: string): boolean {
-  const domain = cookieDomain.replace(/^\./, '').toLowerCase();
-  const h = host.toLowerCase();
-  return h === domain || (!isIpHost(h) && h.endsWith(`.${domain}`));
-}
-
-/** RFC 6265 5.1.4: the directory of the URL's path. */
-export function defaultPath(url: URL): string {
-  const path = url.pathname;
-  if (!path.startsWith('/')) return '/';
-  const last = path.lastIndexOf('/');
-  return last <= 0 ? '/' : path.slice(0, last);
-}
-
-/** RFC 6265 5.1.4 path-match. */
-export function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
-}
-
-function cookieDomain(details: CookieWrite, host: string): { domain: string } | { error: string } {
-  if (details.domain === undefined || details.domain === '') return { domain: host };
-  const domain = details.domain.replace(/^\./, '').toLowerCase();
-  if (!domainMatches(host, domain)) return { error: `the domain ${details.domain} does not match ${host}` };
-  // A name without a dot (or an address) cannot be shared with other hosts; for its own host it is host-only.
-  if (isIpHost(domain) || !domain.includes('.')) {
-    return domain === host ? { domain: host } : { error: `the domain ${details.domain} is too broad` };
-  }
-  return { domain: `.${domain}` };
-}
 
 /** Decides a write as a browser's cookie store would: store it, treat it as a removal (already expired), or refuse. */
 export function decideCookieWrite(details: CookieWrite, nowSeconds: number): CookieDecision {
@@ -97,7 +59,7 @@ export function decideCookieWrite(details: CookieWrite, nowSeconds: number): Coo
   if (name.length + value.length > MAX_NAME_AND_VALUE) return fail('the name and value are longer than 4096 bytes');
 
   const host = url.hostname.toLowerCase();
-  const domain = cookieDomain(details, host);
+  const domain = storedCookieDomain(details.domain, host);
   if ('error' in domain) return fail(domain.error);
   if (details.path !== undefined && details.path !== '' && !details.path.startsWith('/')) {
     return fail('the path must start with "/"');
@@ -146,32 +108,4 @@ export function toPortCookie(c: StoredCdpCookie): Cookie {
     session: c.session,
     ...(c.session ? {} : { expirationDate: c.expires }),
   };
-}
-
-/** Whether a cookie would go with a request to `url`: its host, its path, and Secure only over https. */
-export function cookieAppliesTo(cookie: Cookie, url: URL): boolean {
-  const host = url.hostname.toLowerCase();
-  const hostMatches = cookie.hostOnly ? host === cookie.domain.toLowerCase() : domainMatches(host, cookie.domain);
-  if (!hostMatches || !pathMatches(url.pathname || '/', cookie.path)) return false;
-  return !cookie.secure || url.protocol === 'https:';
-}
-
-/** Electron's filter: `url` as a request would see them, `domain` including its subdomains, the rest exactly. */
-export function filterCookies(cookies: readonly Cookie[], filter: CookieFilter): Cookie[] {
-  let url: URL | null = null;
-  if (filter.url !== undefined) {
-    try {
-      url = new URL(filter.url);
-    } catch {
-      return [];
-    }
-  }
-  const domain = filter.domain?.replace(/^\./, '').toLowerCase();
-  return cookies.filter(
-    (c) =>
-      (url === null || cookieAppliesTo(c, url)) &&
-      (filter.name === undefined || c.name === filter.name) &&
-      (domain === undefined || domainMatches(c.domain.replace(/^\./, ''), domain)) &&
-      (filter.path === undefined || c.path === filter.path),
-  );
 }

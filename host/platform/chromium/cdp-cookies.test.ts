@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Cookie, CookieWrite } from '../port.ts';
-import { type CdpCookie, decideCookieWrite, defaultPath, filterCookies, pathMatches } from './cookie-rules.ts';
+import type { CookieWrite } from '../port.ts';
+import { type CdpCookie, decideCookieWrite } from './cdp-cookies.ts';
 
 const NOW = 1_700_000_000;
 const decide = (details: Partial<CookieWrite>) =>
@@ -57,65 +57,5 @@ describe('what the cookie store accepts', () => {
     expect(decide({ expirationDate: NOW - 1, domain: 'example.com' })).toMatchObject({
       remove: { name: 'n', domain: '.example.com' },
     });
-  });
-
-  it.each([
-    ['https://h/', '/'],
-    ['https://h/a', '/'],
-    ['https://h/a/', '/a'],
-    ['https://h/a/b/c', '/a/b'],
-  ])('takes the default path of %s as %s', (url, path) => {
-    expect(defaultPath(new URL(url))).toBe(path);
-  });
-
-  it.each([
-    ['/a', '/a', true],
-    ['/a/b', '/a', true],
-    ['/a/b', '/a/', true],
-    ['/ab', '/a', false],
-    ['/', '/a', false],
-  ])('path-matches %s against %s: %s', (request, cookie, matches) => {
-    expect(pathMatches(request, cookie)).toBe(matches);
-  });
-});
-
-describe('reading cookies back', () => {
-  const cookie = (name: string, domain: string, extra: Partial<Cookie> = {}): Cookie => ({
-    name,
-    value: 'v',
-    domain,
-    hostOnly: !domain.startsWith('.'),
-    path: '/',
-    secure: false,
-    httpOnly: false,
-    sameSite: 'lax',
-    session: true,
-    ...extra,
-  });
-  const jar = [
-    cookie('domain', '.example.com'),
-    cookie('host', 'tableau.example.com'),
-    cookie('deep', 'a.tableau.example.com'),
-    cookie('other', 'example.org'),
-    cookie('secure', 'tableau.example.com', { secure: true }),
-    cookie('pathed', 'tableau.example.com', { path: '/vizportal' }),
-  ];
-  const names = (filter: Parameters<typeof filterCookies>[1]) => filterCookies(jar, filter).map((c) => c.name);
-
-  it('finds a domain with its subdomains, but not its parents', () => {
-    expect(names({ domain: 'tableau.example.com' })).toEqual(['host', 'deep', 'secure', 'pathed']);
-    expect(names({ domain: '.example.com' })).toEqual(['domain', 'host', 'deep', 'secure', 'pathed']);
-  });
-
-  it('finds what a request to a URL would carry', () => {
-    expect(names({ url: 'http://tableau.example.com/' })).toEqual(['domain', 'host']);
-    expect(names({ url: 'https://tableau.example.com/vizportal/x' })).toEqual(['domain', 'host', 'secure', 'pathed']);
-    expect(names({ url: 'https://x.example.com/' })).toEqual(['domain']);
-    expect(names({ url: 'not a url' })).toEqual([]);
-  });
-
-  it('matches name and path exactly', () => {
-    expect(names({ name: 'host', domain: 'example.com' })).toEqual(['host']);
-    expect(names({ path: '/vizportal' })).toEqual(['pathed']);
   });
 });
