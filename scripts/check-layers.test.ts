@@ -31,7 +31,7 @@ describe('the layer check', () => {
         "import { a } from '../state/app-state.ts';\nimport { b } from '../screens/main/bounds.ts';\n",
     });
     expect(found).toEqual([
-      "ui/flows/tableau-view.ts:2 imports '../screens/main/bounds.ts' (ui/screens/main/bounds.ts): ui/flows may not import ui/screens; inside ui, imports go screens → flows → services → tableau, state",
+      "ui/flows/tableau-view.ts:2 imports '../screens/main/bounds.ts' (ui/screens/main/bounds.ts): ui/flows may not import ui/screens; inside ui, imports go screens → flows → services → tableau, state → styles",
     ]);
   });
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { formatLog, paintFor, parseReaderArgs, plain, type ReaderOptions, UsageError } from './log.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const FIXTURE = join(here, 'fixtures', 'sample.log');
+const FIXTURE = join(here, 'fixtures', 'sample.jsonl');
 const text = readFileSync(FIXTURE, 'utf8');
 const all: Omit<ReaderOptions, 'file'> = { json: false, categories: null, minLevel: null };
 
