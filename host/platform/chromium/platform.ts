@@ -161,6 +161,7 @@ export class ChromiumPlatform implements Platform {
   private readonly pagePartition = new Map<ChromiumPage, ChromiumPartition>();
   private windowContext: Promise<OpenedContext> | null = null;
   private scratchContext: Promise<BrowserContext> | null = null;
+  private readonly contextPermissions = new WeakMap<BrowserContext, Promise<void>>();
   private contextQueue: Promise<unknown> = Promise.resolve();
   private ending: Promise<number> | null = null;
   private settleEnded: (code: number) => void = () => {};
@@ -285,7 +286,7 @@ export class ChromiumPlatform implements Platform {
     this.app.emit('window-created', window);
     this.openPage(
       page,
-      () => this.mainWindowContext(),
+      () => this.mainWindowContext({ width: options.contentWidth, height: options.contentHeight }),
       async (pw) => {
         if (this.headed) await this.headed.sizeWindow(window, pw, options.contentWidth, options.contentHeight);
         else await this.headless?.sizeWindow(pw, options.contentWidth, options.contentHeight);
@@ -430,7 +431,7 @@ export class ChromiumPlatform implements Platform {
       try {
         if (!this.browser) throw new Error('Chromium is not running');
         const { context: ctx } = await context();
-        const pw = await ctx.newPage();
+        const [pw] = await Promise.all([ctx.newPage(), this.contextPermissions.get(ctx)]);
         await page.attach(pw);
         if (page.isDestroyed()) return;
         this.pageByTarget.set(page.targetId, page);
@@ -484,23 +485,24 @@ export class ChromiumPlatform implements Platform {
     return this.browserCdp;
   }
 
-  private mainWindowContext(): Promise<OpenedContext> {
-    this.windowContext ??= this.openContext(true);
+  private mainWindowContext(viewport: { width: number; height: number }): Promise<OpenedContext> {
+    this.windowContext ??= this.openContext(true, viewport);
     return this.windowContext;
   }
 
   /**
    * A new browser context, and its id for the storage interface. Contexts are made one at a time, so the id that
-   * appears is this one's.
+   * appears is this one's. Its permissions are settled while its first page is made; a page of it loads nothing
+   * before they are (see `openPage`).
    */
-  private openContext(forUiPage: boolean): Promise<OpenedContext> {
+  private openContext(forUiPage: boolean, viewport = { width: 800, height: 600 }): Promise<OpenedContext> {
     const next = this.contextQueue.then(async (): Promise<OpenedContext> => {
       const browser = this.browser;
       if (!browser) throw new Error('Chromium is not running');
       const session = await this.browserSession();
       const before = new Set((await session.send('Target.getBrowserContexts')).browserContextIds);
       const context = await browser.newContext({
-        viewport: this.settings.headless ? { width: 800, height: 600 } : null,
+        viewport: this.settings.headless ? viewport : null,
         acceptDownloads: false,
         serviceWorkers: 'allow',
       });
@@ -510,15 +512,17 @@ export class ChromiumPlatform implements Platform {
         await context.close();
         throw new Error('The new browser context could not be identified');
       }
-      await Promise.all(
+      const permissions = Promise.all(
         DENIED_PERMISSIONS.map((name) =>
           session
             .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: id })
             .catch(() => {}),
         ),
-      );
-      // The UI page talks to Tableau Server on the local network, as Electron's file: page may.
-      if (forUiPage) await context.grantPermissions(['local-network-access'], { origin: BUILD_ORIGIN });
+      ).then(async () => {
+        // The UI page talks to Tableau Server on the local network, as Electron's file: page may.
+        if (forUiPage) await context.grantPermissions(['local-network-access'], { origin: BUILD_ORIGIN });
+      });
+      this.contextPermissions.set(context, permissions);
       return { context, id };
     });
     this.contextQueue = next.catch(() => {});
