@@ -162,6 +162,7 @@ export class ChromiumPlatform implements Platform {
   private windowContext: Promise<OpenedContext> | null = null;
   private scratchContext: Promise<BrowserContext> | null = null;
   private readonly contextPermissions = new WeakMap<BrowserContext, Promise<void>>();
+  private readonly hostOpeners = new Set<string>();
   private contextQueue: Promise<unknown> = Promise.resolve();
   private ending: Promise<number> | null = null;
   private settleEnded: (code: number) => void = () => {};
@@ -194,7 +195,7 @@ export class ChromiumPlatform implements Platform {
     this.workArea = settings.workArea;
     this.screen = { primaryWorkArea: () => ({ ...this.workArea }) };
     this.headless = settings.headless ? new HeadlessDesktop() : null;
-    this.headed = settings.headless ? null : new HeadedDesktop(() => this.browserSession());
+    this.headed = settings.headless ? null : new HeadedDesktop(() => this.browserSession(), this.hostOpeners);
     this.ended = new Promise((resolve) => {
       this.settleEnded = resolve;
     });
@@ -238,7 +239,7 @@ export class ChromiumPlatform implements Platform {
     });
     const session = await this.browserSession();
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.openerId) {
+      if (targetInfo.type === 'page' && targetInfo.openerId && !this.hostOpeners.has(targetInfo.openerId)) {
         // A pop-up: closed before it runs or requests anything (its opener has told its handler already).
         session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       } else {
@@ -373,7 +374,7 @@ export class ChromiumPlatform implements Platform {
       const images = layers
         .map(
           ({ rect, png }) =>
-            // Clipped, not scaled: a headed view's window can be larger than its rectangle.
+            // Clipped, not scaled: a headed view's page is its rectangle less the window's address line.
             `<div style="position:absolute;left:${rect.x}px;top:${rect.y}px;width:${rect.width}px;height:${rect.height}px;overflow:hidden"><img style="display:block" src="data:image/png;base64,${png.toString('base64')}"></div>`,
         )
         .join('');
@@ -430,8 +431,11 @@ export class ChromiumPlatform implements Platform {
     void (async () => {
       try {
         if (!this.browser) throw new Error('Chromium is not running');
-        const { context: ctx } = await context();
-        const [pw] = await Promise.all([ctx.newPage(), this.contextPermissions.get(ctx)]);
+        const { context: ctx, id } = await context();
+        const [pw] = await Promise.all([
+          this.headed ? this.headed.openWindowPage(ctx, id) : ctx.newPage(),
+          this.contextPermissions.get(ctx),
+        ]);
         await page.attach(pw);
         if (page.isDestroyed()) return;
         this.pageByTarget.set(page.targetId, page);
