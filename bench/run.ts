@@ -1,6 +1,6 @@
 /**
- * Measures the user directory against the simulator, each path side by side with the plainest code that does
- * the same work, and prints the ratios. Runs are interleaved and the medians compared, so drift in the machine
+ * Measures start-up and the user directory, each side by side with the plainest code that does the same work,
+ * and prints the ratios. Runs are interleaved and the medians compared, so drift in the machine
  * affects both sides alike.
  */
 import { performance } from 'node:perf_hooks';
@@ -8,6 +8,7 @@ import { createSimulator } from '../sim/index.ts';
 import { trustSimulatorInNode } from '../sim/node-trust.ts';
 import { buildSearchText, createUserService, formatSiteRole, sortUsersByName } from '../ui/services/user-service.ts';
 import { API_VERSION, createTableauApi, type TableauUser } from '../ui/tableau/api.ts';
+import { bareStartup, devHostStartup, type StartupPhases } from './startup.ts';
 
 const SITE_USERS = 100_000;
 const PAGE_SIZE = 100;
@@ -25,20 +26,35 @@ async function time(run: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** Runs both sides `rounds` times, alternating which goes first, and gives the two medians in milliseconds. */
-async function sideBySide(rounds: number, ours: () => unknown, baseline: () => unknown): Promise<[number, number]> {
+/**
+ * Runs both sides `rounds` times, alternating which goes first, and gives the two medians in milliseconds; each
+ * run answers how long it took.
+ */
+async function interleaved(
+  rounds: number,
+  ours: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<[number, number]> {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
-      a.push(await time(ours));
-      b.push(await time(baseline));
+      a.push(await ours());
+      b.push(await baseline());
     } else {
-      b.push(await time(baseline));
-      a.push(await time(ours));
+      b.push(await baseline());
+      a.push(await ours());
     }
   }
   return [median(a), median(b)];
+}
+
+function sideBySide(rounds: number, ours: () => unknown, baseline: () => unknown): Promise<[number, number]> {
+  return interleaved(
+    rounds,
+    () => time(ours),
+    () => time(baseline),
+  );
 }
 
 /** A fixed shuffle, so every run sorts the same input. */
@@ -64,7 +80,36 @@ function report(label: string, ours: number, baseline: number, target: string): 
   );
 }
 
+/** Start-up first, while nothing else this run started is still working. */
+async function startup(): Promise<void> {
+  const rounds = 11;
+  const phases: StartupPhases[] = [];
+  // One start of each before measuring, so neither side pays for a cold disk cache alone.
+  await devHostStartup();
+  await bareStartup();
+  const [ours, bare] = await interleaved(
+    rounds,
+    () => {
+      const run: StartupPhases = {};
+      phases.push(run);
+      return devHostStartup(run);
+    },
+    bareStartup,
+  );
+  console.log(`Start-up: ${rounds} runs each, interleaved; the dev host's phases end at (median ms from start):`);
+  for (const phase of Object.keys(phases[0] ?? {})) {
+    console.log(
+      `  ${phase.padEnd(28)} ${median(phases.map((p) => p[phase] ?? Number.NaN))
+        .toFixed(0)
+        .padStart(5)}`,
+    );
+  }
+  report('Dev host start to interactive login vs bare Chromium button', ours, bare, 'target ≤ 1.5');
+  console.log('');
+}
+
 async function main(): Promise<void> {
+  await startup();
   const sim = await createSimulator({ seed: 7, defaultSiteUsers: SITE_USERS });
   const undoTrust = trustSimulatorInNode(sim.certPem);
   try {

@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findExecutable } from '../host/platform/chromium/find-chromium.ts';
-import { LOCKED_DOWN_PAGE } from '../host/platform/port.ts';
 import { type Journey, startJourney, waitFor } from './harness.ts';
+import { fillConnectForm } from './ui-journey.ts';
 
 const xvfb = findExecutable(['Xvfb']);
 
@@ -23,13 +23,30 @@ async function startDisplay(): Promise<{ display: string; server: ChildProcess }
   return { display: `:${number}`, server };
 }
 
+/** Where a window is on screen and how much of it is browser controls, as its page sees it. */
 interface Placement {
   screen: [number, number];
+  outer: [number, number];
   inner: [number, number];
 }
 
 const placement = (page: PlaywrightPage): Promise<Placement> =>
-  page.evaluate(() => ({ screen: [screenX, screenY], inner: [innerWidth, innerHeight] }) as Placement);
+  page.evaluate(
+    () =>
+      ({ screen: [screenX, screenY], outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight] }) as Placement,
+  );
+
+/** The browser controls at the top of a window: its outer height less its page's. */
+const controlsHeight = (p: Placement) => p.outer[1] - p.inner[1];
+
+/** The screen position of a window's page content: the controls sit above it. */
+const contentOrigin = (p: Placement) => [
+  p.screen[0] + (p.outer[0] - p.inner[0]) / 2,
+  p.screen[1] + controlsHeight(p) - (p.outer[0] - p.inner[0]) / 2,
+];
+
+/** An address line at most: a tab strip and a toolbar together are more than twice this. */
+const AT_MOST_AN_ADDRESS_LINE = 40;
 
 describe.skipIf(!xvfb)('the dev host with a display', () => {
   let server: ChildProcess | undefined;
@@ -52,34 +69,52 @@ describe.skipIf(!xvfb)('the dev host with a display', () => {
     }
   });
 
-  it('gives the main window the content size and keeps a view over it at its rectangle as it moves', async () => {
+  it('shows the main window without tabs or toolbar, at the content size', async () => {
     const main = await placement(j.ui);
     expect(main.inner).toEqual([1600, 900]);
+    expect(controlsHeight(main)).toBeLessThanOrEqual(AT_MOST_AN_ADDRESS_LINE);
     expect(j.platform.mainWindow()?.contentBounds()).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+  });
 
-    const rect = { x: 120, y: 80, width: 640, height: 400 };
-    const view = j.platform.createView({ partition: 'e2e-headed', webPreferences: LOCKED_DOWN_PAGE });
-    view.setBounds(rect);
-    j.platform.mainWindow()?.contentView.addChildView(view);
-    await view.page.loadURL(`data:text/html,${encodeURIComponent('<body style="margin:0;background:#00f"></body>')}`);
+  it('lays the web client window exactly over its rectangle below the header, follows the main window, and survives its closing', async () => {
+    const { ui, sim } = j;
+    await fillConnectForm(ui, { serverUrl: sim.url, account: sim.accounts.serverAdmin });
+    await ui.click('#connect-btn');
+    await ui.locator('#main-screen').waitFor();
+    const view = await waitFor('the web client view', () => j.platform.mainWindow()?.contentView.liveChildren.at(-1));
     const page = await j.platform.playwrightPage(view.page);
-    const overMain = async () => {
-      const [m, v] = await Promise.all([placement(j.ui), placement(page)]);
-      return { offset: [v.screen[0] - m.screen[0], v.screen[1] - m.screen[1]], inner: v.inner };
-    };
-    const expected = { offset: [rect.x, rect.y], inner: [rect.width, rect.height] };
-    await waitFor(
-      'the view over its rectangle',
-      async () => JSON.stringify(await overMain()) === JSON.stringify(expected),
+    await page.waitForSelector('#app[data-state="signed-in"]');
+    const rect = view.getBounds();
+    const headerBottom = await ui.evaluate(
+      () => document.querySelector('#main-screen .app-header')!.getBoundingClientRect().bottom,
     );
+    expect(rect.y).toBeGreaterThanOrEqual(headerBottom);
 
-    const session = await j.ui.context().newCDPSession(j.ui);
+    const overMain = async () => {
+      const [m, v] = await Promise.all([placement(ui), placement(page)]);
+      const [x, y] = contentOrigin(m);
+      return { at: [v.screen[0] - (x as number), v.screen[1] - (y as number)], size: v.outer };
+    };
+    const expected = JSON.stringify({ at: [rect.x, rect.y], size: [rect.width, rect.height] });
+    await waitFor('the view window over its rectangle', async () => JSON.stringify(await overMain()) === expected);
+    expect(controlsHeight(await placement(page))).toBeLessThanOrEqual(AT_MOST_AN_ADDRESS_LINE);
+
+    const session = await ui.context().newCDPSession(ui);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 200, top: 100 } });
-    await waitFor('the main window to move', async () => (await placement(j.ui)).screen[0] === 200);
-    await waitFor('the view to follow', async () => JSON.stringify(await overMain()) === JSON.stringify(expected));
+    await waitFor('the main window to move', async () => (await placement(ui)).screen[0] === 200);
+    await waitFor('the view to follow', async () => JSON.stringify(await overMain()) === expected);
 
-    const { colors } = await j.snapshotPixels([[rect.x + 10, rect.y + 10]]);
-    expect(colors).toEqual([[0, 0, 255]]);
+    // As a person closing the window: the browser ends its page, the host did not ask for it.
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+    await browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    await waitFor('the view page to be gone', () => view.page.isDestroyed());
+    expect(j.platform.mainWindow()?.contentView.liveChildren).toEqual([]);
+    expect(await ui.evaluate(() => window.hostBridge!.getWebviewInfo())).toEqual({ hasView: false });
+    expect(j.platform.isEnding).toBe(false);
+
+    await ui.getByRole('button', { name: 'Sign Out' }).click();
+    await ui.locator('#step-2-container').waitFor();
   });
 });

@@ -76,7 +76,9 @@ export function createUserService(
   tableauApi: Pick<TableauApi, 'getUsers'>,
   options: UserServiceOptions = {},
 ): UserService {
-  const collator = options.collator ?? new Intl.Collator();
+  // Made on the first load, not at start: building a collator loads the locale's collation data, which costs the
+  // page's first render a noticeable moment.
+  let collator = options.collator ?? null;
   let allUsers: TableauUser[] = [];
   let searchTexts: string[] = [];
   let filteredUsers: TableauUser[] = [];
@@ -85,6 +87,7 @@ export function createUserService(
     async loadUsers(serverUrl, siteId, token) {
       const fetched = await tableauApi.getUsers(serverUrl, siteId, token);
       const users = fetched.filter((user) => !EXCLUDED_SITE_ROLES.includes(text(user.siteRole)));
+      collator ??= new Intl.Collator();
       sortUsersByName(users, collator);
       allUsers = users;
       searchTexts = users.map(buildSearchText);

@@ -191,34 +191,46 @@ export class ChromiumPage implements Page {
       const cdp = await pw.context().newCDPSession(pw);
       this.cdp = cdp;
       this.listen(cdp);
-      const [{ targetInfo }, { frameTree }] = await Promise.all([
-        cdp.send('Target.getTargetInfo'),
-        cdp.send('Page.getFrameTree'),
-      ]);
-      this.targetIdValue = targetInfo.targetId;
-      this.mainFrameId = frameTree.frame.id;
-      await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable'), cdp.send('Network.enable')]);
-      await cdp.send('Fetch.enable', { patterns: this.interceptionPatterns() });
-      await cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: NAVIGATION_GUARD_SCRIPT,
-        worldName: GUARD_WORLD,
-        runImmediately: true,
-      });
+      // Sent at once and answered together: a session carries out its commands in the order they were sent, so
+      // each guard is in place before the next command runs, and all of them before the page is ready to load.
+      const steps: Promise<unknown>[] = [
+        cdp.send('Target.getTargetInfo').then(({ targetInfo }) => {
+          this.targetIdValue = targetInfo.targetId;
+        }),
+        cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+          this.mainFrameId = frameTree.frame.id;
+        }),
+        cdp.send('Runtime.enable'),
+        cdp.send('Page.enable'),
+        cdp.send('Network.enable'),
+        cdp.send('Fetch.enable', { patterns: this.interceptionPatterns() }),
+        cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: NAVIGATION_GUARD_SCRIPT,
+          worldName: GUARD_WORLD,
+          runImmediately: true,
+        }),
+      ];
       if (this.options.preloadSource !== null) {
         const token = randomBytes(16).toString('hex');
-        await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: PRELOAD_WORLD });
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: isolatedWorldScript(token, this.options.preloadSource),
-          worldName: PRELOAD_WORLD,
-          runImmediately: true,
-        });
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: mainWorldScript(token),
-          runImmediately: true,
-        });
+        steps.push(
+          cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: PRELOAD_WORLD }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: isolatedWorldScript(token, this.options.preloadSource),
+            worldName: PRELOAD_WORLD,
+            runImmediately: true,
+          }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: mainWorldScript(token),
+            runImmediately: true,
+          }),
+        );
       }
-      if (this.backgroundColor) await this.applyBackground();
+      if (this.backgroundColor) steps.push(this.applyBackground());
+      // Every step is awaited even when one fails, so that none is left to fail unheard.
+      const outcomes = await Promise.allSettled(steps);
+      const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
       this.settleReady?.resolve();
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));

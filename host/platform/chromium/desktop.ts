@@ -1,10 +1,16 @@
 /**
  * Where the dev host's pages appear. Headless, a page's viewport is its rectangle and nothing else is needed: the
- * snapshot composes what a person would see. Headed, each view is a browser window of its own (its partition is its
- * own browser context) kept over the main window at its rectangle, following it when it moves. A window manager may
- * still place windows its own way: headed views are a convenience, the snapshot is what tests look at.
+ * snapshot composes what a person would see. Headed, each page is a browser window of its own (a view's partition is
+ * its own browser context), and each view's window is kept exactly over its rectangle of the main window, following
+ * it when it moves. A window manager may still place windows its own way: headed views are a convenience, the
+ * snapshot is what tests look at.
+ *
+ * Headed windows are pop-up windows: no tab strip, no toolbar, only a read-only address line. Chromium makes that
+ * kind only for a page's `window.open`, so each is opened from a blank, minimised page of the same context that is
+ * closed at once. (Chromium's true app windows, without even the address line, exist only for its startup profile,
+ * not for the separate contexts partitions need.)
  */
-import type { CDPSession, Page as PlaywrightPage } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page as PlaywrightPage } from 'playwright-core';
 import type { Rect } from '../port.ts';
 import type { ChromiumPage } from './chromium-page.ts';
 import type { ChromiumView, ChromiumWindow, Desktop } from './windows.ts';
@@ -77,13 +83,62 @@ interface WindowGeometry {
   innerHeight: number;
 }
 
+/** What `window.open` is asked for; the size and place are set right after. */
+const POPUP_FEATURES = 'popup,noopener,left=0,top=0,width=400,height=300';
+
 export class HeadedDesktop implements Desktop {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly shown = new WeakMap<ChromiumWindow, Set<ChromiumView>>();
   private timer: NodeJS.Timeout | null = null;
   private following = false;
 
-  constructor(private readonly browserSession: () => Promise<CDPSession>) {}
+  /**
+   * @param hostOpeners the blank pages the host opens windows from, by target id: their pop-ups are the host's own,
+   *   every other pop-up is closed before it loads.
+   */
+  constructor(
+    private readonly browserSession: () => Promise<CDPSession>,
+    private readonly hostOpeners: Set<string>,
+  ) {}
+
+  /** A new pop-up window of the context, blank, for a page of the host to take over. */
+  async openWindowPage(context: BrowserContext, browserContextId: string): Promise<PlaywrightPage> {
+    const session = await this.browserSession();
+    const { targetId } = await session.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+      newWindow: true,
+      windowState: 'minimized',
+      background: true,
+    });
+    this.hostOpeners.add(targetId);
+    try {
+      const opener = await this.pageOfTarget(context, targetId);
+      const [popup] = await Promise.all([
+        opener.waitForEvent('popup'),
+        opener.evaluate((features) => {
+          window.open('about:blank', '', features);
+        }, POPUP_FEATURES),
+      ]);
+      return popup;
+    } finally {
+      this.hostOpeners.delete(targetId);
+      await session.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
+  }
+
+  private async pageOfTarget(context: BrowserContext, targetId: string): Promise<PlaywrightPage> {
+    const isTarget = async (page: PlaywrightPage) => {
+      const cdp = await context.newCDPSession(page);
+      try {
+        return (await cdp.send('Target.getTargetInfo')).targetInfo.targetId === targetId;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    };
+    for (const page of context.pages()) if (await isTarget(page)) return page;
+    return context.waitForEvent('page', { predicate: isTarget });
+  }
 
   /** Makes the window's content area the size asked for, and starts following it. */
   async sizeWindow(window: ChromiumWindow, pw: PlaywrightPage, width: number, height: number): Promise<void> {
@@ -148,20 +203,20 @@ export class HeadedDesktop implements Desktop {
     for (const view of children) {
       const g = await this.geometry(view.page);
       if (!g) continue;
+      // The whole window on the rectangle, its address line included: nothing of the main window around the
+      // rectangle (its header, Sign Out) is covered.
       const rect = view.getBounds();
-      const left = main.left + main.insetLeft + rect.x - g.insetLeft;
-      const top = main.top + main.insetTop + rect.y - g.insetTop;
-      if (left === g.left && top === g.top && rect.width === g.innerWidth && rect.height === g.innerHeight) continue;
+      const left = main.left + main.insetLeft + rect.x;
+      const top = main.top + main.insetTop + rect.y;
+      const width = Math.max(1, rect.width);
+      const height = Math.max(1, rect.height);
+      const outerWidth = g.innerWidth + g.extraWidth;
+      const outerHeight = g.innerHeight + g.extraHeight;
+      if (left === g.left && top === g.top && width === outerWidth && height === outerHeight) continue;
       await session
         .send('Browser.setWindowBounds', {
           windowId: g.windowId,
-          bounds: {
-            left,
-            top,
-            width: rect.width + g.extraWidth,
-            height: rect.height + g.extraHeight,
-            windowState: 'normal',
-          },
+          bounds: { left, top, width, height, windowState: 'normal' },
         })
         .catch(() => {});
     }

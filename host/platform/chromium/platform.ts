@@ -161,6 +161,8 @@ export class ChromiumPlatform implements Platform {
   private readonly pagePartition = new Map<ChromiumPage, ChromiumPartition>();
   private windowContext: Promise<OpenedContext> | null = null;
   private scratchContext: Promise<BrowserContext> | null = null;
+  private readonly contextPermissions = new WeakMap<BrowserContext, Promise<void>>();
+  private readonly hostOpeners = new Set<string>();
   private contextQueue: Promise<unknown> = Promise.resolve();
   private ending: Promise<number> | null = null;
   private settleEnded: (code: number) => void = () => {};
@@ -197,7 +199,7 @@ export class ChromiumPlatform implements Platform {
     this.workArea = settings.workArea;
     this.screen = { primaryWorkArea: () => ({ ...this.workArea }) };
     this.headless = settings.headless ? new HeadlessDesktop() : null;
-    this.headed = settings.headless ? null : new HeadedDesktop(() => this.browserSession());
+    this.headed = settings.headless ? null : new HeadedDesktop(() => this.browserSession(), this.hostOpeners);
     this.ended = new Promise((resolve) => {
       this.settleEnded = resolve;
     });
@@ -241,7 +243,7 @@ export class ChromiumPlatform implements Platform {
     });
     const session = await this.browserSession();
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.openerId) {
+      if (targetInfo.type === 'page' && targetInfo.openerId && !this.hostOpeners.has(targetInfo.openerId)) {
         // A pop-up: closed before it runs or requests anything (its opener has told its handler already).
         session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       } else {
@@ -289,7 +291,7 @@ export class ChromiumPlatform implements Platform {
     this.app.emit('window-created', window);
     this.openPage(
       page,
-      () => this.mainWindowContext(),
+      () => this.mainWindowContext({ width: options.contentWidth, height: options.contentHeight }),
       async (pw) => {
         if (this.headed) await this.headed.sizeWindow(window, pw, options.contentWidth, options.contentHeight);
         else await this.headless?.sizeWindow(pw, options.contentWidth, options.contentHeight);
@@ -381,7 +383,7 @@ export class ChromiumPlatform implements Platform {
       const images = layers
         .map(
           ({ rect, png }) =>
-            // Clipped, not scaled: a headed view's window can be larger than its rectangle.
+            // Clipped, not scaled: a headed view's page is its rectangle less the window's address line.
             `<div style="position:absolute;left:${rect.x}px;top:${rect.y}px;width:${rect.width}px;height:${rect.height}px;overflow:hidden"><img style="display:block" src="data:image/png;base64,${png.toString('base64')}"></div>`,
         )
         .join('');
@@ -441,8 +443,11 @@ export class ChromiumPlatform implements Platform {
     void (async () => {
       try {
         if (!this.browser) throw new Error('Chromium is not running');
-        const { context: ctx } = await context();
-        const pw = await ctx.newPage();
+        const { context: ctx, id } = await context();
+        const [pw] = await Promise.all([
+          this.headed ? this.headed.openWindowPage(ctx, id) : ctx.newPage(),
+          this.contextPermissions.get(ctx),
+        ]);
         await page.attach(pw);
         if (page.isDestroyed()) return;
         this.pageByTarget.set(page.targetId, page);
@@ -496,23 +501,24 @@ export class ChromiumPlatform implements Platform {
     return this.browserCdp;
   }
 
-  private mainWindowContext(): Promise<OpenedContext> {
-    this.windowContext ??= this.openContext(true);
+  private mainWindowContext(viewport: { width: number; height: number }): Promise<OpenedContext> {
+    this.windowContext ??= this.openContext(true, viewport);
     return this.windowContext;
   }
 
   /**
    * A new browser context, and its id for the storage interface. Contexts are made one at a time, so the id that
-   * appears is this one's.
+   * appears is this one's. Its permissions are settled while its first page is made; a page of it loads nothing
+   * before they are (see `openPage`).
    */
-  private openContext(forUiPage: boolean): Promise<OpenedContext> {
+  private openContext(forUiPage: boolean, viewport = { width: 800, height: 600 }): Promise<OpenedContext> {
     const next = this.contextQueue.then(async (): Promise<OpenedContext> => {
       const browser = this.browser;
       if (!browser) throw new Error('Chromium is not running');
       const session = await this.browserSession();
       const before = new Set((await session.send('Target.getBrowserContexts')).browserContextIds);
       const context = await browser.newContext({
-        viewport: this.settings.headless ? { width: 800, height: 600 } : null,
+        viewport: this.settings.headless ? viewport : null,
         acceptDownloads: false,
         serviceWorkers: 'allow',
       });
@@ -522,15 +528,17 @@ export class ChromiumPlatform implements Platform {
         await context.close();
         throw new Error('The new browser context could not be identified');
       }
-      await Promise.all(
+      const permissions = Promise.all(
         DENIED_PERMISSIONS.map((name) =>
           session
             .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: id })
             .catch(() => {}),
         ),
-      );
-      // The UI page talks to Tableau Server on the local network, as Electron's file: page may.
-      if (forUiPage) await context.grantPermissions(['local-network-access'], { origin: BUILD_ORIGIN });
+      ).then(async () => {
+        // The UI page talks to Tableau Server on the local network, as Electron's file: page may.
+        if (forUiPage) await context.grantPermissions(['local-network-access'], { origin: BUILD_ORIGIN });
+      });
+      this.contextPermissions.set(context, permissions);
       return { context, id };
     });
     this.contextQueue = next.catch(() => {});
