@@ -13,11 +13,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page as PlaywrightPage } from 'playwright-core';
 import { startHost } from '../host/main.ts';
+import { findChromium } from '../host/platform/chromium/find-chromium.ts';
 import { createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { chromiumArgs, loopbackOnly, readSettings, useSandbox } from '../host/platform/chromium/settings.ts';
 import type { Page } from '../host/platform/port.ts';
 import { getBuildDirectory } from '../host/window.ts';
-import { findChromium } from '../host/platform/chromium/find-chromium.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const LOGIN_ENTRY = '#step-1-container .environment-item';
