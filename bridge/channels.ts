@@ -333,11 +333,17 @@ type Callback<C extends NotificationChannel, Pass extends boolean> = Pass extend
   ? (payload: Notifications[C]['payload']) => void
   : () => void;
 
+/** Notices the bridge offers only where the host keeps the development log. */
+export const DEVELOPMENT_NOTICES = ['sendObservabilityLogs'] as const satisfies readonly NoticeName[];
+type DevelopmentNotice = (typeof DEVELOPMENT_NOTICES)[number];
+
 /** What the UI page sees as `window.hostBridge`. */
 export type HostBridge = {
   readonly [K in RequestName]: (...args: Requests[K]['args']) => Promise<Requests[K]['answer']>;
 } & {
-  readonly [K in NoticeName]: (...args: Notices[K]['args']) => void;
+  readonly [K in Exclude<NoticeName, DevelopmentNotice>]: (...args: Notices[K]['args']) => void;
+} & {
+  readonly [K in DevelopmentNotice]?: (...args: Notices[K]['args']) => void;
 } & {
   readonly [K in SubscriptionName]: (
     callback: Callback<(typeof SUBSCRIPTIONS)[K]['channel'], (typeof SUBSCRIPTIONS)[K]['passPayload']>,

@@ -1,11 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkRequest, NOTICES, REQUESTS, type RequestName } from '../bridge/channels.ts';
+import { LOG_CHANNEL_ARGUMENT } from '../bridge/host-bridge.ts';
+import type { LogRecord } from '../shared/log-record.ts';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
 import { createIpc } from './ipc.ts';
 import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
+import { LOG_FILE_NAME } from './observability/log-location.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createSessionStateStore, SESSION_STATE_FILE_NAME } from './stores/session-state.ts';
@@ -31,7 +34,7 @@ afterEach(() => {
 
 function start(options: ConstructorParameters<typeof FakePlatform>[0] = {}) {
   const platform = new FakePlatform({ userDataDir: join(root, 'data'), ...options });
-  const host = startHost(platform, { mainScriptDir: buildDir });
+  const host = startHost(platform, { mainScriptDir: buildDir, logDir: join(root, 'logs') });
   store = sessionStore(platform);
   return { platform, host };
 }
@@ -61,6 +64,7 @@ describe('start-up', () => {
     const registered = (names: string[]) => names.map((n) => `ipc.handle:${n}`);
     expect(steps).toEqual([
       'menu.setApplicationMenu',
+      'ipc.on:sendObservabilityLogs',
       ...registered(['setTableauCookie', 'clearTableauCookies']),
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
@@ -186,6 +190,59 @@ describe('quitting', () => {
   });
 });
 
+describe('the development log', () => {
+  const PASSWORD = 'never-in-the-log-7Qx';
+  const logPath = () => join(root, 'logs', LOG_FILE_NAME);
+  const entries = () =>
+    readFileSync(logPath(), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as LogRecord)
+      .map((r) =>
+        r.category === 'lifecycle' ? r.event : r.category === 'ipc' ? `${r.direction} ${r.channel}` : r.process,
+      );
+
+  it("begins with its start, times each bridge call without its payload, takes the page's records, ends with will-quit", async () => {
+    const { platform, host } = start();
+    platform.emitApp('ready', undefined);
+    expect(platform.windows[0]?.options.preloadArguments).toEqual([LOG_CHANNEL_ARGUMENT]);
+    const credentials = { authMethod: 'password', username: 'ada', password: PASSWORD };
+    await platform.invoke('saveCredentials', { envId: 'e1', credentials });
+    expect(await platform.invoke('getCredentials', { envId: 'e1' })).toEqual({ success: true, credentials });
+    await platform.invoke('deleteCredentials', { envId: '' });
+    platform.notify('openWebviewDevTools');
+    const fromPage = { timestamp: '2025-01-01T00:00:00.000Z', process: 'renderer', category: 'store', level: 'info' };
+    platform.notify('sendObservabilityLogs', [fromPage]);
+    platform.windows[0]!.page.evaluate = () => null;
+    platform.app.quit();
+    await flush();
+    expect(entries()).toEqual([
+      'log-started',
+      'window-created',
+      'handle saveCredentials',
+      'handle getCredentials',
+      'handle deleteCredentials',
+      'on openWebviewDevTools',
+      'renderer',
+      'quit-requested',
+      'quit-requested',
+      'will-quit',
+    ]);
+    expect(host.logFile()).toBe(logPath());
+    expect(readFileSync(logPath(), 'utf8')).not.toMatch(new RegExp(`${PASSWORD}|ada`));
+  });
+
+  it('is not kept by a packaged build: no file, no timing, no log notice for the page', async () => {
+    const { platform, host } = start({ isPackaged: true });
+    platform.emitApp('ready', undefined);
+    expect(platform.windows[0]?.options.preloadArguments).toEqual([]);
+    expect(platform.ipc.listeners.has('sendObservabilityLogs')).toBe(false);
+    await platform.invoke('getEnvironments');
+    expect(host.logFile()).toBeNull();
+    expect(existsSync(join(root, 'logs'))).toBe(false);
+  });
+});
+
 describe('the bridge after start-up', () => {
   /** Operations whose host side has not been built yet; each leaves this list the day it is. */
   const TO_COME = [
@@ -196,7 +253,6 @@ describe('the bridge after start-up', () => {
     'updateDropdown',
     'getPendingUpdate',
     'restartAndUpdate',
-    'sendObservabilityLogs',
   ];
 
   it('has a host handler for every declared request and notice but those still to come', () => {

@@ -6,6 +6,8 @@ import { type Clock, systemClock } from './clock.ts';
 import { verifyBuildIntegrity } from './integrity.ts';
 import { createIpc } from './ipc.ts';
 import { createMenu } from './menu.ts';
+import { resolveLogDirectory } from './observability/log-location.ts';
+import { initObservability } from './observability/observability.ts';
 import type { AppWindow, Platform } from './platform/port.ts';
 import { createCookies } from './session/cookies.ts';
 import { createEmbeddedView } from './session/embedded-view.ts';
@@ -31,11 +33,15 @@ export type SetupAutoUpdater = (getMainWindow: () => AppWindow | null) => Update
 export interface HostOptions {
   mainScriptDir: string;
   clock?: Clock;
+  /** Where a development build writes its log; over the `--log-dir` switch and `QUORVI_LOG_DIR`. */
+  logDir?: string;
 }
 
 export interface Host {
   getMainWindow(): AppWindow | null;
   isQuitting(): boolean;
+  /** The development log's file; null in a packaged build, which keeps none. */
+  logFile(): string | null;
 }
 
 /** A page that hangs must not keep the application from quitting. */
@@ -64,7 +70,8 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const setupAutoUpdater = null as SetupAutoUpdater | null;
   // Set once the service exists; read by the menu and the quit sequence when they run.
   let updateService: UpdateService | null = null;
-  const host: Host = { getMainWindow: () => mainWindow, isQuitting: () => isQuitting };
+  let logFile: string | null = null;
+  const host: Host = { getMainWindow: () => mainWindow, isQuitting: () => isQuitting, logFile: () => logFile };
 
   const integrity = verifyBuildIntegrity(getBuildDirectory(mainScriptDir));
   if (!integrity.ok) {
@@ -76,8 +83,23 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     return host;
   }
 
+  // Before every other module: the call timing has to be in place before the first operation is registered.
+  const observability = app.isPackaged
+    ? null
+    : initObservability({
+        app,
+        logDirectory: resolveLogDirectory({
+          option: options.logDir,
+          argv: app.argv,
+          env: app.env,
+          mainScriptDir,
+          cwd: process.cwd(),
+        }),
+      });
+  logFile = observability?.logFile ?? null;
+
   const clock = options.clock ?? systemClock;
-  const ipc = createIpc(platform.ipc);
+  const ipc = createIpc(platform.ipc, observability ? { wrap: observability.timeCall } : {});
   const cookies = createCookies({ platform, ipc });
   const embeddedView = createEmbeddedView({ platform, ipc, clock });
   const files = createStoreFiles({ clock });
@@ -87,7 +109,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   setupSecurityHandlers(platform);
 
   const showMainWindow = () => {
-    mainWindow = createMainWindow(platform, mainScriptDir, ipc);
+    mainWindow = createMainWindow(platform, mainScriptDir, ipc, { offerLogChannel: observability !== null });
     embeddedView.setMainWindow(mainWindow);
   };
 
@@ -106,6 +128,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
           }
         : {},
     );
+    if (observability) ipc.registerNotice('sendObservabilityLogs', observability.receiveRendererLogs);
     cookies.setupCookieHandlers();
     credentials.setupCredentialHandlers();
     environments.setupEnvironmentHandlers();

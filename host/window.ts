@@ -1,5 +1,6 @@
 /** The main window, where its files come from, and the navigation policy every page lives under. */
 import { basename, join } from 'node:path';
+import { LOG_CHANNEL_ARGUMENT } from '../bridge/host-bridge.ts';
 import { isValidTableauUrl } from '../shared/validation.ts';
 import type { BridgeIpc } from './ipc.ts';
 import { type AppWindow, LOCKED_DOWN_PAGE, type Page, type PageKind, type Platform } from './platform/port.ts';
@@ -59,11 +60,17 @@ export function contentSize(platform: Platform): { width: number; height: number
   return { width: Math.min(MAX_CONTENT_WIDTH, area.width), height: Math.min(MAX_CONTENT_HEIGHT, area.height) };
 }
 
+export interface MainWindowOptions {
+  /** The host writes the development log: the page's bridge offers the log notice. */
+  offerLogChannel?: boolean;
+}
+
 /** The bridge serves the new window's UI page, and only it. */
 export function createMainWindow(
   platform: Platform,
   mainScriptDir: string,
   ipc: Pick<BridgeIpc, 'trustUiPage'>,
+  options: MainWindowOptions = {},
 ): AppWindow {
   const { width, height } = contentSize(platform);
   const buildDir = getBuildDirectory(mainScriptDir);
@@ -71,6 +78,7 @@ export function createMainWindow(
     contentWidth: width,
     contentHeight: height,
     preload: join(buildDir, PRELOAD_FILE),
+    preloadArguments: options.offerLogChannel ? [LOG_CHANNEL_ARGUMENT] : [],
     webPreferences: LOCKED_DOWN_PAGE,
   });
   const devServerUrl = getDevServerUrl(platform.app.env.DEV_SERVER_URL);

@@ -2,6 +2,7 @@ import { unmount } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { HostBridge } from '../bridge/channels.ts';
+import type { LogRecord } from '../shared/log-record.ts';
 import type { Environment } from '../shared/types.ts';
 import { HOST_BRIDGE_REQUIRED, NO_APP_CONTAINER, type StartedApp, startApp } from './app-start.ts';
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './flows/fixtures/bridge-double.ts';
@@ -22,6 +23,7 @@ afterEach(() => {
   if (started) {
     unmount(started.root);
     unmount(started.toastRoot);
+    started.stopLogging();
   }
   container?.remove();
   delete window.hostBridge;
@@ -170,5 +172,24 @@ describe('focus when the step changes', () => {
     await expect.poll(() => document.activeElement?.getAttribute('data-env-index')).toBe('1');
     await page.getByRole('button', { name: '+ Add New Environment' }).click();
     await expect.poll(focusedId).toBe('environment-name');
+  });
+});
+
+describe('the log forwarding', () => {
+  it('sends what the page did when the bridge offers the log notice, with no secret it held', async () => {
+    const batches: LogRecord[][] = [];
+    const bridge = Object.assign(createBridgeDouble(), {
+      sendObservabilityLogs: (records: LogRecord[]) => batches.push(records),
+    });
+    await start(bridge);
+    // As the connect flow writes the form into the store.
+    updateAppState({ username: 'ada', password: 'typed-secret-9Zq' });
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    const records = batches.flat();
+    expect(records.every((r) => r.process === 'renderer')).toBe(true);
+    expect(records.filter((r) => r.event === 'renderer:mounted')).toHaveLength(1);
+    expect(records.filter((r) => r.field === 'username').at(-1)).toMatchObject({ oldValue: '', newValue: 'ada' });
+    expect(records.filter((r) => r.field === 'password').at(-1)).toMatchObject({ oldValue: null, newValue: null });
+    expect(JSON.stringify(batches)).not.toContain('typed-secret');
   });
 });

@@ -102,6 +102,8 @@ export interface WindowOptions {
   readonly contentHeight: number;
   /** Script run before the page's own scripts, in a world of its own. */
   readonly preload: string;
+  /** Added to the script's `process.argv`, as Electron's `additionalArguments`: what the page's bridge may offer. */
+  readonly preloadArguments?: readonly string[];
   readonly webPreferences: LockedDownPage;
 }
 

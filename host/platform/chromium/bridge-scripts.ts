@@ -171,8 +171,15 @@ export function mainWorldScript(token: string): string {
 })();`;
 }
 
-/** The preload's world: Electron's `require('electron')` for a sandboxed preload, then the preload itself. */
-export function isolatedWorldScript(token: string, preloadSource: string): string {
+/**
+ * The preload's world: Electron's `require('electron')` and `process` (with the window's preload arguments) for a
+ * sandboxed preload, then the preload itself.
+ */
+export function isolatedWorldScript(
+  token: string,
+  preloadSource: string,
+  preloadArguments: readonly string[] = [],
+): string {
   return `(() => {
   if (window.top !== window) return;
   const endpoint = (${ENDPOINT})(${JSON.stringify(token)}, 'isolated');
@@ -243,10 +250,16 @@ export function isolatedWorldScript(token: string, preloadSource: string): strin
     throw new Error("Cannot find module '" + id + "'");
   };
   const module = { exports: {} };
+  const process = Object.freeze({
+    argv: Object.freeze(${JSON.stringify([...preloadArguments])}),
+    type: 'renderer',
+    sandboxed: true,
+    contextIsolated: true,
+  });
   try {
-    (function (require, module, exports) {
+    (function (require, module, exports, process) {
 ${preloadSource}
-    }).call(module.exports, require, module, module.exports);
+    }).call(module.exports, require, module, module.exports, process);
   } catch (e) {
     console.error('Unable to load preload script:', e);
   }

@@ -60,6 +60,8 @@ export interface PageOptions {
   readonly kind: PageKind;
   /** The bundled preload's text; the page gets the bridge only with one. */
   readonly preloadSource: string | null;
+  /** The preload's `process.argv`. */
+  readonly preloadArguments?: readonly string[];
   /** The UI origin's REST calls are exempt from CORS in this page. */
   readonly corsAllowance: boolean;
 }
@@ -216,7 +218,7 @@ export class ChromiumPage implements Page {
         steps.push(
           cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: PRELOAD_WORLD }),
           cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: isolatedWorldScript(token, this.options.preloadSource),
+            source: isolatedWorldScript(token, this.options.preloadSource, this.options.preloadArguments),
             worldName: PRELOAD_WORLD,
             runImmediately: true,
           }),

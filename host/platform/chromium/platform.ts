@@ -280,7 +280,12 @@ export class ChromiumPlatform implements Platform {
 
   createWindow(options: WindowOptions): AppWindow {
     const preloadSource = this.readPreload(options.preload);
-    const page = this.newPage({ kind: 'window', preloadSource, corsAllowance: true });
+    const page = this.newPage({
+      kind: 'window',
+      preloadSource,
+      preloadArguments: options.preloadArguments ?? [],
+      corsAllowance: true,
+    });
     const window = new ChromiumWindow(
       page,
       options.contentWidth,

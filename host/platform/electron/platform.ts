@@ -333,7 +333,11 @@ export function createElectronPlatform(): Platform {
         width: options.contentWidth,
         height: options.contentHeight,
         useContentSize: true,
-        webPreferences: { preload: options.preload, ...options.webPreferences },
+        webPreferences: {
+          preload: options.preload,
+          additionalArguments: [...(options.preloadArguments ?? [])],
+          ...options.webPreferences,
+        },
       });
       windowPages.add(window.webContents);
       return windowFor(window);
