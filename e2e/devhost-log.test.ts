@@ -66,7 +66,6 @@ const readLog = (file: string): LogRecord[] =>
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as LogRecord);
 
-
 describe('the development log of a session', () => {
   let j: Journey;
   let log: LogRecord[];

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { startHost } from '../host/main.ts';
+import { LOG_DIR_ENV, LOG_DIR_SWITCH } from '../host/observability/log-location.ts';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { loopbackOnly, readSettings, SettingsError } from '../host/platform/chromium/settings.ts';
@@ -48,6 +49,14 @@ function prepareProfile(sim: Simulator): string {
   ];
   writeFileSync(join(profile, ENVIRONMENTS_FILE_NAME), `${JSON.stringify(environments, null, 2)}\n`, { mode: 0o600 });
   return profile;
+}
+
+/** The demo's log stays inside the project unless the switch or the environment puts it elsewhere. */
+function demoLogDir(appArgs: readonly string[]): string | undefined {
+  const chosen =
+    appArgs.some((arg) => arg === LOG_DIR_SWITCH || arg.startsWith(`${LOG_DIR_SWITCH}=`)) ||
+    Boolean(process.env[LOG_DIR_ENV]?.trim());
+  return chosen ? undefined : join(root, '.cache', 'demo-log');
 }
 
 function printAccounts(sim: Simulator): void {
@@ -217,7 +226,9 @@ async function main(): Promise<number> {
     }
     printAccounts(sim);
     const platform = createChromiumPlatform({ settings, buildDir, version: 'demo', argv: ['quorvi', ...appArgs] });
-    startHost(platform, { mainScriptDir: buildDir });
+    const host = startHost(platform, { mainScriptDir: buildDir, logDir: demoLogDir(appArgs) });
+    const logFile = host.logFile();
+    if (logFile) console.log(`The development log: ${logFile}\n  read it with: npm run log -- ${logFile}\n`);
     process.on('SIGINT', () => platform.app.quit());
     await platform.start();
     const window = await waitUntil(() => platform.mainWindow());
