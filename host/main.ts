@@ -14,7 +14,7 @@ import { setupCredentialHandlers } from './stores/credentials.ts';
 import { setupEnvironmentHandlers } from './stores/environments.ts';
 import { initCredentialStore } from './stores/files.ts';
 import { saveSessionState, setupSessionStateHandlers } from './stores/session-state.ts';
-import { createMainWindow, getBuildDirectory, setupSecurityHandlers } from './window.ts';
+import { createMainWindow, getBuildDirectory, resolveUiPage, setupSecurityHandlers } from './window.ts';
 
 /** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
 export const NO_UPDATE_CHECK_SWITCH = '--no-update-check';
@@ -73,10 +73,11 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   initIpc(platform.ipc);
   initCookies(platform);
   initEmbeddedView(platform);
-  setupSecurityHandlers(platform);
+  const uiPage = resolveUiPage(platform, mainScriptDir);
+  setupSecurityHandlers(platform, uiPage);
 
   const showMainWindow = () => {
-    mainWindow = createMainWindow(platform, mainScriptDir);
+    mainWindow = createMainWindow(platform, mainScriptDir, uiPage);
     setMainWindow(mainWindow);
   };
 
