@@ -350,6 +350,7 @@ export class ChromiumPage implements Page {
       responseErrorReason?: string;
       responseHeaders?: { name: string; value: string }[];
       networkId?: string;
+      redirectedRequestId?: string;
     },
   ): Promise<void> {
     const { requestId, request } = event;
@@ -406,21 +407,40 @@ export class ChromiumPage implements Page {
     });
   }
 
-  /** Decides a document request: the host's own loads and their redirects pass; the page's ask `will-navigate`. */
+  /**
+   * Decides a document request of any frame: the host's own loads pass, the page's ask `will-frame-navigate` (and
+   * `will-navigate` for the main frame), and every redirect hop of either asks `will-redirect`. A hop is paused as a
+   * request of its own, on the same network id and naming the request it came from.
+   */
   private mayNavigate(event: {
     request: { url: string; urlFragment?: string };
     frameId: string;
     networkId?: string;
+    redirectedRequestId?: string;
   }): boolean {
     const chain = event.networkId;
-    if (chain && this.passedNavigations.has(chain)) return true;
     const isMainFrame = event.frameId === this.mainFrameId;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    if (event.redirectedRequestId !== undefined || (chain && this.passedNavigations.has(chain))) {
+      let redirectPrevented = false;
+      this.emit('will-redirect', {
+        url,
+        isMainFrame,
+        preventDefault: () => {
+          redirectPrevented = true;
+        },
+      });
+      if (redirectPrevented && chain) {
+        this.passedNavigations.delete(chain);
+        this.cancelledNavigations.add(chain);
+      }
+      return !redirectPrevented;
+    }
     const key = requestKey(event.request.url);
     if (isMainFrame && this.hostLoads.delete(key)) {
       if (chain) this.passedNavigations.add(chain);
       return true;
     }
-    const url = event.request.url + (event.request.urlFragment ?? '');
     let prevented = false;
     const attempt: NavigationAttempt = {
       url,
