@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_BINDING, PRELOAD_WORLD } from '../host/platform/chromium/bridge-scripts.ts';
+import { GUARD_BINDING, GUARD_WORLD } from '../host/platform/chromium/navigation-guard-script.ts';
 import { LOCKED_DOWN_PAGE } from '../host/platform/port.ts';
 import { useJourney, waitFor } from './harness.ts';
 
@@ -113,5 +115,53 @@ describe('the UI page and its bridge', () => {
     );
     await mainWindow?.page.loadURL(uiUrl);
     expect(answer).toContain('Refused');
+  });
+
+  it.each([
+    ['bridge', PRELOAD_WORLD, BRIDGE_BINDING],
+    ['navigation guard', GUARD_WORLD, GUARD_BINDING],
+  ])('stays up and serves on whatever comes through the %s binding', async (_name, world, binding) => {
+    const { ui } = journey();
+    const cdp = await ui.context().newCDPSession(ui);
+    const contexts: { id: number; name: string; frameId?: string }[] = [];
+    cdp.on('Runtime.executionContextCreated', ({ context }) =>
+      contexts.push({ id: context.id, name: context.name, frameId: context.auxData?.frameId }),
+    );
+    await cdp.send('Runtime.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const contextId = (
+      await waitFor('the world', () => contexts.find((c) => c.name === world && c.frameId === frameTree.frame.id))
+    ).id;
+    const refused = vi.spyOn(console, 'error');
+    const hostile = [
+      'null',
+      '42',
+      '"text"',
+      '[]',
+      '{',
+      '{"k":"invoke","id":1}',
+      '{"k":"invoke","id":"1","channel":"getEnvironments","args":{}}',
+      '{"k":"invoke","id":2,"channel":"getEnvironments","args":[1,2,3]}',
+      '{"k":"send","channel":{},"args":[]}',
+      '{"url":5,"title":null}',
+      `"${'x'.repeat(9 * 1024 * 1024)}"`,
+    ];
+    try {
+      for (const text of hostile) {
+        await cdp.send('Runtime.evaluate', {
+          contextId,
+          expression: `globalThis[${JSON.stringify(binding)}](${JSON.stringify(text)})`,
+        });
+      }
+      await waitFor(
+        'every message refused',
+        () =>
+          refused.mock.calls.filter((call) => String(call[0]).startsWith('Refused a message')).length >= hostile.length,
+      );
+    } finally {
+      refused.mockRestore();
+      await cdp.detach();
+    }
+    await expect(ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
   });
 });

@@ -31,6 +31,7 @@ import type { Rgba } from './colors.ts';
 import { allowResponse, isCorsRequestFrom, isPreflight, preflightAnswer } from './cors-allowance.ts';
 import { GUARD_BINDING, GUARD_WORLD, NAVIGATION_GUARD_SCRIPT, WEB_SCHEMES } from './navigation-guard-script.ts';
 import { loadError, parseNetError } from './net-errors.ts';
+import { checkBridgeMessage, checkGuardReport } from './page-messages.ts';
 import {
   BUILD_ORIGIN,
   type BuildFiles,
@@ -265,10 +266,16 @@ export class ChromiumPage implements Page {
       this.bridgeContext = null;
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      const context = this.contexts.get(executionContextId);
-      if (!context) return;
-      if (name === BRIDGE_BINDING && context.name === PRELOAD_WORLD) this.onBridgeMessage(payload, executionContextId);
-      else if (name === GUARD_BINDING && context.name === GUARD_WORLD) this.onGuardReport(payload, context);
+      // Whatever a page sends, the host goes on: a message that cannot be served is refused, never thrown on.
+      try {
+        const context = this.contexts.get(executionContextId);
+        if (!context) return;
+        if (name === BRIDGE_BINDING && context.name === PRELOAD_WORLD)
+          this.onBridgeMessage(payload, executionContextId);
+        else if (name === GUARD_BINDING && context.name === GUARD_WORLD) this.onGuardReport(payload, context);
+      } catch (error) {
+        console.error(`A message of the page at ${this.currentUrl || 'about:blank'} could not be handled:`, error);
+      }
     });
     cdp.on('Runtime.consoleAPICalled', ({ type, args }) => {
       this.emit('console-message', {
@@ -455,16 +462,20 @@ export class ChromiumPage implements Page {
   }
 
   /** A custom-scheme navigation the guard has already cancelled: the host hears of it as an attempt; or a new title. */
-  private onGuardReport(payload: string, context: ExecutionContext): void {
-    let report: { url?: unknown; title?: unknown };
-    try {
-      report = JSON.parse(payload) as typeof report;
-    } catch {
+  private onGuardReport(payload: unknown, context: ExecutionContext): void {
+    const checked = checkGuardReport(payload);
+    if (!checked.ok) {
+      this.refuseMessage('navigation guard', checked.reason);
       return;
     }
+    const report = checked.message;
     const isMainFrame = context.frameId === this.mainFrameId;
-    if (typeof report.title === 'string' && isMainFrame) this.cachedTitle = report.title;
-    if (typeof report.url === 'string') this.reportUnstoppable(report.url, isMainFrame);
+    if (report.title !== undefined && isMainFrame) this.cachedTitle = report.title;
+    if (report.url !== undefined) this.reportUnstoppable(report.url, isMainFrame);
+  }
+
+  private refuseMessage(from: string, reason: string): void {
+    console.error(`Refused a message of the ${from} of the page at ${this.currentUrl || 'about:blank'}: ${reason}`);
   }
 
   private reportUnstoppable(url: string, isMainFrame: boolean): void {
@@ -485,29 +496,26 @@ export class ChromiumPage implements Page {
     if (attempt.isMainFrame && !prevented()) this.emit('will-navigate', attempt);
   }
 
-  private onBridgeMessage(payload: string, contextId: number): void {
+  private onBridgeMessage(payload: unknown, contextId: number): void {
     const context = this.contexts.get(contextId);
     if (!context) return;
-    let message: { k?: unknown; id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      message = JSON.parse(payload) as typeof message;
-    } catch {
+    const checked = checkBridgeMessage(payload);
+    if (!checked.ok) {
+      this.refuseMessage('bridge', checked.reason);
       return;
     }
-    const { k, id, channel, args } = message;
-    if (typeof channel !== 'string' || !Array.isArray(args)) return;
+    const message = checked.message;
     const sender: IpcSender = {
       page: this,
       frameUrl: this.frameUrls.get(context.frameId) ?? '',
       isMainFrame: context.frameId === this.mainFrameId,
     };
-    const payloadArg: unknown = args[0];
-    if (k === 'send') {
-      this.host.notify(sender, channel, payloadArg);
+    if (message.kind === 'send') {
+      this.host.notify(sender, message.channel, message.payload);
       return;
     }
-    if (k !== 'invoke' || typeof id !== 'number') return;
-    void this.host.invoke(sender, channel, payloadArg).then((reply: Reply) => {
+    const { id } = message;
+    void this.host.invoke(sender, message.channel, message.payload).then((reply: Reply) => {
       const value = reply.ok
         ? { k: 'reply', id, ok: true, value: reply.value }
         : { k: 'reply', id, ok: false, error: reply.error };
