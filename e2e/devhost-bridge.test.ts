@@ -132,7 +132,7 @@ describe('the UI page and its bridge', () => {
     const contextId = (
       await waitFor('the world', () => contexts.find((c) => c.name === world && c.frameId === frameTree.frame.id))
     ).id;
-    const refused = vi.spyOn(console, 'error');
+    const refused = vi.spyOn(console, 'error').mockImplementation(() => {});
     const hostile = [
       'null',
       '42',
@@ -162,6 +162,67 @@ describe('the UI page and its bridge', () => {
       refused.mockRestore();
       await cdp.detach();
     }
+    await expect(ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
+  });
+
+  it('answers a value it cannot send with a rejected promise, never a throw in the page', async () => {
+    const { ui } = journey();
+    const outcomes = await ui.evaluate(async () => {
+      const deep: Record<string, unknown> = {};
+      let at = deep;
+      for (let i = 0; i < 100; i++) at = at.next = {} as Record<string, unknown>;
+      const cycle: Record<string, unknown> = { name: 'loop' };
+      cycle.self = cycle;
+      const getter = Object.defineProperty({}, 'id', {
+        enumerable: true,
+        get() {
+          throw new Error('no id for you');
+        },
+      });
+      const proxy = new Proxy(
+        {},
+        {
+          ownKeys() {
+            throw new Error('trapped');
+          },
+        },
+      );
+      const values: [string, unknown][] = [
+        ['a throwing getter', getter],
+        ['a Proxy', proxy],
+        ['a deep object', deep],
+        ['a cycle', cycle],
+        ['a BigInt', 10n],
+        ['a function', () => 1],
+        ['a symbol', Symbol('s')],
+        ['a date', new Date(0)],
+      ];
+      const bridge = window.hostBridge as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const results: string[] = [];
+      for (const [what, value] of values) {
+        for (const call of [
+          () => bridge.saveSessionState!(value),
+          () => bridge.saveEnvironment!('https://a.example', value, '', 'password'),
+          () => bridge.sendObservabilityLogs!([value]),
+        ]) {
+          try {
+            const answer = call();
+            results.push(
+              answer instanceof Promise
+                ? await answer.then(
+                    (a) => `${what}: answered ${JSON.stringify(a)}`,
+                    (e: Error) => `${what}: rejected ${/cannot send this value/.test(e.message)}`,
+                  )
+                : `${what}: ${String(answer)}`,
+            );
+          } catch (e) {
+            results.push(`${what}: threw ${(e as Error).message}`);
+          }
+        }
+      }
+      return results;
+    });
+    expect(outcomes.filter((o) => !/: (rejected true|undefined)$/.test(o))).toEqual([]);
     await expect(ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
   });
 });
