@@ -92,6 +92,24 @@ describe('start-up', () => {
     expect(platform.windows).toHaveLength(0);
   });
 
+  it.each([
+    ['a development build', false, 'http://localhost:5173/', true],
+    ['a packaged build', true, 'http://localhost:5173/', false],
+    ['a development build', false, 'https://evil.example.com/', false],
+  ])('in %s, DEV_SERVER_URL=%s gets the bridge: %s', async (_build, isPackaged, devServer, used) => {
+    const { platform, host } = start({ isPackaged, env: { DEV_SERVER_URL: devServer } });
+    platform.emitApp('ready', undefined);
+    await flush();
+    const page = host.getMainWindow()?.page;
+    expect(page?.url()).toMatch(used ? devServer : /^file:.*\/dist-build\/ui\/index\.html$/);
+    // What the page at that address could do if it were trusted: read a remembered password.
+    const call = platform.invoke('getCredentials', { envId: '1' }, { frameUrl: devServer });
+    if (used) await expect(call).resolves.toMatchObject({ success: true });
+    else await expect(call).rejects.toThrow(/Refused/);
+    // A page that may not leave the built UI page could not be sent there either.
+    expect(platform.newPage('window').attemptNavigation(devServer)).toBe(used);
+  });
+
   it('creates a new main window on activation with no window open, registering nothing again', () => {
     const { platform, host } = start();
     platform.emitApp('ready', undefined);

@@ -16,7 +16,7 @@ import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
-import { createMainWindow, getBuildDirectory, setupSecurityHandlers } from './window.ts';
+import { createMainWindow, getBuildDirectory, resolveUiPage, setupSecurityHandlers } from './window.ts';
 
 /** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
 export const NO_UPDATE_CHECK_SWITCH = '--no-update-check';
@@ -106,10 +106,11 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
-  setupSecurityHandlers(platform);
+  const uiPage = resolveUiPage(platform, mainScriptDir);
+  setupSecurityHandlers(platform, uiPage);
 
   const showMainWindow = () => {
-    mainWindow = createMainWindow(platform, mainScriptDir, ipc, { offerLogChannel: observability !== null });
+    mainWindow = createMainWindow(platform, mainScriptDir, ipc, uiPage, { offerLogChannel: observability !== null });
     embeddedView.setMainWindow(mainWindow);
   };
 

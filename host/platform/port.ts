@@ -45,6 +45,11 @@ export interface PageEvents {
   'will-navigate': NavigationAttempt;
   /** Once for every navigation the page starts in any frame, main frame included, before `will-navigate`. */
   'will-frame-navigate': NavigationAttempt;
+  /**
+   * A server redirect of a load in any frame, host-started loads included; cancelling it ends that load. Comes once
+   * for every hop.
+   */
+  'will-redirect': NavigationAttempt;
   'did-finish-load': undefined;
   'did-fail-load': LoadFailure;
   'did-navigate': { readonly url: string };

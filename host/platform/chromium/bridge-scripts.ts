@@ -9,6 +9,7 @@
  *
  * These are page scripts, kept as text: no bundler may rewrite them.
  */
+import { installHostBridge } from '../../../bridge/main-world.ts';
 
 export const PRELOAD_WORLD = 'quorvi-preload';
 export const BRIDGE_BINDING = '__quorviBridge';
@@ -163,6 +164,13 @@ export function mainWorldScript(token: string): string {
     for (let i = 0; i < vs.length; i++) deepFreeze(vs[i]);
     return o;
   };
+  // The one function a preload may run in this world (contextBridge.executeInMainWorld): this page's world cannot
+  // compile the text a preload would send, as its content security policy may forbid it, so it runs its own copy.
+  const runnable = { ${JSON.stringify(installHostBridge.name)}: (${installHostBridge.toString()}) };
+  endpoint.on('run', (m) => {
+    const f = typeof m.name === 'string' && Reflect.apply(hasOwn, runnable, [m.name]) ? runnable[m.name] : null;
+    if (f) Reflect.apply(f, undefined, endpoint.decode(m.args));
+  });
   endpoint.on('expose', (m) => {
     if (typeof m.name !== 'string' || Reflect.apply(hasOwn, window, [m.name])) return;
     define(window, m.name, { value: deepFreeze(endpoint.decode(m.value)), enumerable: true, configurable: false, writable: false });
@@ -238,6 +246,11 @@ export function isolatedWorldScript(
     }
   };
   const contextBridge = {
+    executeInMainWorld({ func, args }) {
+      const m = { k: 'run', name: String(func && func.name), args: endpoint.encode(args || [], 0) };
+      exposed.push(m);
+      endpoint.post(m);
+    },
     exposeInMainWorld(name, api) {
       const m = { k: 'expose', name: String(name), value: endpoint.encode(api, 0) };
       exposed.push(m);

@@ -30,6 +30,12 @@ function subscribe<E extends PageEventName>(contents: WebContents, event: E, lis
       contents.on('will-frame-navigate', l);
       return () => contents.off('will-frame-navigate', l);
     }
+    case 'will-redirect': {
+      const l = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        emit({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() });
+      contents.on('will-redirect', l);
+      return () => contents.off('will-redirect', l);
+    }
     case 'did-finish-load': {
       const l = () => emit(undefined);
       contents.on('did-finish-load', l);

@@ -50,9 +50,11 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   };
 }
 
+/** No page of the app needs a permission or a device (camera, location, notifications, USB, HID, serial …). */
 function denyPermissions(s: Session): void {
   s.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   s.setPermissionCheckHandler(() => false);
+  s.setDevicePermissionHandler(() => false);
 }
 
 /**

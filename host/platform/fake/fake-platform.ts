@@ -177,6 +177,13 @@ export class FakePage implements Page {
     return !cancelled;
   }
 
+  /** Plays a server redirect of a load in progress; answers whether the load goes on to `url`. */
+  attemptRedirect(url: string, isMainFrame = true): boolean {
+    let cancelled = false;
+    this.emit('will-redirect', { url, isMainFrame, preventDefault: () => (cancelled = true) });
+    return !cancelled;
+  }
+
   /** Plays a change inside the document, such as a new fragment. */
   navigateInPage(url: string): void {
     this.currentUrl = url;
