@@ -68,6 +68,9 @@ describe('start-up', () => {
       ...registered(['createWebview', 'destroyWebview', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',
+      'updater.setFeedURL',
+      'ipc.on:restartAndUpdate',
+      'ipc.handle:getPendingUpdate',
       'createWindow',
     ]);
     expect(platform.journal.at(-1)).toMatch(/^page\.loadURL:file:.*\/dist-build\/ui\/index\.html$/);
@@ -194,8 +197,6 @@ describe('the bridge after start-up', () => {
     'showDropdown',
     'hideDropdown',
     'updateDropdown',
-    'getPendingUpdate',
-    'restartAndUpdate',
     'sendObservabilityLogs',
   ];
 
