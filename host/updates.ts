@@ -7,7 +7,14 @@
 import { SUBSCRIPTIONS } from '../bridge/channels.ts';
 import { systemTimers, type TimerHandle, type Timers } from './clock.ts';
 import type { BridgeIpc } from './ipc.ts';
-import type { AppWindow, MessageBoxOptions, Platform, UpdateFeedOptions, UpdateInfo, UpdaterEventName } from './platform/port.ts';
+import type {
+  AppWindow,
+  MessageBoxOptions,
+  Platform,
+  UpdateFeedOptions,
+  UpdateInfo,
+  UpdaterEventName,
+} from './platform/port.ts';
 
 // Set by the build from QUORVI_UPDATE_URL (see README, packaging); absent when the sources run unbuilt.
 declare const __QUORVI_UPDATE_URL__: string | undefined;
