@@ -44,7 +44,7 @@ export const ENTRIES: { source: string; out: string; options: BuildOptions }[] =
 
 export async function buildAll(): Promise<void> {
   const updateBaseUrl = updateBaseUrlFrom(process.env);
-  const define = updateBaseUrl ? { __QUORVI_UPDATE_URL__: JSON.stringify(updateBaseUrl) } : {};
+  const define: Record<string, string> = updateBaseUrl ? { __QUORVI_UPDATE_URL__: JSON.stringify(updateBaseUrl) } : {};
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   await viteBuild({ configFile: join(root, 'ui/vite.config.ts'), logLevel: 'warn' });
