@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TimerHandle, Timers } from './clock.ts';
+import { manualTimers } from './fixtures/manual-timers.ts';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
 import { createIpc } from './ipc.ts';
 import { startHost } from './main.ts';
@@ -37,36 +37,6 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
-
-/** Interval timers whose time passes only when the test says so. */
-function manualTimers() {
-  let now = 0;
-  let nextId = 1;
-  const running = new Map<number, { callback: () => void; ms: number; due: number }>();
-  const timers: Timers & { advance(ms: number): void; count(): number } = {
-    setInterval(callback, ms): TimerHandle {
-      const id = nextId++;
-      running.set(id, { callback, ms, due: now + ms });
-      return id;
-    },
-    clearInterval(handle) {
-      running.delete(handle as number);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...running.values()].filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
-        if (!next) break;
-        now = next.due;
-        next.due += next.ms;
-        next.callback();
-      }
-      now = end;
-    },
-    count: () => running.size,
-  };
-  return timers;
-}
 
 function start(options: FakePlatformOptions = {}) {
   const platform = new FakePlatform({ userDataDir: join(root, 'data'), ...options });
