@@ -138,10 +138,7 @@ describe('a feed that fails', () => {
     const j = app();
     j.sim.setUpdateFeedFault('wrong-hash');
     clickCheckForUpdates(j);
-    const [[, error]] = await waitFor('the download error', () => {
-      const found = logged('Auto-updater error:');
-      return found.length > 0 && found;
-    });
+    const error = await waitFor('the download error', () => logged('Auto-updater error:')[0]?.[1]);
     expect(String(error)).toMatch(/sha512 checksum mismatch/);
     expect(installRecord(j)).toBeNull();
     expect(await j.ui.locator('#update-banner').count()).toBe(0);
