@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { Timers } from '../host/clock.ts';
 import { type Host, startHost } from '../host/main.ts';
 import { findChromium } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
@@ -41,6 +42,8 @@ export interface JourneyOptions {
   userDataDir?: string;
   /** Windows on this X display (as `:99`) instead of headless. */
   display?: string;
+  /** The host's repeating timers (the periodic update check), for a journey that makes the hours pass. */
+  timers?: Timers;
 }
 
 export interface Journey {
@@ -157,7 +160,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     env: options.env ?? {},
   });
   const bridgeCalls = recordBridgeCalls(platform);
-  const host = startHost(platform, { mainScriptDir: BUILD_DIR });
+  const host = startHost(platform, { mainScriptDir: BUILD_DIR, ...(options.timers ? { timers: options.timers } : {}) });
   const untrust = trustSimulatorInNode(sim.certPem);
   let closed = false;
   const close = async () => {

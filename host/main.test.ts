@@ -72,6 +72,9 @@ describe('start-up', () => {
       ...registered(['createWebview', 'destroyWebview', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',
+      'updater.setFeedURL',
+      'ipc.on:restartAndUpdate',
+      'ipc.handle:getPendingUpdate',
       'createWindow',
     ]);
     expect(platform.journal.at(-1)).toMatch(/^page\.loadURL:file:.*\/dist-build\/ui\/index\.html$/);
@@ -263,15 +266,7 @@ describe('the development log', () => {
 
 describe('the bridge after start-up', () => {
   /** Operations whose host side has not been built yet; each leaves this list the day it is. */
-  const TO_COME = [
-    'verifySessionEstablished',
-    'switchWebviewUser',
-    'showDropdown',
-    'hideDropdown',
-    'updateDropdown',
-    'getPendingUpdate',
-    'restartAndUpdate',
-  ];
+  const TO_COME = ['verifySessionEstablished', 'switchWebviewUser', 'showDropdown', 'hideDropdown', 'updateDropdown'];
 
   it('has a host handler for every declared request and notice but those still to come', () => {
     const { platform } = start();

@@ -2,7 +2,7 @@
  * The host's start-up and shutdown. This is the only place that starts the host's modules, and the order
  * of the steps is fixed: each step relies on the ones before it.
  */
-import { type Clock, systemClock } from './clock.ts';
+import { type Clock, systemClock, type Timers } from './clock.ts';
 import { verifyBuildIntegrity } from './integrity.ts';
 import { createIpc } from './ipc.ts';
 import { createMenu } from './menu.ts';
@@ -16,25 +16,18 @@ import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
+import { createUpdateService, type UpdateService } from './updates.ts';
 import { createMainWindow, getBuildDirectory, resolveUiPage, setupSecurityHandlers } from './window.ts';
 
 /** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
 export const NO_UPDATE_CHECK_SWITCH = '--no-update-check';
-
-export interface UpdateService {
-  checkForUpdates(): Promise<unknown>;
-  checkForUpdatesAndNotify(): Promise<unknown>;
-  stop(): void;
-}
-
-/** Builds the update service; it registers its bridge operations and starts the periodic check. */
-export type SetupAutoUpdater = (getMainWindow: () => AppWindow | null) => UpdateService;
 
 export interface HostOptions {
   mainScriptDir: string;
   clock?: Clock;
   /** Where a development build writes its log; over the `--log-dir` switch and `QUORVI_LOG_DIR`. */
   logDir?: string;
+  timers?: Timers;
 }
 
 export interface Host {
@@ -58,6 +51,9 @@ function withinSnapshotTime<T>(work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+const pageOf = (window: AppWindow | null) =>
+  window && !window.isDestroyed() && window.page && !window.page.isDestroyed() ? window.page : null;
+
 const GET_SESSION_STATE_FOR_SAVE =
   "typeof window.getSessionStateForSave === 'function' ? window.getSessionStateForSave() : null";
 
@@ -66,8 +62,6 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const mainScriptDir = options.mainScriptDir;
   let mainWindow: AppWindow | null = null;
   let isQuitting = false;
-  // There is no update service yet; when there is, this names it and the menu gains its update item.
-  const setupAutoUpdater = null as SetupAutoUpdater | null;
   // Set once the service exists; read by the menu and the quit sequence when they run.
   let updateService: UpdateService | null = null;
   let logFile: string | null = null;
@@ -106,8 +100,30 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
+  const updates = createUpdateService({
+    platform,
+    ipc,
+    ...(options.timers ? { timers: options.timers } : {}),
+    takeSessionSnapshot: () => takeSessionSnapshot(),
+  });
   const uiPage = resolveUiPage(platform, mainScriptDir);
   setupSecurityHandlers(platform, uiPage);
+
+  /** Asks the UI page for its session and writes it; never fails. The quit sequence and the update's install use it. */
+  const takeSessionSnapshot = async (): Promise<void> => {
+    const page = pageOf(mainWindow);
+    if (!page) return;
+    try {
+      const state = await withinSnapshotTime(page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
+      // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
+      if (state !== null && state !== undefined && sessionState.saveSessionState(state)) {
+        // Not an error: the one line of the quit sequence that reports success goes to standard output.
+        console.info('Session state saved before quitting');
+      }
+    } catch (error) {
+      console.error('Could not take the session snapshot before quitting:', error);
+    }
+  };
 
   const showMainWindow = () => {
     mainWindow = createMainWindow(platform, mainScriptDir, ipc, uiPage, { offerLogChannel: observability !== null });
@@ -117,25 +133,18 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   app.on('ready', () => {
     files.initCredentialStore(app, platform.secureStorage);
     migrateCredentialsToEnvIds({ environments, credentials });
-    createMenu(
-      platform,
-      setupAutoUpdater
-        ? {
-            onCheckForUpdates: () => {
-              updateService
-                ?.checkForUpdates()
-                .catch((error: unknown) => console.error('Manual update check failed:', error));
-            },
-          }
-        : {},
-    );
+    createMenu(platform, {
+      onCheckForUpdates: () => {
+        updateService?.checkForUpdates().catch((error: unknown) => console.error('Manual update check failed:', error));
+      },
+    });
     if (observability) ipc.registerNotice('sendObservabilityLogs', observability.receiveRendererLogs);
     cookies.setupCookieHandlers();
     credentials.setupCredentialHandlers();
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
     embeddedView.setupEmbeddedViewHandlers();
-    updateService = setupAutoUpdater ? setupAutoUpdater(() => mainWindow) : null;
+    updateService = updates.setupAutoUpdater({ getMainWindow: () => mainWindow });
     showMainWindow();
     if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
       updateService
@@ -150,23 +159,10 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   app.on('before-quit', (request) => {
     if (isQuitting) return;
     updateService?.stop();
-    const window = mainWindow;
-    if (!window || window.isDestroyed() || !window.page || window.page.isDestroyed()) return;
+    if (!pageOf(mainWindow)) return;
     request.preventDefault();
     isQuitting = true;
-    void (async () => {
-      try {
-        const state = await withinSnapshotTime(window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
-        // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
-        if (state !== null && state !== undefined && sessionState.saveSessionState(state)) {
-          // Not an error: the one line of the quit sequence that reports success goes to standard output.
-          console.info('Session state saved before quitting');
-        }
-      } catch (error) {
-        console.error('Could not take the session snapshot before quitting:', error);
-      }
-      app.quit();
-    })();
+    void takeSessionSnapshot().then(() => app.quit());
   });
 
   app.on('window-all-closed', () => app.quit());

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { startHost } from '../host/main.ts';
+import { CHECK_FOR_UPDATES_LABEL } from '../host/menu.ts';
 import { LOG_DIR_ENV, LOG_DIR_SWITCH } from '../host/observability/log-location.ts';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
@@ -148,6 +149,21 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
       }
     },
   },
+  {
+    file: '07-update-banner.png',
+    what: 'the main screen with the update banner, after a check from the menu found a newer version',
+    run: async ({ ui, platform }) => {
+      const items = (platform.menuTemplate ?? []).flatMap((menu) => ('submenu' in menu ? menu.submenu : [menu]));
+      const check = items.find((item) => 'click' in item && item.label === CHECK_FOR_UPDATES_LABEL);
+      if (!check || !('click' in check)) throw new Error(`the menu has no "${CHECK_FOR_UPDATES_LABEL}"`);
+      check.click();
+      await ui.waitForSelector('#update-banner .update-banner', { timeout: STEP_TIMEOUT_MS });
+      // Past its slide into place.
+      await ui.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+    },
+  },
 ];
 
 async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
@@ -171,8 +187,9 @@ async function walkThrough(tour: Tour, outDir: string): Promise<number> {
         .then(() => true)
         .catch(() => false);
       if (!present) {
+        // Later steps that need it are skipped the same way; the ones that do not still run.
         console.log(`  (${step.file}: ${step.what} is not in this build yet)`);
-        break;
+        continue;
       }
     }
     try {

@@ -9,6 +9,7 @@ import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
 import { initializeApp } from './flows/initialize-app.ts';
 import { createLogout } from './flows/logout.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
+import { startUpdateNotices } from './flows/update-notices.ts';
 import ErrorToast from './screens/components/error-toast.svelte';
 import { getWebviewBounds } from './screens/main/webview-bounds.ts';
 import { createAuthService } from './services/auth-service.ts';
@@ -35,9 +36,6 @@ export function getHostBridge(): HostBridge {
   if (!bridge) throw new Error(HOST_BRIDGE_REQUIRED);
   return bridge;
 }
-
-/** Placeholder until the update banner lands: no notices are subscribed yet. */
-async function startUpdateNotices(_hostBridge: HostBridge): Promise<void> {}
 
 /** Placeholder until session restore lands: every start begins at the login screen. */
 async function restoreSavedSession(): Promise<void> {}
@@ -86,7 +84,7 @@ export function startApp(): StartedApp {
   });
   logRendererMounted(uiLogger);
 
-  startUpdateNotices(hostBridge).catch(() => {});
+  startUpdateNotices({ hostBridge, getWebviewBounds }).catch(() => {});
   const done = initializeApp({ environmentService, restoreSavedSession });
   return { handlers, done, root, toastRoot, stopLogging };
 }

@@ -3,8 +3,9 @@ import type { EnvironmentService } from '../services/environment-service.ts';
 import { type ConnectDependencies, type ConnectHandlers, createConnectHandler } from './connect-handler.ts';
 import { createEnvironmentHandlers, type EnvironmentHandlers } from './environment-handlers.ts';
 import { createMainHandlers, type MainHandlerDependencies, type MainHandlers } from './main-handlers.ts';
+import { createUpdateHandlers, type UpdateBridge, type UpdateHandlers } from './update-notices.ts';
 
-export type AppHandlers = EnvironmentHandlers & ConnectHandlers & MainHandlers;
+export type AppHandlers = EnvironmentHandlers & ConnectHandlers & MainHandlers & UpdateHandlers;
 
 export interface AppServices {
   authService: ConnectDependencies['authService'] & MainHandlerDependencies['authService'];
@@ -13,7 +14,7 @@ export interface AppServices {
 }
 
 export interface AppHandlerDependencies extends AppServices {
-  hostBridge: ConnectDependencies['hostBridge'] & MainHandlerDependencies['hostBridge'];
+  hostBridge: ConnectDependencies['hostBridge'] & MainHandlerDependencies['hostBridge'] & UpdateBridge;
   refreshUserPage: ConnectDependencies['refreshUserPage'];
   getWebviewBounds: ConnectDependencies['getWebviewBounds'];
   showErrorToast: ConnectDependencies['showErrorToast'];
@@ -25,6 +26,7 @@ export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {
   const environment = createEnvironmentHandlers(deps.environmentService);
   const connect = createConnectHandler(deps);
   const main = createMainHandlers(deps);
+  const update = createUpdateHandlers(deps);
   return {
     onSelectEnvironment: environment.onSelectEnvironment,
     onNewEnvironment: environment.onNewEnvironment,
@@ -35,5 +37,7 @@ export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {
     onConnect: connect.onConnect,
     onConnectAndSave: connect.onConnectAndSave,
     onSignOut: main.onSignOut,
+    onRestartUpdate: update.onRestartUpdate,
+    onDismissUpdate: update.onDismissUpdate,
   };
 }

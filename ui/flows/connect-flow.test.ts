@@ -366,6 +366,18 @@ describe('sign out', () => {
     expect(getSessionStateForSave()).toBeNull();
   });
 
+  it('keeps the update banner: the downloaded update still waits for a restart', async () => {
+    const h = await harness([environmentRecord('e1')]);
+    await h.handlers.onConnect(adminForm());
+    updateAppState({ showUpdateBanner: true, updateVersion: 'v2.0.0' });
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({
+      currentScreen: LOGIN_SCREEN,
+      showUpdateBanner: true,
+      updateVersion: 'v2.0.0',
+    });
+  });
+
   it('finishes every step and shows the connect form when the host refuses some of them and nothing is saved', async () => {
     const h = await harness([]);
     await h.handlers.onConnect(adminForm());

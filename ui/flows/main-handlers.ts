@@ -24,7 +24,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   const { authService, environmentService, hostBridge } = deps;
   return {
     async onSignOut() {
-      const { authMethod, serverUrl } = getAppState();
+      const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();
       const { authToken } = getSession();
       await quietly(() => hostBridge.hideDropdown());
       await quietly(() => closeTableauView(hostBridge));
@@ -35,6 +35,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         currentStep: environments.length > 0 ? 1 : 2,
         authMethod,
         webviewLoading: true,
+        // The downloaded update still waits for a restart.
+        showUpdateBanner,
+        updateVersion,
       });
     },
   };
