@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AUTH_METHOD_TOO_LONG,
   CREDENTIALS_REQUIRED,
+  CREDENTIALS_TOO_LARGE,
   checkNotice,
   checkRequest,
+  ENVIRONMENT_ID_TOO_LONG,
   ENVIRONMENT_NOT_FOUND,
   INVALID_ACTIVE_TOKEN,
   INVALID_AUTH_TOKEN,
@@ -16,17 +19,28 @@ import {
   INVALID_SESSION_SERVER_URL,
   INVALID_SESSION_STATE,
   INVALID_TOKEN,
+  MESSAGE_TOO_LARGE,
   MISSING_ENVIRONMENT_ID,
+  NAME_TOO_LONG,
   NAVIGATE_URL_OTHER_ORIGIN,
+  NAVIGATE_URL_TOO_LONG,
   NOTICES,
   type NoticeName,
   REQUESTS,
   type RequestName,
+  SERVER_URL_TOO_LONG,
+  SESSION_STATE_TOO_LARGE,
+  SITE_NAME_TOO_LONG,
+  TOO_MANY_DROPDOWN_USERS,
 } from './channels.ts';
 
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
 const SESSION = { environmentId: '17', serverUrl: SERVER, authToken: TOKEN, activeToken: TOKEN, userName: 'Avery' };
+/** A valid address of exactly `length` characters. */
+const longUrl = (length: number) => `${SERVER}/#/${'a'.repeat(length - SERVER.length - 3)}`;
+const LONG_URL = longUrl(2049);
+const deep = (levels: number): unknown => (levels <= 1 ? {} : { inner: deep(levels - 1) });
 const OPTIONS = { bounds: { x: 0, y: 60, width: 300, height: 400 }, users: [], currentPage: 1, totalPages: 1 };
 
 /** Values that no operation declares; every operation must refuse them with one of its own texts, or ignore them. */
@@ -54,6 +68,9 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     ['https://tableau.example.com', INVALID_SERVER_URL],
     [{ serverUrl: SERVER, token: 'has.a.dot' }, INVALID_TOKEN],
     [{ serverUrl: SERVER, token: TOKEN, partition: 'tableau-view-1' }, INVALID_PARTITION],
+    [{ serverUrl: LONG_URL, token: TOKEN }, SERVER_URL_TOO_LONG],
+    [{ serverUrl: SERVER, token: TOKEN, padding: 'x'.repeat(1024 * 1024) }, MESSAGE_TOO_LARGE],
+    [{ serverUrl: SERVER, token: TOKEN, nested: deep(32) }, MESSAGE_TOO_LARGE],
   ],
   clearTableauCookies: [
     [undefined, INVALID_SERVER_URL],
@@ -71,6 +88,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'ftp://tableau.example.com/' }, INVALID_NAVIGATE_URL],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'https://tableau.example.com:8443/' }, NAVIGATE_URL_OTHER_ORIGIN],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'http://localhost/#/home' }, NAVIGATE_URL_OTHER_ORIGIN],
+    [{ serverUrl: SERVER, token: TOKEN, navigateUrl: LONG_URL }, NAVIGATE_URL_TOO_LONG],
   ],
   updateWebviewBounds: [
     [{ bounds: { width: 0 } }, INVALID_BOUNDS],
@@ -81,6 +99,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   showDropdown: [
     [{ ...OPTIONS, bounds: { x: 0, y: 0, width: 10 } }, INVALID_DROPDOWN_BOUNDS],
     [{ ...OPTIONS, users: 'everyone' }, INVALID_DROPDOWN_USERS],
+    [{ ...OPTIONS, users: Array.from({ length: 1001 }, (_, i) => ({ id: `u${i}` })) }, TOO_MANY_DROPDOWN_USERS],
     [null, INVALID_DROPDOWN_BOUNDS],
   ],
   hideDropdown: [],
@@ -92,19 +111,36 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   saveEnvironment: [
     [{ serverUrl: 'http://tableau.example.com', name: 'Plain' }, INVALID_SERVER_URL],
     [null, INVALID_SERVER_URL],
+    [{ serverUrl: SERVER, name: 'n'.repeat(201) }, NAME_TOO_LONG],
+    [{ serverUrl: SERVER, name: 'Prod', siteName: 's'.repeat(201) }, SITE_NAME_TOO_LONG],
+    [{ serverUrl: SERVER, authMethod: 'p'.repeat(33) }, AUTH_METHOD_TOO_LONG],
+    [{ serverUrl: SERVER, id: '1'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   deleteEnvironment: [
     [{ id: 17 }, ENVIRONMENT_NOT_FOUND],
     [undefined, ENVIRONMENT_NOT_FOUND],
+    [{ id: '1'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   getCredentials: [
     [{ envId: '' }, MISSING_ENVIRONMENT_ID],
     [{}, MISSING_ENVIRONMENT_ID],
+    [{ envId: 'e'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   saveCredentials: [
     [{ envId: 5, credentials: {} }, MISSING_ENVIRONMENT_ID],
     [{ envId: 'e1' }, CREDENTIALS_REQUIRED],
     [{ envId: 'e1', credentials: null }, CREDENTIALS_REQUIRED],
+    [
+      { envId: 'e1', credentials: { authMethod: 'password', username: 'a', password: 'p'.repeat(1025) } },
+      CREDENTIALS_TOO_LARGE,
+    ],
+    [
+      {
+        envId: 'e1',
+        credentials: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, 'v'.repeat(500)])),
+      },
+      CREDENTIALS_TOO_LARGE,
+    ],
   ],
   deleteCredentials: [[{ envId: ['e1'] }, MISSING_ENVIRONMENT_ID]],
   isSecureStorageAvailable: [],
@@ -117,6 +153,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ state: { ...SESSION, serverUrl: 'http://tableau.example.com' } }, INVALID_SESSION_SERVER_URL],
     [{ state: { ...SESSION, environmentId: '' } }, INVALID_ENVIRONMENT_ID],
     [{ state: { ...SESSION, environmentId: null } }, INVALID_ENVIRONMENT_ID],
+    [{ state: { ...SESSION, userName: 'n'.repeat(64 * 1024) } }, SESSION_STATE_TOO_LARGE],
   ],
   clearSessionState: [],
   getPendingUpdate: [],
@@ -125,6 +162,10 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
 /** What a handler receives for a request the schema accepts: fields of the wrong type read as left out. */
 const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unknown, received: unknown])[] } = {
   setTableauCookie: [
+    [
+      { serverUrl: SERVER, token: TOKEN, nested: deep(31) },
+      { serverUrl: SERVER, token: TOKEN, partition: undefined },
+    ],
     [
       { serverUrl: SERVER, token: TOKEN, extra: 1 },
       { serverUrl: SERVER, token: TOKEN, partition: undefined },
@@ -162,6 +203,16 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
     ],
   ],
   saveEnvironment: [
+    [
+      { serverUrl: longUrl(2048), name: 'n'.repeat(200), siteName: 's'.repeat(200), id: '1'.repeat(64) },
+      {
+        serverUrl: longUrl(2048),
+        name: 'n'.repeat(200),
+        siteName: 's'.repeat(200),
+        authMethod: undefined,
+        id: '1'.repeat(64),
+      },
+    ],
     [
       { serverUrl: SERVER, name: null, siteName: {}, authMethod: 1, id: ['1'] },
       { serverUrl: SERVER, name: undefined, siteName: undefined, authMethod: undefined, id: undefined },
