@@ -47,6 +47,9 @@ let store: ReturnType<typeof sessionStore>;
 const savedSession = () =>
   existsSync(join(root, 'data', SESSION_STATE_FILE_NAME)) ? store.loadSessionState() : 'no file';
 
+const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+const SESSION = { environmentId: '17', serverUrl: 'https://t.example.com', authToken: TOKEN, activeToken: TOKEN };
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('start-up', () => {
@@ -108,8 +111,7 @@ describe('quitting', () => {
     const { platform, host } = start();
     platform.emitApp('ready', undefined);
     const page = platform.windows[0]!.page;
-    // Not a record the bridge would accept: the host's own snapshot is written without the field checks.
-    const state = { serverUrl: 'https://t.example.com', authToken: 'x' };
+    const state = { ...SESSION, impersonation: { isImpersonating: true, userId: 'u2' } };
     page.evaluate = (code: string) => (code.includes('getSessionStateForSave') ? state : undefined);
     platform.app.quit();
     expect(platform.app.ended).toBe(false);
@@ -132,6 +134,39 @@ describe('quitting', () => {
     const earlier = { serverUrl: 'https://t.example.com', written: 'earlier' };
     store.saveSessionState(earlier);
     platform.windows[0]!.page.evaluate = answer;
+    platform.app.quit();
+    await flush();
+    expect(savedSession()).toEqual(earlier);
+    expect(platform.app.ended).toBe(true);
+  });
+
+  it('asks no page but the UI page for the snapshot', async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const page = platform.windows[0]!.page;
+    // A load the host starts itself is not held to the navigation policy: the only way another document gets in.
+    await page.loadURL('https://evil.example.com/');
+    page.evaluate = () => SESSION;
+    platform.app.quit();
+    await flush();
+    expect(platform.journal).not.toContain('page.executeJavaScript:window');
+    expect(savedSession()).toBe('no file');
+    expect(platform.app.ended).toBe(true);
+  });
+
+  it.each([
+    ['a text instead of a record', 'a session'],
+    ['a list instead of a record', [SESSION]],
+    ['an invalid token', { ...SESSION, authToken: 'not a token!' }],
+    ['a plain-http server', { ...SESSION, serverUrl: 'http://t.example.com' }],
+    ['no environment', { ...SESSION, environmentId: undefined }],
+    ['an oversized record', { ...SESSION, userName: 'n'.repeat(64 * 1024) }],
+  ])('does not save a snapshot with %s, and keeps the earlier file', async (_label, snapshot) => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const earlier = { ...SESSION, written: 'earlier' };
+    store.saveSessionState(earlier);
+    platform.windows[0]!.page.evaluate = () => snapshot;
     platform.app.quit();
     await flush();
     expect(savedSession()).toEqual(earlier);
