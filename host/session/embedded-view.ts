@@ -8,7 +8,7 @@
  */
 import { type RequestName, type Requests, SUBSCRIPTIONS, type WebviewInfo } from '../../bridge/channels.ts';
 import type { Bounds, Rect, Result } from '../../shared/types.ts';
-import { isValidTableauUrl } from '../../shared/validation.ts';
+import { isValidTableauUrl, VIEW_PARTITION_PREFIX } from '../../shared/validation.ts';
 import type { Clock } from '../clock.ts';
 import { type BridgeIpc, errorMessage, type RequestHandler } from '../ipc.ts';
 import {
@@ -23,7 +23,7 @@ import { placeSessionCookies } from './cookies.ts';
 export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
 /** No "persist:": the partition, and with it the session token, never touches the disk. */
-export const PARTITION_PREFIX = 'tableau-view-';
+export const PARTITION_PREFIX = VIEW_PARTITION_PREFIX;
 export const READY_CHANNEL = SUBSCRIPTIONS.onWebviewReady.channel;
 const VIEW_BACKGROUND = '#ffffff';
 
