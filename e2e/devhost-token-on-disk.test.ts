@@ -33,7 +33,7 @@ it('keeps the session token that setTableauCookie places off the disk, also what
     let token: string;
     try {
       token = await j.signIn();
-      const answer = await j.ui.evaluate(([url, t]) => window.hostBridge.setTableauCookie(url, t), [
+      const answer = await j.ui.evaluate(([url, t]) => window.hostBridge!.setTableauCookie(url, t), [
         j.sim.url,
         token,
       ] as const);
