@@ -366,6 +366,30 @@ describe('sign out', () => {
     expect(getSessionStateForSave()).toBeNull();
   });
 
+  it('while the view is still opening shows the login screen without the failure of the abandoned view', async () => {
+    const h = await harness([environmentRecord('e1')]);
+    // As the host does: a destroy ends the creation it overtakes, which then answers that it was cancelled.
+    let cancel = () => {};
+    h.bridge.createWebview = () =>
+      new Promise((resolve) => {
+        cancel = () => resolve({ success: false, error: 'Opening the Tableau view was cancelled' });
+      });
+    const destroy = h.bridge.destroyWebview;
+    h.bridge.destroyWebview = () => {
+      cancel();
+      return destroy();
+    };
+    const connecting = h.handlers.onConnect(adminForm());
+    await expect.poll(() => getAppState().currentScreen).toBe(MAIN_SCREEN);
+
+    await h.handlers.onSignOut();
+    await connecting;
+
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, showError: false, errorMessage: '' });
+    expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
+  });
+
   it('finishes every step and shows the connect form when the host refuses some of them and nothing is saved', async () => {
     const h = await harness([]);
     await h.handlers.onConnect(adminForm());
