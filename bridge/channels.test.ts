@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   AUTH_METHOD_TOO_LONG,
@@ -33,6 +34,9 @@ import {
   SITE_NAME_TOO_LONG,
   TOO_MANY_DROPDOWN_USERS,
 } from './channels.ts';
+import { payloadsFor, requestPayloads } from './fixtures/hostile-values.ts';
+
+const RUNS = { seed: 17, numRuns: 300 };
 
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
@@ -42,24 +46,6 @@ const longUrl = (length: number) => `${SERVER}/#/${'a'.repeat(length - SERVER.le
 const LONG_URL = longUrl(2049);
 const deep = (levels: number): unknown => (levels <= 1 ? {} : { inner: deep(levels - 1) });
 const OPTIONS = { bounds: { x: 0, y: 60, width: 300, height: 400 }, users: [], currentPage: 1, totalPages: 1 };
-
-/** Values that no operation declares; every operation must refuse them with one of its own texts, or ignore them. */
-const JUNK: unknown[] = [
-  undefined,
-  null,
-  0,
-  Number.NaN,
-  'text',
-  true,
-  [],
-  [SERVER, TOKEN],
-  {},
-  { serverUrl: 42, token: [], bounds: 'all', envId: {}, id: null, state: 'x', users: {} },
-  { serverUrl: 'javascript:alert(1)', token: TOKEN, navigateUrl: 'https://evil.example.org/' },
-  { serverUrl: SERVER, token: TOKEN, partition: '../../etc', bounds: { width: -1 }, envId: '', credentials: null },
-  { __proto__: { serverUrl: SERVER, token: TOKEN, envId: 'inherited' } },
-  { state: { ...SESSION, authToken: 'short' }, users: [1], bounds: { x: Number.POSITIVE_INFINITY } },
-];
 
 /** Each operation's refusals, one row per text, in the order the texts are tested. */
 const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unknown, error: string])[] } = {
@@ -75,15 +61,18 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   clearTableauCookies: [
     [undefined, INVALID_SERVER_URL],
     [{ serverUrl: SERVER, partition: 7 }, INVALID_PARTITION],
+    [{ serverUrl: LONG_URL }, SERVER_URL_TOO_LONG],
   ],
   verifySessionEstablished: [],
   createWebview: [
     [{ serverUrl: 'file:///etc/passwd', token: 'x' }, INVALID_SERVER_URL],
     [{ serverUrl: SERVER }, INVALID_TOKEN],
+    [{ serverUrl: LONG_URL, token: TOKEN }, SERVER_URL_TOO_LONG],
   ],
   destroyWebview: [],
   switchWebviewUser: [
     [{ token: TOKEN }, INVALID_SERVER_URL],
+    [{ serverUrl: LONG_URL, token: TOKEN }, SERVER_URL_TOO_LONG],
     [{ serverUrl: SERVER, token: ['x'] }, INVALID_TOKEN],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'ftp://tableau.example.com/' }, INVALID_NAVIGATE_URL],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'https://tableau.example.com:8443/' }, NAVIGATE_URL_OTHER_ORIGIN],
@@ -128,6 +117,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   ],
   saveCredentials: [
     [{ envId: 5, credentials: {} }, MISSING_ENVIRONMENT_ID],
+    [{ envId: 'e'.repeat(65), credentials: {} }, ENVIRONMENT_ID_TOO_LONG],
     [{ envId: 'e1' }, CREDENTIALS_REQUIRED],
     [{ envId: 'e1', credentials: null }, CREDENTIALS_REQUIRED],
     [
@@ -142,7 +132,10 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
       CREDENTIALS_TOO_LARGE,
     ],
   ],
-  deleteCredentials: [[{ envId: ['e1'] }, MISSING_ENVIRONMENT_ID]],
+  deleteCredentials: [
+    [{ envId: ['e1'] }, MISSING_ENVIRONMENT_ID],
+    [{ envId: 'e'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
+  ],
   isSecureStorageAvailable: [],
   getSessionState: [],
   saveSessionState: [
@@ -245,13 +238,16 @@ describe('the schema of every request', () => {
     }
   });
 
-  it.each(names)('%s answers any value it does not declare with one of its own texts, or ignores it', (name) => {
-    const texts = new Set(REFUSED[name].map(([, error]) => error));
-    for (const payload of JUNK) {
-      const checked = checkRequest(name, payload);
-      if (!checked.valid) expect(texts, `${name} ${JSON.stringify(payload)}`).toContain(checked.error);
-      else if (texts.size === 0) expect(checked.value === undefined || name === 'verifySessionEstablished').toBe(true);
-    }
+  it.each(names)('%s answers any value at all with one of its own texts, or reads it as its record', (name) => {
+    const texts = new Set([...REFUSED[name].map(([, error]) => error), MESSAGE_TOO_LARGE]);
+    fc.assert(
+      fc.property(requestPayloads(name), (payload) => {
+        const checked = checkRequest(name, payload);
+        if (!checked.valid) expect(texts, name).toContain(checked.error);
+        else if (REQUESTS[name].packing === 'none') expect(checked.value).toBeUndefined();
+      }),
+      RUNS,
+    );
   });
 
   it.each(names.filter((name) => ACCEPTED[name]))('%s hands its handler a typed record', (name) => {
@@ -272,12 +268,15 @@ describe('the schema of every notice', () => {
   const record = { timestamp: '2025-01-02T03:04:05.006Z', process: 'renderer', category: 'ui', level: 'warn' };
 
   it.each(notices)('%s takes no payload it does not declare', (name) => {
-    for (const payload of JUNK) {
-      const checked = checkNotice(name, payload);
-      if (!checked.valid) continue;
-      if (name === 'sendObservabilityLogs') expect(checked.value).toEqual([]);
-      else expect(checked.value).toBeUndefined();
-    }
+    fc.assert(
+      fc.property(payloadsFor(NOTICES[name].packing), (payload) => {
+        const checked = checkNotice(name, payload);
+        if (!checked.valid) return;
+        if (name === 'sendObservabilityLogs') expect(checked.value).toEqual(payload);
+        else expect(checked.value).toBeUndefined();
+      }),
+      RUNS,
+    );
   });
 
   it('passes a list of log records on whole and refuses a list with anything else in it', () => {

@@ -421,8 +421,10 @@ export function packArguments(packing: Packing, args: readonly unknown[]): unkno
 export type Checked<T> = { valid: true; value: T } | { valid: false; error: string };
 
 function check<T>(schema: Schema, payload: unknown): Checked<T> {
+  // Oversized is as good as nothing for an operation that ignores its payload or never refuses one.
   if (!isWithinSize(payload, { maxSize: MAX_MESSAGE_SIZE, maxDepth: MAX_MESSAGE_DEPTH })) {
-    return { valid: false, error: MESSAGE_TOO_LARGE };
+    const empty = v.safeParse(schema, undefined);
+    return empty.success ? { valid: true, value: empty.output as T } : { valid: false, error: MESSAGE_TOO_LARGE };
   }
   const result = v.safeParse(schema, payload, { abortEarly: true });
   if (result.success) return { valid: true, value: result.output as T };

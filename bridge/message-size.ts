@@ -15,31 +15,40 @@ export interface SizeLimits {
  * counts at least one, so a cycle or a sparse list of any length ends it just as quickly.
  */
 export function isWithinSize(value: unknown, limits: SizeLimits): boolean {
+  const { maxSize, maxDepth } = limits;
   let size = 0;
-  const pending: [value: unknown, depth: number][] = [[value, 1]];
-  while (pending.length > 0) {
-    const [current, depth] = pending.pop() as [unknown, number];
-    if (typeof current === 'string') size += current.length + 2;
-    else if (current === null || typeof current !== 'object') size += 8;
-    else if (depth > limits.maxDepth) return false;
-    else if (ArrayBuffer.isView(current)) size += current.byteLength;
+  // Only records and lists wait here; texts and other values are counted where they are found.
+  const values: object[] = [];
+  const depths: number[] = [];
+  const visit = (inner: unknown, depth: number) => {
+    if (typeof inner === 'string') size += inner.length + 2;
+    else if (inner === null || typeof inner !== 'object') size += 8;
+    else {
+      values.push(inner);
+      depths.push(depth);
+    }
+  };
+  visit(value, 1);
+  while (values.length > 0 && size <= maxSize) {
+    const current = values.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > maxDepth) return false;
+    size += 2;
+    if (ArrayBuffer.isView(current)) size += current.byteLength;
     else if (Array.isArray(current)) {
-      size += 2;
-      for (let i = 0; i < current.length && size <= limits.maxSize; i++) {
+      for (let i = 0; i < current.length && size <= maxSize; i++) {
         size += 1;
-        pending.push([current[i], depth + 1]);
+        visit(current[i], depth + 1);
       }
     } else {
-      size += 2;
       for (const key of Object.keys(current)) {
         size += key.length + 4;
-        if (size > limits.maxSize) return false;
-        pending.push([(current as Record<string, unknown>)[key], depth + 1]);
+        if (size > maxSize) break;
+        visit((current as Record<string, unknown>)[key], depth + 1);
       }
     }
-    if (size > limits.maxSize) return false;
   }
-  return true;
+  return size <= maxSize;
 }
 
 /** Whether every text inside `value`, keys included, is at most `maxLength` long. Only for values already sized. */

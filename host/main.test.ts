@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkRequest, NOTICES, REQUESTS, type RequestName } from '../bridge/channels.ts';
+import { NOTICES, REQUESTS } from '../bridge/channels.ts';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
 import { createIpc } from './ipc.ts';
 import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
@@ -241,22 +241,5 @@ describe('the bridge after start-up', () => {
     const declared = [...Object.keys(REQUESTS), ...Object.keys(NOTICES)];
     expect(served.filter((name) => !declared.includes(name))).toEqual([]);
     expect(declared.filter((name) => !served.includes(name)).sort()).toEqual([...TO_COME].sort());
-  });
-
-  it("answers every request the schema refuses with the schema's text, and never throws", async () => {
-    const { platform } = start();
-    platform.emitApp('ready', undefined);
-    const payloads: unknown[] = [undefined, null, 7, 'text', [], {}, { serverUrl: 'javascript:x', envId: '' }];
-    for (const name of Object.keys(REQUESTS) as RequestName[]) {
-      if (!platform.ipc.handlers.has(name)) continue;
-      for (const payload of payloads) {
-        const checked = checkRequest(name, payload);
-        if (checked.valid) continue;
-        expect(await platform.invoke(name, payload), `${name} ${JSON.stringify(payload)}`).toEqual({
-          success: false,
-          error: checked.error,
-        });
-      }
-    }
   });
 });

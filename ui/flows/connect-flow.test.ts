@@ -3,6 +3,7 @@
  * host: what reaches the server and what the store ends up holding.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Result } from '../../shared/types.ts';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
 import { createAuthService } from '../services/auth-service.ts';
@@ -370,15 +371,17 @@ describe('sign out', () => {
     const h = await harness([environmentRecord('e1')]);
     // As the host does: a destroy ends the creation it overtakes, which then answers that it was cancelled.
     let cancel = () => {};
-    h.bridge.createWebview = () =>
-      new Promise((resolve) => {
-        cancel = () => resolve({ success: false, error: 'Opening the Tableau view was cancelled' });
-      });
     const destroy = h.bridge.destroyWebview;
-    h.bridge.destroyWebview = () => {
-      cancel();
-      return destroy();
-    };
+    Object.assign(h.bridge, {
+      createWebview: () =>
+        new Promise<Result>((resolve) => {
+          cancel = () => resolve({ success: false, error: 'Opening the Tableau view was cancelled' });
+        }),
+      destroyWebview: () => {
+        cancel();
+        return destroy();
+      },
+    });
     const connecting = h.handlers.onConnect(adminForm());
     await expect.poll(() => getAppState().currentScreen).toBe(MAIN_SCREEN);
 
