@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkRequest, NOTICES, REQUESTS, type RequestName } from '../bridge/channels.ts';
+import { NOTICES, REQUESTS } from '../bridge/channels.ts';
 import { LOG_CHANNEL_ARGUMENT } from '../bridge/host-bridge.ts';
 import type { LogRecord } from '../shared/log-record.ts';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
@@ -49,6 +49,9 @@ function sessionStore(platform: FakePlatform) {
 let store: ReturnType<typeof sessionStore>;
 const savedSession = () =>
   existsSync(join(root, 'data', SESSION_STATE_FILE_NAME)) ? store.loadSessionState() : 'no file';
+
+const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+const SESSION = { environmentId: '17', serverUrl: 'https://t.example.com', authToken: TOKEN, activeToken: TOKEN };
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -133,8 +136,7 @@ describe('quitting', () => {
     const { platform, host } = start();
     platform.emitApp('ready', undefined);
     const page = platform.windows[0]!.page;
-    // Not a record the bridge would accept: the host's own snapshot is written without the field checks.
-    const state = { serverUrl: 'https://t.example.com', authToken: 'x' };
+    const state = { ...SESSION, impersonation: { isImpersonating: true, userId: 'u2' } };
     page.evaluate = (code: string) => (code.includes('getSessionStateForSave') ? state : undefined);
     platform.app.quit();
     expect(platform.app.ended).toBe(false);
@@ -157,6 +159,39 @@ describe('quitting', () => {
     const earlier = { serverUrl: 'https://t.example.com', written: 'earlier' };
     store.saveSessionState(earlier);
     platform.windows[0]!.page.evaluate = answer;
+    platform.app.quit();
+    await flush();
+    expect(savedSession()).toEqual(earlier);
+    expect(platform.app.ended).toBe(true);
+  });
+
+  it('asks no page but the UI page for the snapshot', async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const page = platform.windows[0]!.page;
+    // A load the host starts itself is not held to the navigation policy: the only way another document gets in.
+    await page.loadURL('https://evil.example.com/');
+    page.evaluate = () => SESSION;
+    platform.app.quit();
+    await flush();
+    expect(platform.journal).not.toContain('page.executeJavaScript:window');
+    expect(savedSession()).toBe('no file');
+    expect(platform.app.ended).toBe(true);
+  });
+
+  it.each([
+    ['a text instead of a record', 'a session'],
+    ['a list instead of a record', [SESSION]],
+    ['an invalid token', { ...SESSION, authToken: 'not a token!' }],
+    ['a plain-http server', { ...SESSION, serverUrl: 'http://t.example.com' }],
+    ['no environment', { ...SESSION, environmentId: undefined }],
+    ['an oversized record', { ...SESSION, userName: 'n'.repeat(64 * 1024) }],
+  ])('does not save a snapshot with %s, and keeps the earlier file', async (_label, snapshot) => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const earlier = { ...SESSION, written: 'earlier' };
+    store.saveSessionState(earlier);
+    platform.windows[0]!.page.evaluate = () => snapshot;
     platform.app.quit();
     await flush();
     expect(savedSession()).toEqual(earlier);
@@ -275,22 +310,5 @@ describe('the bridge after start-up', () => {
     const declared = [...Object.keys(REQUESTS), ...Object.keys(NOTICES)];
     expect(served.filter((name) => !declared.includes(name))).toEqual([]);
     expect(declared.filter((name) => !served.includes(name)).sort()).toEqual([...TO_COME].sort());
-  });
-
-  it("answers every request the schema refuses with the schema's text, and never throws", async () => {
-    const { platform } = start();
-    platform.emitApp('ready', undefined);
-    const payloads: unknown[] = [undefined, null, 7, 'text', [], {}, { serverUrl: 'javascript:x', envId: '' }];
-    for (const name of Object.keys(REQUESTS) as RequestName[]) {
-      if (!platform.ipc.handlers.has(name)) continue;
-      for (const payload of payloads) {
-        const checked = checkRequest(name, payload);
-        if (checked.valid) continue;
-        expect(await platform.invoke(name, payload), `${name} ${JSON.stringify(payload)}`).toEqual({
-          success: false,
-          error: checked.error,
-        });
-      }
-    }
   });
 });

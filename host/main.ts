@@ -2,6 +2,7 @@
  * The host's start-up and shutdown. This is the only place that starts the host's modules, and the order
  * of the steps is fixed: each step relies on the ones before it.
  */
+import { checkRequest } from '../bridge/channels.ts';
 import { type Clock, systemClock, type Timers } from './clock.ts';
 import { verifyBuildIntegrity } from './integrity.ts';
 import { createIpc } from './ipc.ts';
@@ -111,18 +112,8 @@ export function startHost(platform: Platform, options: HostOptions): Host {
 
   /** Asks the UI page for its session and writes it; never fails. The quit sequence and the update's install use it. */
   const takeSessionSnapshot = async (): Promise<void> => {
-    const page = pageOf(mainWindow);
-    if (!page) return;
-    try {
-      const state = await withinSnapshotTime(page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
-      // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
-      if (state !== null && state !== undefined && sessionState.saveSessionState(state)) {
-        // Not an error: the one line of the quit sequence that reports success goes to standard output.
-        console.info('Session state saved before quitting');
-      }
-    } catch (error) {
-      console.error('Could not take the session snapshot before quitting:', error);
-    }
+    const window = mainWindow;
+    if (window && pageOf(window)) await saveSessionSnapshot(window);
   };
 
   const showMainWindow = () => {
@@ -155,6 +146,38 @@ export function startHost(platform: Platform, options: HostOptions): Host {
       if (app.openWindowCount() === 0) showMainWindow();
     });
   });
+
+  /**
+   * Asks the main window's page for its session and saves it. Only the UI page is asked (any other document in
+   * the window could hand the host a session of its making), and its answer must pass the checks a save through
+   * the bridge passes. Never fails.
+   */
+  async function saveSessionSnapshot(window: AppWindow): Promise<void> {
+    try {
+      const page = window.page;
+      const address = page.url();
+      if (!ipc.isTrustedSender({ page, frameUrl: address, isMainFrame: true })) {
+        console.error(
+          'No session snapshot taken before quitting: the main window does not show the UI page but',
+          address,
+        );
+        return;
+      }
+      const state: unknown = await withinSnapshotTime(page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
+      if (state === null || state === undefined) return;
+      const checked = checkRequest('saveSessionState', { state });
+      if (!checked.valid) {
+        console.error('The session snapshot taken before quitting was not saved:', checked.error);
+        return;
+      }
+      if (sessionState.saveSessionState(checked.value.state)) {
+        // Not an error: the one line of the quit sequence that reports success goes to standard output.
+        console.info('Session state saved before quitting');
+      }
+    } catch (error) {
+      console.error('Could not take the session snapshot before quitting:', error);
+    }
+  }
 
   app.on('before-quit', (request) => {
     if (isQuitting) return;

@@ -152,6 +152,27 @@ describe('createWebview', () => {
     expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
   });
 
+  it.each([
+    ['the web client never answers: after the time-out form', null, { timeout: true }],
+    ['a signed-in page shows while the load still runs: once it is ready', `${SERVER}/#/site/finance/home`, undefined],
+  ])('answers a load that never ends when %s', async (_when, address, payload) => {
+    const hold = platform.holdLoads();
+    let answer: unknown = 'none yet';
+    void create().then((a) => {
+      answer = a;
+    });
+    const load = await hold.next();
+    if (address) theView().page.navigateInPage(address);
+    await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS);
+    expect(answer).toEqual({ success: true });
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload }]);
+    expect(load.pending).toBe(true);
+    // The load's late end changes nothing any more.
+    load.fail();
+    await settle();
+    expect(await platform.invoke('getWebviewInfo')).toMatchObject({ hasView: true });
+  });
+
   it('destroys the first view and wipes its partition before the second is made', async () => {
     await create();
     const first = theView();

@@ -8,7 +8,7 @@
  */
 import { type RequestName, type Requests, SUBSCRIPTIONS, type WebviewInfo } from '../../bridge/channels.ts';
 import type { Bounds, Rect, Result } from '../../shared/types.ts';
-import { isValidTableauUrl } from '../../shared/validation.ts';
+import { isValidTableauUrl, VIEW_PARTITION_PREFIX } from '../../shared/validation.ts';
 import type { Clock } from '../clock.ts';
 import { type BridgeIpc, errorMessage, type RequestHandler } from '../ipc.ts';
 import {
@@ -23,7 +23,7 @@ import { placeSessionCookies } from './cookies.ts';
 export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
 /** No "persist:": the partition, and with it the session token, never touches the disk. */
-export const PARTITION_PREFIX = 'tableau-view-';
+export const PARTITION_PREFIX = VIEW_PARTITION_PREFIX;
 export const READY_CHANNEL = SUBSCRIPTIONS.onWebviewReady.channel;
 const VIEW_BACKGROUND = '#ffffff';
 
@@ -31,6 +31,7 @@ export const MAIN_WINDOW_UNAVAILABLE = 'Main window not available';
 export const NO_CONTENT_VIEW = 'Main window cannot hold the embedded view';
 export const NO_VIEW = 'No embedded Tableau view';
 export const CREATE_CANCELLED = 'Opening the Tableau view was cancelled';
+export const LOAD_TIMED_OUT = `The Tableau web client did not load within ${READY_TIMEOUT_MS / 1000} seconds`;
 const CREATE_FAILED = 'Failed to create webview';
 const DESTROY_FAILED = 'Failed to destroy webview';
 const BOUNDS_FAILED = 'Failed to update bounds';
@@ -81,6 +82,9 @@ interface ReadyWatch {
   readonly poll: ReturnType<typeof setInterval>;
   readonly timeout: ReturnType<typeof setTimeout>;
   readonly listener: () => void;
+  /** Settles when the watch stops: ready, timed out, destroyed or restarted. */
+  readonly ended: Promise<void>;
+  readonly end: () => void;
 }
 
 function sizeOr(value: number | undefined, fallback: number): number {
@@ -222,10 +226,10 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       current.contentView.addChildView(view);
       view.page.on('will-navigate', guardNavigation);
       view.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-      watchWebviewReady(view, current);
-      await view.page.loadURL(serverUrl);
+      const watch = startReadyWatch(view, current);
+      const loaded = await loadWithinReadyWatch(view, serverUrl, watch);
       if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
-      return { success: true };
+      return loaded ? { success: true } : { success: false, error: LOAD_TIMED_OUT };
     } catch (error) {
       // The view was taken down under a load that was still running: that is the cancellation, not a fault.
       if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
@@ -304,17 +308,47 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     sendReady(watch.window, { timeout: true });
   }
 
+  /**
+   * Loads the server in the view. A web client that never finishes loading must not leave the request unanswered:
+   * the wait ends with the readiness watch (which sends its time-out form after READY_TIMEOUT_MS) or, should the
+   * watch not end, after that time itself. Answers false only in that last case.
+   */
+  async function loadWithinReadyWatch(view: View, serverUrl: string, watch: ReadyWatch): Promise<boolean> {
+    const loading = view.page.loadURL(serverUrl);
+    // Past the wait, the load's own end (even a failure) no longer decides anything.
+    loading.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([loading.then(() => true), watch.ended.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   function watchWebviewReady(view: View, window: AppWindow): void {
+    startReadyWatch(view, window);
+  }
+
+  function startReadyWatch(view: View, window: AppWindow): ReadyWatch {
     isWebviewReady = false;
     stopReadyWatch();
     let watch: ReadyWatch | null = null;
     const listener = () => {
       if (watch) void checkReady(watch);
     };
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
     watch = {
       view,
       window,
       listener,
+      ended,
+      end,
       poll: setInterval(listener, READY_POLL_INTERVAL_MS),
       timeout: setTimeout(() => {
         if (watch) readyTimedOut(watch);
@@ -323,6 +357,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     readyWatch = watch;
     view.page.on('did-navigate', listener);
     view.page.on('did-navigate-in-page', listener);
+    return watch;
   }
 
   function stopReadyWatch(): void {
@@ -331,6 +366,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     readyWatch = null;
     clearInterval(watch.poll);
     clearTimeout(watch.timeout);
+    watch.end();
     try {
       if (!watch.view.page.isDestroyed()) {
         watch.view.page.off('did-navigate', watch.listener);

@@ -2,6 +2,7 @@
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { getAppState, getSession, resetAppState } from '../state/app-state.ts';
+import { sessionGeneration } from '../state/session-generation.ts';
 import { quietly } from './quietly.ts';
 import { closeTableauView, type TableauViewBridge } from './tableau-view.ts';
 
@@ -24,6 +25,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   const { authService, environmentService, hostBridge } = deps;
   return {
     async onSignOut() {
+      sessionGeneration.advance();
       const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();
       const { authToken } = getSession();
       await quietly(() => hostBridge.hideDropdown());
