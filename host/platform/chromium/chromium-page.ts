@@ -187,7 +187,10 @@ export class ChromiumPage implements Page {
       }
       this.pw = pw;
       pw.on('close', () => this.markDestroyed());
-      pw.on('crash', () => console.error(`The page at ${this.currentUrl || 'about:blank'} crashed`));
+      pw.on('crash', () => {
+        console.error(`The page at ${this.currentUrl || 'about:blank'} crashed`);
+        this.emit('render-process-gone', { reason: 'crashed' });
+      });
       const cdp = await pw.context().newCDPSession(pw);
       this.cdp = cdp;
       this.listen(cdp);
@@ -455,7 +458,10 @@ export class ChromiumPage implements Page {
       return;
     }
     const isMainFrame = context.frameId === this.mainFrameId;
-    if (typeof report.title === 'string' && isMainFrame) this.cachedTitle = report.title;
+    if (typeof report.title === 'string' && isMainFrame) {
+      this.cachedTitle = report.title;
+      this.emit('page-title-updated', { title: report.title });
+    }
     if (typeof report.url === 'string') this.reportUnstoppable(report.url, isMainFrame);
   }
 
@@ -528,9 +534,14 @@ export class ChromiumPage implements Page {
     return this.currentUrl;
   }
 
+  /**
+   * The browser's own record of the title, as Electron's getTitle() reads it: no script runs in the page for it, so
+   * nothing the page defines (a getter on `document.title`, say) can answer in its place.
+   */
   async title(): Promise<string> {
-    await this.requireReady();
-    return (await this.pw?.title()) ?? '';
+    const cdp = await this.requireReady();
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    return targetInfo.title;
   }
 
   /** The last title the browser reported, for the window's title bar. */
