@@ -61,13 +61,14 @@ describe('start-up', () => {
     const registered = (names: string[]) => names.map((n) => `ipc.handle:${n}`);
     expect(steps).toEqual([
       'menu.setApplicationMenu',
-      ...registered(['setTableauCookie', 'clearTableauCookies']),
+      ...registered(['setTableauCookie', 'clearTableauCookies', 'verifySessionEstablished']),
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
-      ...registered(['createWebview', 'destroyWebview', 'updateWebviewBounds', 'getWebviewInfo']),
+      ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',
+      ...registered(['showDropdown', 'hideDropdown', 'updateDropdown']),
       'createWindow',
     ]);
     expect(platform.journal.at(-1)).toMatch(/^page\.loadURL:file:.*\/dist-build\/ui\/index\.html$/);
@@ -189,11 +190,6 @@ describe('quitting', () => {
 describe('the bridge after start-up', () => {
   /** Operations whose host side has not been built yet; each leaves this list the day it is. */
   const TO_COME = [
-    'verifySessionEstablished',
-    'switchWebviewUser',
-    'showDropdown',
-    'hideDropdown',
-    'updateDropdown',
     'getPendingUpdate',
     'restartAndUpdate',
     'sendObservabilityLogs',
