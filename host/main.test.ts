@@ -189,11 +189,7 @@ describe('quitting', () => {
 
 describe('the bridge after start-up', () => {
   /** Operations whose host side has not been built yet; each leaves this list the day it is. */
-  const TO_COME = [
-    'getPendingUpdate',
-    'restartAndUpdate',
-    'sendObservabilityLogs',
-  ];
+  const TO_COME = ['getPendingUpdate', 'restartAndUpdate', 'sendObservabilityLogs'];
 
   it('has a host handler for every declared request and notice but those still to come', () => {
     const { platform } = start();

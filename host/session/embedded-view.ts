@@ -368,7 +368,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       listener();
     };
     const onTitle = () => {
-      if (!watch || !watch.loaded) return;
+      if (!watch?.loaded) return;
       watch.titled = true;
       listener();
     };

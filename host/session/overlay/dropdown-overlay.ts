@@ -10,7 +10,13 @@
 import { type Requests, SUBSCRIPTIONS } from '../../../bridge/channels.ts';
 import type { Rect, Result } from '../../../shared/types.ts';
 import { type BridgeIpc, errorMessage } from '../../ipc.ts';
-import { type AppWindow, type ConsoleMessage, LOCKED_DOWN_PAGE, type Platform, type View } from '../../platform/port.ts';
+import {
+  type AppWindow,
+  type ConsoleMessage,
+  LOCKED_DOWN_PAGE,
+  type Platform,
+  type View,
+} from '../../platform/port.ts';
 import type { OverlayAction } from './overlay-actions.ts';
 import { interceptOverlayNavigations } from './overlay-navigation.ts';
 import { buildOverlayPage, OVERLAY_BACKGROUND_COLOR, overlayPageUrl } from './overlay-page.ts';
