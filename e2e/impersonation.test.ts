@@ -160,6 +160,24 @@ describe('switching the embedded view to an impersonated user', () => {
     expect(await view.textContent('#user-name')).toBe(j.sim.accounts.user.username);
   });
 
+  it('forgets a view whose page a person closed: no view, an empty partition, and no switch into it', async () => {
+    const j = journey();
+    const view = await openView(j);
+    const info = await j.ui.evaluate(() => window.hostBridge!.getWebviewInfo());
+    if (!info.hasView) throw new Error('no embedded view');
+    await view.close();
+    await waitFor('the host to forget the view', async () => {
+      const now = await j.ui.evaluate(() => window.hostBridge!.getWebviewInfo());
+      return !now.hasView;
+    });
+    await waitFor(
+      'the partition to be wiped',
+      async () => (await j.platform.partition(info.partition).cookies.get({})).length === 0,
+    );
+    const userToken = await impersonate(j, j.sim.accounts.user.username);
+    expect(await switchUser(j, userToken)).toEqual({ success: false, error: 'No embedded Tableau view' });
+  });
+
   it('answers the session check with the signed-in page the view shows', async () => {
     const j = journey();
     const view = await openView(j);
