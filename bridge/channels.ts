@@ -33,6 +33,12 @@ export interface SessionCheckAnswer {
   message?: string;
 }
 
+/**
+ * The answer of a user switch. `cookiesReplaced` marks a failure after the view's previous session was already
+ * taken out of its partition, so that the caller knows to put a session back.
+ */
+export type SwitchResult = { success: true } | { success: false; error: string; cookiesReplaced?: true };
+
 export type WebviewInfo = { hasView: false } | { hasView: true; url: string; partition: string };
 
 /** What the credential store keeps: any value but null, opaque to the host. */
@@ -160,7 +166,8 @@ const DROPDOWN_OPTIONS = record(
   INVALID_DROPDOWN_BOUNDS,
 );
 
-function sameOrigin(a: string, b: string): boolean {
+/** Scheme, host and port as the URL Standard serialises them (a scheme's default port left out). */
+export function isSameOrigin(a: string, b: string): boolean {
   try {
     return new URL(a).origin === new URL(b).origin;
   } catch {
@@ -187,7 +194,7 @@ const SWITCH_USER = v.pipe(
     INVALID_SERVER_URL,
   ),
   v.check(
-    (request) => request.navigateUrl === undefined || sameOrigin(request.navigateUrl, request.serverUrl),
+    (request) => request.navigateUrl === undefined || isSameOrigin(request.navigateUrl, request.serverUrl),
     NAVIGATE_URL_OTHER_ORIGIN,
   ),
 );
@@ -263,7 +270,7 @@ export const REQUESTS = {
     schema: record({ serverUrl: SERVER_URL, token: TOKEN, bounds: CREATE_BOUNDS }, INVALID_SERVER_URL),
   }),
   destroyWebview: request<[], Result>()({ packing: 'none', schema: NONE }),
-  switchWebviewUser: request<[serverUrl: string, token: string, navigateUrl?: string], Result>()({
+  switchWebviewUser: request<[serverUrl: string, token: string, navigateUrl?: string], SwitchResult>()({
     packing: { fields: ['serverUrl', 'token', 'navigateUrl'] },
     schema: SWITCH_USER,
   }),

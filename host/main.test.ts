@@ -68,13 +68,14 @@ describe('start-up', () => {
     expect(steps).toEqual([
       'menu.setApplicationMenu',
       'ipc.on:sendObservabilityLogs',
-      ...registered(['setTableauCookie', 'clearTableauCookies']),
+      ...registered(['setTableauCookie', 'clearTableauCookies', 'verifySessionEstablished']),
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
-      ...registered(['createWebview', 'destroyWebview', 'updateWebviewBounds', 'getWebviewInfo']),
+      ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',
+      ...registered(['showDropdown', 'hideDropdown', 'updateDropdown']),
       'updater.setFeedURL',
       'ipc.on:restartAndUpdate',
       'ipc.handle:getPendingUpdate',
@@ -301,7 +302,7 @@ describe('the development log', () => {
 
 describe('the bridge after start-up', () => {
   /** Operations whose host side has not been built yet; each leaves this list the day it is. */
-  const TO_COME = ['verifySessionEstablished', 'switchWebviewUser', 'showDropdown', 'hideDropdown', 'updateDropdown'];
+  const TO_COME: string[] = [];
 
   it('has a host handler for every declared request and notice but those still to come', () => {
     const { platform } = start();

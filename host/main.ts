@@ -12,6 +12,8 @@ import { initObservability } from './observability/observability.ts';
 import type { AppWindow, Platform } from './platform/port.ts';
 import { createCookies } from './session/cookies.ts';
 import { createEmbeddedView } from './session/embedded-view.ts';
+import { createDropdownOverlay } from './session/overlay/dropdown-overlay.ts';
+import { createUserSwitch } from './session/user-switch.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
@@ -97,6 +99,8 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const ipc = createIpc(platform.ipc, observability ? { wrap: observability.timeCall } : {});
   const cookies = createCookies({ platform, ipc });
   const embeddedView = createEmbeddedView({ platform, ipc, clock });
+  const userSwitch = createUserSwitch({ platform, view: embeddedView });
+  const overlay = createDropdownOverlay({ platform, ipc, embeddedView });
   const files = createStoreFiles({ clock });
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
@@ -119,6 +123,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const showMainWindow = () => {
     mainWindow = createMainWindow(platform, mainScriptDir, ipc, uiPage, { offerLogChannel: observability !== null });
     embeddedView.setMainWindow(mainWindow);
+    overlay.setMainWindow(mainWindow);
   };
 
   app.on('ready', () => {
@@ -130,11 +135,12 @@ export function startHost(platform: Platform, options: HostOptions): Host {
       },
     });
     if (observability) ipc.registerNotice('sendObservabilityLogs', observability.receiveRendererLogs);
-    cookies.setupCookieHandlers();
+    cookies.setupCookieHandlers({ verifySessionEstablished: userSwitch.verifySessionHandler });
     credentials.setupCredentialHandlers();
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
-    embeddedView.setupEmbeddedViewHandlers();
+    embeddedView.setupEmbeddedViewHandlers({ switchWebviewUser: userSwitch.switchWebviewUser });
+    overlay.setupDropdownOverlayHandlers();
     updateService = updates.setupAutoUpdater({ getMainWindow: () => mainWindow });
     showMainWindow();
     if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {

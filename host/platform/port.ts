@@ -55,6 +55,10 @@ export interface PageEvents {
   'did-navigate': { readonly url: string };
   'did-navigate-in-page': { readonly url: string; readonly isMainFrame: boolean };
   'console-message': ConsoleMessage;
+  /** The top document's title changed, in order with the page's load events. */
+  'page-title-updated': { readonly title: string };
+  /** The page's renderer crashed or was killed; the page object lives on, showing nothing. */
+  'render-process-gone': { readonly reason: string };
   destroyed: undefined;
 }
 export type PageEventName = keyof PageEvents;
@@ -67,6 +71,7 @@ export interface WindowOpenRequest {
 export interface Page {
   readonly id: number;
   url(): string;
+  /** The title as the browser keeps it for the page, not as a script in the page would report it. */
   title(): Promise<string>;
   isDestroyed(): boolean;
   /** Runs code in the page's main world and resolves with its (awaited) result. */

@@ -65,9 +65,16 @@ export interface EmbeddedView {
   /** The view whose page is still alive, or null. */
   currentView(): ShownView | null;
   isWebviewReady(): boolean;
-  /** (Re)starts the readiness watch: the ready notification goes out once this view shows a signed-in page. */
+  /**
+   * (Re)starts the readiness watch: the ready notification goes out once a document that finished loading after
+   * this call has been titled by the web client as a signed-in page.
+   */
   watchWebviewReady(view: View, window: AppWindow): void;
   stopReadyWatch(): void;
+  /** The view is about to show another session: not ready, and nothing watching, until the watch is restarted. */
+  resetReadiness(): void;
+  /** Called each time the shown view goes (destroyed, replaced, or its page gone); answers a function that stops it. */
+  onViewGone(listener: () => void): () => void;
 }
 
 export interface EmbeddedViewParts {
@@ -85,6 +92,19 @@ interface ReadyWatch {
   /** Settles when the watch stops: ready, timed out, destroyed or restarted. */
   readonly ended: Promise<void>;
   readonly end: () => void;
+  readonly onLoad: () => void;
+  readonly onTitle: () => void;
+  /** A document other than a blank page has finished loading since the watch started. */
+  loaded: boolean;
+  /** The page's title has changed since that load: its scripts have drawn a page. */
+  titled: boolean;
+}
+
+/** The page events the watch listens to, for taking its listeners off again. */
+const WATCHED_NAVIGATIONS = ['did-navigate', 'did-navigate-in-page'] as const;
+
+function isBlankPage(address: string): boolean {
+  return address === '' || address.toLowerCase().startsWith('about:');
 }
 
 function sizeOr(value: number | undefined, fallback: number): number {
@@ -149,6 +169,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   let lastPartitionTime = 0;
   /** Bumped by every creation and destruction, so that a creation overtaken while it waits does not go on. */
   let generation = 0;
+  const goneListeners = new Set<() => void>();
 
   const usableWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const liveView = (): ShownView | null => (shown && !shown.view.page.isDestroyed() ? shown : null);
@@ -177,6 +198,13 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     shown = null;
     tableauPartition = null;
     if (view) {
+      for (const listener of [...goneListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error('A listener of the Tableau view going away failed:', error);
+        }
+      }
       const content = usableWindow()?.contentView;
       if (content) {
         try {
@@ -221,6 +249,10 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
 
       const view = platform.createView({ partition: partitionName, webPreferences: LOCKED_DOWN_PAGE });
       shown = { view, partition: partitionName };
+      // A person closing the view's window, or its renderer dying, ends the view as a destroy would.
+      const pageGone = () => viewPageGone(view);
+      view.page.on('destroyed', pageGone);
+      view.page.on('render-process-gone', pageGone);
       view.setBackgroundColor(VIEW_BACKGROUND);
       view.setBounds(viewRect(bounds, current.contentBounds()));
       current.contentView.addChildView(view);
@@ -236,6 +268,13 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       console.error('Failed to create webview:', error);
       return { success: false, error: errorMessage(error, CREATE_FAILED) };
     }
+  }
+
+  function viewPageGone(view: View): void {
+    if (shown?.view !== view) return;
+    generation++;
+    console.error('The Tableau view page has gone; the view is closed and its partition wiped');
+    destroyCurrentView().catch((error: unknown) => console.error('Failed to close the Tableau view:', error));
   }
 
   async function destroyWebview(): Promise<Result> {
@@ -280,6 +319,9 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       stopReadyWatch();
       return;
     }
+    // Before its scripts have titled a freshly loaded document, the web client has not looked at the session yet:
+    // its static page can sit on a site route with a harmless title.
+    if (!watch.loaded || !watch.titled) return;
     let address: string;
     let title: string;
     try {
@@ -343,20 +385,44 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     const ended = new Promise<void>((resolve) => {
       end = resolve;
     });
+    const onLoad = () => {
+      if (!watch || readyWatch !== watch) return;
+      let address = '';
+      try {
+        address = view.page.url();
+      } catch {
+        return;
+      }
+      if (isBlankPage(address)) return;
+      // Each new document starts over: only a title set after its own load counts.
+      watch.loaded = true;
+      watch.titled = false;
+      listener();
+    };
+    const onTitle = () => {
+      if (!watch?.loaded) return;
+      watch.titled = true;
+      listener();
+    };
     watch = {
       view,
       window,
       listener,
       ended,
       end,
+      onLoad,
+      onTitle,
+      loaded: false,
+      titled: false,
       poll: setInterval(listener, READY_POLL_INTERVAL_MS),
       timeout: setTimeout(() => {
         if (watch) readyTimedOut(watch);
       }, READY_TIMEOUT_MS),
     };
     readyWatch = watch;
-    view.page.on('did-navigate', listener);
-    view.page.on('did-navigate-in-page', listener);
+    for (const event of WATCHED_NAVIGATIONS) view.page.on(event, listener);
+    view.page.on('did-finish-load', onLoad);
+    view.page.on('page-title-updated', onTitle);
     return watch;
   }
 
@@ -369,8 +435,9 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     watch.end();
     try {
       if (!watch.view.page.isDestroyed()) {
-        watch.view.page.off('did-navigate', watch.listener);
-        watch.view.page.off('did-navigate-in-page', watch.listener);
+        for (const event of WATCHED_NAVIGATIONS) watch.view.page.off(event, watch.listener);
+        watch.view.page.off('did-finish-load', watch.onLoad);
+        watch.view.page.off('page-title-updated', watch.onTitle);
       }
     } catch {
       // The page went away meanwhile; its listeners went with it.
@@ -410,6 +477,14 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     isWebviewReady: () => isWebviewReady,
     watchWebviewReady,
     stopReadyWatch,
+    resetReadiness() {
+      isWebviewReady = false;
+      stopReadyWatch();
+    },
+    onViewGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
+    },
   };
   return self;
 }

@@ -190,7 +190,10 @@ export class ChromiumPage implements Page {
       }
       this.pw = pw;
       pw.on('close', () => this.markDestroyed());
-      pw.on('crash', () => console.error(`The page at ${this.currentUrl || 'about:blank'} crashed`));
+      pw.on('crash', () => {
+        console.error(`The page at ${this.currentUrl || 'about:blank'} crashed`);
+        this.emit('render-process-gone', { reason: 'crashed' });
+      });
       const cdp = await pw.context().newCDPSession(pw);
       this.cdp = cdp;
       this.listen(cdp);
@@ -484,7 +487,10 @@ export class ChromiumPage implements Page {
     }
     const report = checked.message;
     const isMainFrame = context.frameId === this.mainFrameId;
-    if (report.title !== undefined && isMainFrame) this.cachedTitle = report.title;
+    if (report.title !== undefined && isMainFrame) {
+      this.cachedTitle = report.title;
+      this.emit('page-title-updated', { title: report.title });
+    }
     if (report.url !== undefined) this.reportUnstoppable(report.url, isMainFrame);
   }
 
@@ -558,9 +564,14 @@ export class ChromiumPage implements Page {
     return this.currentUrl;
   }
 
+  /**
+   * The browser's own record of the title, as Electron's getTitle() reads it: no script runs in the page for it, so
+   * nothing the page defines (a getter on `document.title`, say) can answer in its place.
+   */
   async title(): Promise<string> {
-    await this.requireReady();
-    return (await this.pw?.title()) ?? '';
+    const cdp = await this.requireReady();
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    return targetInfo.title;
   }
 
   /** The last title the browser reported, for the window's title bar. */

@@ -63,6 +63,16 @@ function subscribe<E extends PageEventName>(contents: WebContents, event: E, lis
       contents.on('console-message', l);
       return () => contents.off('console-message', l);
     }
+    case 'page-title-updated': {
+      const l = (_e: Electron.Event, title: string) => emit({ title });
+      contents.on('page-title-updated', l);
+      return () => contents.off('page-title-updated', l);
+    }
+    case 'render-process-gone': {
+      const l = (_e: Electron.Event, details: Electron.RenderProcessGoneDetails) => emit({ reason: details.reason });
+      contents.on('render-process-gone', l);
+      return () => contents.off('render-process-gone', l);
+    }
     case 'destroyed': {
       const l = () => emit(undefined);
       contents.on('destroyed', l);
