@@ -283,7 +283,15 @@ describe('restart and update', () => {
     t.updater.script({ result: 'available', version: '2.0.0' });
     t.clickCheckForUpdates();
     await t.settle();
-    const state = { serverUrl: 'https://t.example.com', userName: 'Ann Admin', impersonation: null };
+    const token = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+    const state = {
+      environmentId: '17',
+      serverUrl: 'https://t.example.com',
+      authToken: token,
+      activeToken: token,
+      userName: 'Ann Admin',
+      impersonation: null,
+    };
     t.page().evaluate = (code) => (code.includes('getSessionStateForSave') ? state : undefined);
     t.platform.notify('restartAndUpdate');
     t.platform.notify('restartAndUpdate');

@@ -154,7 +154,12 @@ describe('createWebview', () => {
 
   it.each([
     ['the web client never answers: after the time-out form', null, { timeout: true }],
-    ['a signed-in page shows while the load still runs: once it is ready', `${SERVER}/#/site/finance/home`, undefined],
+    // Readiness needs the new document to have finished loading, so a route alone does not make it ready.
+    [
+      'a signed-in route shows while the load still runs: after the time-out form',
+      `${SERVER}/#/site/finance/home`,
+      { timeout: true },
+    ],
   ])('answers a load that never ends when %s', async (_when, address, payload) => {
     const hold = platform.holdLoads();
     let answer: unknown = 'none yet';
