@@ -5,9 +5,11 @@
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { Rect, Result } from '../../shared/types.ts';
 import { updateAppState } from '../state/app-state.ts';
+import { sessionGeneration } from '../state/session-generation.ts';
 
 export const WEBVIEW_CREATE_DELAY_MS = 50;
 export const RESIZE_DEBOUNCE_MS = 100;
+export const VIEW_OVERTAKEN = 'The session ended before its Tableau view was opened';
 
 export type TableauViewBridge = Pick<
   HostBridge,
@@ -62,7 +64,10 @@ export async function openTableauView(
   hostBridge: TableauViewBridge,
   measure: MeasureViewBounds,
 ): Promise<Result> {
+  const generation = sessionGeneration.current();
   await wait(WEBVIEW_CREATE_DELAY_MS);
+  // Signed out (or another session begun) during the wait: a view asked for now would outlive its session.
+  if (!sessionGeneration.isCurrent(generation)) return { success: false, error: VIEW_OVERTAKEN };
   const bounds = measure();
   const watch = watchViewReady(hostBridge);
   // A later open may overtake this one while the host works; its watch must outlive this one's answer.
