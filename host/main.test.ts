@@ -194,6 +194,7 @@ describe('the bridge after start-up', () => {
     'showDropdown',
     'hideDropdown',
     'updateDropdown',
+    'focusDropdown',
     'getPendingUpdate',
     'restartAndUpdate',
     'sendObservabilityLogs',

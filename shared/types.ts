@@ -54,9 +54,13 @@ export interface SessionState {
 /** A user as the picker shows it. */
 export interface DirectoryUser {
   id: string;
+  /** The Tableau sign-in name. */
   name: string;
+  /** The sign-in name again, under the field the overlay and the user item show. */
+  username: string;
   fullName: string;
   email: string;
+  /** Already in words ("Site Administrator Creator"). */
   siteRole: string;
 }
 

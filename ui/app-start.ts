@@ -8,11 +8,13 @@ import App from './App.svelte';
 import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
 import { initializeApp } from './flows/initialize-app.ts';
 import { createLogout } from './flows/logout.ts';
+import { buildSiteWebUrl } from './flows/server-url.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
-import ErrorToast from './screens/components/error-toast.svelte';
-import { getWebviewBounds } from './screens/main/webview-bounds.ts';
+import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
+import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
+import { createImpersonationService } from './services/impersonation-service.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
 import { getAppState, updateAppState } from './state/app-state.ts';
 import { ErrorToastState } from './state/error-toast.svelte.ts';
@@ -51,8 +53,6 @@ export interface StartedApp {
   /** Settles when the first load (environments, session restore) has finished. */
   done: Promise<void>;
   root: ReturnType<typeof mount>;
-  /** The error toast, drawn straight into the page body so that nothing of the screens' layout can clip it. */
-  toastRoot: ReturnType<typeof mount>;
 }
 
 export function startApp(): StartedApp {
@@ -69,9 +69,12 @@ export function startApp(): StartedApp {
     authService: { ...authService, logout: createLogout(tableauApi, hostBridge) },
     userService,
     environmentService,
+    impersonationService: createImpersonationService(tableauApi, hostBridge, buildSiteWebUrl),
     hostBridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     getWebviewBounds,
+    watchViewArea,
+    getDropdownBounds,
     showErrorToast: (message) => errorToast.show(message),
   });
 
@@ -79,10 +82,9 @@ export function startApp(): StartedApp {
 
   const container = document.getElementById('app-container');
   if (!container) throw new Error(NO_APP_CONTAINER);
-  const root = mount(App, { target: container, props: handlers });
-  const toastRoot = mount(ErrorToast, { target: document.body, props: { toast: errorToast } });
+  const root = mount(App, { target: container, props: { handlers, errorToast } });
 
   startUpdateNotices(hostBridge).catch(() => {});
   const done = initializeApp({ environmentService, restoreSavedSession });
-  return { handlers, done, root, toastRoot };
+  return { handlers, done, root };
 }

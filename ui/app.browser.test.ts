@@ -21,7 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   if (started) {
     unmount(started.root);
-    unmount(started.toastRoot);
   }
   container?.remove();
   delete window.hostBridge;
