@@ -235,6 +235,36 @@ describe('connect', () => {
     },
   );
 
+  it.each([
+    ['presses ← Back while the sign-in is on its way', 'signin', (h: Harness) => h.handlers.onBackToStep1()],
+    [
+      'chooses another environment while the users are loading',
+      'users',
+      (h: Harness) => h.handlers.onSelectEnvironment(getAppState().environments[1]!),
+    ],
+  ] as const)(
+    'abandons a slow connect when the admin %s, and ends the session it obtained',
+    async (_label, route, leave) => {
+      const h = await harness([environmentRecord('e1'), environmentRecord('e2')]);
+      const before = new Set(sim.introspection.sessions().map((s) => s.token));
+      const opened = () => sim.introspection.sessions().filter((s) => s.active && !before.has(s.token));
+      sim.faults.set(route, { latencyMs: 400 });
+      try {
+        const connecting = h.handlers.onConnect(adminForm());
+        await expect.poll(() => sim.introspection.requests().some((r) => r.route === route)).toBe(true);
+        await leave(h);
+        await connecting;
+      } finally {
+        sim.faults.clear();
+      }
+      expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, loading: false, showError: false });
+      expect(h.bridge.callsOf('createWebview')).toEqual([]);
+      expect(getSession().authToken).toBe('');
+      expect(getSessionStateForSave()).toBeNull();
+      await expect.poll(opened).toEqual([]);
+    },
+  );
+
   it('locks sign-in after five refusals, sends nothing more, and counts the lock down until it ends', async () => {
     const { clock, advance, running } = manualClock();
     const h = await harness(undefined, clock);
