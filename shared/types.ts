@@ -54,9 +54,8 @@ export interface SessionState {
 /** A user as the picker shows it. */
 export interface DirectoryUser {
   id: string;
-  /** The Tableau sign-in name. */
   name: string;
-  /** The sign-in name again, under the field the overlay and the user item show. */
+  /** The Tableau sign-in name (the same as `name`), under the name the user list over the view reads. */
   username: string;
   fullName: string;
   email: string;

@@ -10,13 +10,15 @@ import { initializeApp } from './flows/initialize-app.ts';
 import { createLogout } from './flows/logout.ts';
 import { buildSiteWebUrl } from './flows/server-url.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
+import { startUpdateNotices } from './flows/update-notices.ts';
 import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
 import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
 import { createImpersonationService } from './services/impersonation-service.ts';
+import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
-import { getAppState, updateAppState } from './state/app-state.ts';
+import { appState, getAppState, updateAppState } from './state/app-state.ts';
 import { ErrorToastState } from './state/error-toast.svelte.ts';
 import { createTableauApi } from './tableau/api.ts';
 
@@ -37,14 +39,6 @@ export function getHostBridge(): HostBridge {
   return bridge;
 }
 
-/** Placeholder until the UI log forwarding lands: the page logs nothing to the host yet. */
-function chooseUiLogger(_hostBridge: HostBridge): null {
-  return null;
-}
-
-/** Placeholder until the update banner lands: no notices are subscribed yet. */
-async function startUpdateNotices(_hostBridge: HostBridge): Promise<void> {}
-
 /** Placeholder until session restore lands: every start begins at the login screen. */
 async function restoreSavedSession(): Promise<void> {}
 
@@ -53,12 +47,14 @@ export interface StartedApp {
   /** Settles when the first load (environments, session restore) has finished. */
   done: Promise<void>;
   root: ReturnType<typeof mount>;
+  /** Ends the log hooks (the page itself never does: it logs as long as it lives). */
+  stopLogging: () => void;
 }
 
 export function startApp(): StartedApp {
   const tableauApi = createTableauApi();
   const hostBridge = getHostBridge();
-  chooseUiLogger(hostBridge);
+  const uiLogger = chooseUiLogger(hostBridge);
 
   const authService = createAuthService(tableauApi, hostBridge);
   const userService = createUserService(tableauApi);
@@ -83,8 +79,14 @@ export function startApp(): StartedApp {
   const container = document.getElementById('app-container');
   if (!container) throw new Error(NO_APP_CONTAINER);
   const root = mount(App, { target: container, props: { handlers, errorToast } });
+  const stopLogging = installUiLogHooks({
+    logger: uiLogger,
+    subscribe: (observer) => appState.subscribe(observer),
+    target: window,
+  });
+  logRendererMounted(uiLogger);
 
-  startUpdateNotices(hostBridge).catch(() => {});
+  startUpdateNotices({ hostBridge, getWebviewBounds }).catch(() => {});
   const done = initializeApp({ environmentService, restoreSavedSession });
-  return { handlers, done, root };
+  return { handlers, done, root, stopLogging };
 }

@@ -17,8 +17,9 @@ import {
   type TableauViewBridge,
   type WatchViewArea,
 } from './tableau-view.ts';
+import { createUpdateHandlers, type UpdateBridge, type UpdateHandlers } from './update-notices.ts';
 
-export type AppHandlers = EnvironmentHandlers & ConnectHandlers & MainHandlers;
+export type AppHandlers = EnvironmentHandlers & ConnectHandlers & MainHandlers & UpdateHandlers;
 
 export interface AppServices {
   authService: ConnectDependencies['authService'] & MainHandlerDependencies['authService'];
@@ -28,7 +29,7 @@ export interface AppServices {
 }
 
 export interface AppHandlerDependencies extends AppServices {
-  hostBridge: TableauViewBridge & MainHandlerDependencies['hostBridge'];
+  hostBridge: TableauViewBridge & MainHandlerDependencies['hostBridge'] & UpdateBridge;
   refreshUserPage: ConnectDependencies['refreshUserPage'];
   /** The rectangle of the main screen's content area, measured when the view is created and when it moves. */
   getWebviewBounds: MeasureViewBounds;
@@ -56,6 +57,7 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
   const environment = createEnvironmentHandlers(deps.environmentService);
   const connect = createConnectHandler({ ...deps, tableauView });
   const main = createMainHandlers({ ...deps, tableauView });
+  const update = createUpdateHandlers(deps);
   const handlers: AppHandlers = {
     onSelectEnvironment: environment.onSelectEnvironment,
     onNewEnvironment: environment.onNewEnvironment,
@@ -73,6 +75,8 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onSignOut: main.onSignOut,
     onEnterUserList: main.onEnterUserList,
     onCloseUserList: main.onCloseUserList,
+    onRestartUpdate: update.onRestartUpdate,
+    onDismissUpdate: update.onDismissUpdate,
   };
   const endDropdownListeners = registerDropdownListeners(deps.hostBridge, main);
   return { handlers, tableauView, endDropdownListeners };

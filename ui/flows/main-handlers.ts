@@ -261,7 +261,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       sessionGeneration.advance();
       viewChanges++;
       cancelSearch();
-      const { authMethod, serverUrl } = getAppState();
+      const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();
       const { authToken, activeToken } = getSession();
       await quietly(hideUserDropdown);
       await quietly(() => tableauView.close());
@@ -273,6 +273,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         currentStep: environments.length > 0 ? 1 : 2,
         authMethod,
         webviewLoading: true,
+        // The downloaded update still waits for a restart.
+        showUpdateBanner,
+        updateVersion,
       });
     },
 

@@ -7,22 +7,21 @@ function lengthOf(value: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function heightOf(element: Element | null): number {
-  return element ? element.getBoundingClientRect().height : 0;
-}
-
 /**
  * The window rectangle the embedded view covers: everything under the header and, while they are shown, the update
  * banner and the error notice under the header (the view is drawn above the page, so whatever it covers is unseen).
- * The header's bottom margin counts too, so the view meets whatever the style sheet leaves below the header.
+ * Its top is where the header ends on the page (the banner moves the screens down, so the header's edge already
+ * counts it), plus the header's bottom margin; and never above the banner's or the notice's lower edge.
  */
 export function getWebviewBounds(): Rect {
   const header = document.querySelector<HTMLElement>('#main-screen .app-header');
-  const headerHeight = header ? heightOf(header) : DEFAULT_HEADER_HEIGHT;
-  const bannerHeight = heightOf(document.querySelector('.update-banner'));
-  const toastHeight = heightOf(document.querySelector('#main-screen .toast-area'));
-  const extra = header ? lengthOf(getComputedStyle(header).marginBottom) : 0;
-  const y = headerHeight + bannerHeight + toastHeight + extra;
+  const banner = document.querySelector<HTMLElement>('.update-banner');
+  const bannerBox = banner?.getBoundingClientRect();
+  const notice = document.querySelector('#main-screen .toast-area')?.getBoundingClientRect();
+  const underHeader = header
+    ? header.getBoundingClientRect().bottom + lengthOf(getComputedStyle(header).marginBottom)
+    : DEFAULT_HEADER_HEIGHT + (bannerBox?.height ?? 0);
+  const y = Math.max(underHeader, bannerBox?.bottom ?? 0, notice && notice.height > 0 ? notice.bottom : 0);
   return {
     x: 0,
     y,
