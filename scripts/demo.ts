@@ -200,11 +200,20 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
         timeout: STEP_TIMEOUT_MS,
       });
       await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
-      await ui.waitForSelector('#error-toast', { timeout: STEP_TIMEOUT_MS });
+      const toast = await ui.waitForSelector('#error-toast', { timeout: STEP_TIMEOUT_MS });
+      const bottom = await toast.evaluate((el) => el.getBoundingClientRect().bottom);
+      const view = await waitUntil(() =>
+        platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+      );
+      await waitUntil(() => view.getBounds().y >= bottom);
+      // Past its fade into place.
+      await ui.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      });
     },
   },
   {
-    file: '07-update-banner.png',
+    file: '11-update-banner.png',
     what: 'the main screen with the update banner, after a check from the menu found a newer version',
     run: async ({ ui, platform }) => {
       const items = (platform.menuTemplate ?? []).flatMap((menu) => ('submenu' in menu ? menu.submenu : [menu]));

@@ -17,8 +17,9 @@ const views: TableauView[] = [];
 const measureBelowHeader = () => ({ x: 0, y: 56, width: window.innerWidth, height: window.innerHeight - 56 });
 
 const watchWindow = (changed: () => void) => {
-  window.addEventListener('resize', changed);
-  return () => window.removeEventListener('resize', changed);
+  const onResize = () => changed();
+  window.addEventListener('resize', onResize);
+  return () => window.removeEventListener('resize', onResize);
 };
 
 function viewOf(hostBridge: TableauViewBridge = bridge, measure: MeasureViewBounds = measureBelowHeader) {
@@ -118,6 +119,22 @@ describe('opening the view', () => {
     resizeBurst(1);
     vi.advanceTimersByTime(RESIZE_DEBOUNCE_MS);
     expect(bridge.callsOf('updateWebviewBounds')).toHaveLength(0);
+  });
+
+  it('follows a settled change of the area (a notice appeared) at once, without the quiet time', async () => {
+    let changed: (settled?: boolean) => void = () => {};
+    const view = createTableauView({
+      hostBridge: bridge,
+      measure: measureBelowHeader,
+      watchArea: (callback) => {
+        changed = callback;
+        return () => {};
+      },
+    });
+    views.push(view);
+    await view.open('https://a.example.com/', 'tok');
+    changed(true);
+    expect(bridge.callsOf('updateWebviewBounds')).toHaveLength(1);
   });
 
   it('two handler sets keep their own subscriptions', async () => {

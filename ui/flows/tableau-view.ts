@@ -19,9 +19,10 @@ export type MeasureViewBounds = () => Rect;
 
 /**
  * Calls `changed` whenever the area the view covers may have moved or changed size (the window was resized, a
- * notice above the view came or went); gives the function that stops watching.
+ * notice above the view came or went); gives the function that stops watching. `settled` marks a change that will
+ * not be followed by a burst of others (a notice appeared), to be followed at once rather than after a quiet time.
  */
-export type WatchViewArea = (changed: () => void) => () => void;
+export type WatchViewArea = (changed: (settled?: boolean) => void) => () => void;
 
 export interface TableauView {
   /** Asks the host for the view at `address` signed in with `token`, laid over the main screen's content area. */
@@ -83,12 +84,15 @@ export function createTableauView({ hostBridge, measure, watchArea }: TableauVie
     stopTracking();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let created = false;
-    const onChange = () => {
+    const follow = () => {
+      if (created) hostBridge.updateWebviewBounds(measure()).catch(() => {});
+      tellLayoutListeners();
+    };
+    const onChange = (settled?: boolean) => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (created) hostBridge.updateWebviewBounds(measure()).catch(() => {});
-        tellLayoutListeners();
-      }, RESIZE_DEBOUNCE_MS);
+      // A notice over the view must be seen as soon as it is drawn; window resizes come in bursts.
+      if (settled) follow();
+      else timer = setTimeout(follow, RESIZE_DEBOUNCE_MS);
     };
     const unwatch = watchArea(onChange);
     endTracking = () => {

@@ -34,7 +34,7 @@ export function getWebviewBounds(): Rect {
  * Calls `changed` whenever the area under the header may have moved: the window was resized, or something above the
  * area (a notice, the banner) came, went or changed its height. Gives the function that stops watching.
  */
-export function watchViewArea(changed: () => void): () => void {
+export function watchViewArea(changed: (settled?: boolean) => void): () => void {
   const onResize = () => changed();
   window.addEventListener('resize', onResize);
   const area = document.querySelector('#main-screen .main-content');
@@ -43,7 +43,8 @@ export function watchViewArea(changed: () => void): () => void {
   const observer = area
     ? new ResizeObserver(() => {
         if (first) first = false;
-        else changed();
+        // Reported once per frame, after layout: nothing is gained by waiting for more.
+        else changed(true);
       })
     : null;
   if (area) observer?.observe(area);
