@@ -140,7 +140,8 @@ export async function impersonationSwitch(rounds: number): Promise<SwitchTimes> 
         { timeout: WAIT_MS },
       );
       const start = performance.now();
-      await item.click();
+      // The element's own click, as a person's reaches it: without the test driver's checks before it clicks.
+      await item.evaluate((el) => (el as HTMLElement).click());
       const session = await until('the impersonated session', () =>
         sim.introspection.sessions().find((s) => s.active && s.userName === name && s.impersonatorId === admin.userId),
       );

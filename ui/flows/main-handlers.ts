@@ -184,8 +184,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       const generation = sessionGeneration.current();
       const change = ++viewChanges;
       cancelSearch();
-      await quietly(hideUserDropdown);
-      if (!sessionGeneration.isCurrent(generation)) return;
+      // Not waited for: a pick from the list has hidden it already, and the sign-in is the long part.
+      void quietly(hideUserDropdown);
       updateAppState({ dropdownOpen: false, searchValue: '', webviewLoading: true });
       const state = getAppState();
       const { serverUrl, siteName } = state;
