@@ -109,6 +109,27 @@ describe('impersonating a user', () => {
     expect(await ui.locator('#impersonation-status img, #impersonation-status b').count()).toBe(0);
   });
 
+  it('keeps the list under the search box when the window is resized', async () => {
+    const j = await start();
+    const { ui } = j;
+    await connect(j, 'password');
+    await searchFor(j, 'a', 50);
+    const under = () =>
+      ui.evaluate(() => {
+        const box = document.querySelector('.user-dropdown-container')!.getBoundingClientRect();
+        return { x: Math.round(box.left), y: Math.round(box.bottom + 4), width: Math.round(box.width) };
+      });
+    const before = await under();
+    expect(j.liveOverlay()?.getBounds()).toMatchObject(before);
+    await ui.setViewportSize({ width: 900, height: 600 });
+    const after = await under();
+    expect(after.x).not.toBe(before.x);
+    await waitFor('the list to follow the search box', () => {
+      const bounds = j.liveOverlay()?.getBounds();
+      return bounds?.x === after.x && bounds.y === after.y && bounds.width === after.width;
+    });
+  });
+
   it('goes into the list with Arrow Down, picks with Enter, and closes it with Escape', async () => {
     const j = await start();
     const { ui } = j;
