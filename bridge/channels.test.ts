@@ -92,6 +92,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [null, INVALID_DROPDOWN_BOUNDS],
   ],
   hideDropdown: [],
+  focusDropdown: [],
   updateDropdown: [
     [{ users: [] }, INVALID_DROPDOWN_BOUNDS],
     [{ ...OPTIONS, users: [null] }, INVALID_DROPDOWN_USERS],

@@ -285,6 +285,11 @@ export const REQUESTS = {
     packing: 'value',
     schema: DROPDOWN_OPTIONS,
   }),
+  /**
+   * Moves the keyboard focus into the shown overlay, onto its first entry (the search box's Arrow Down), so that
+   * Enter picks and Escape closes there; `success` false with an error when the overlay is not shown.
+   */
+  focusDropdown: request<[], Result>()({ packing: 'none', schema: NONE }),
   getEnvironments: request<[], ResultWith<'environments', Environment[]>>()({ packing: 'none', schema: NONE }),
   saveEnvironment: request<
     [serverUrl: string, name: string, siteName: string, authMethod: string, id?: string],

@@ -49,6 +49,7 @@ const ANSWERS: { readonly [K in RequestName]: (answer: unknown) => boolean } = {
   showDropdown: isResult,
   hideDropdown: isResult,
   updateDropdown: isResult,
+  focusDropdown: isResult,
   getEnvironments: (a) => isResult(a) && (isRecord(a) && a.success ? Array.isArray(a.environments) : true),
   saveEnvironment: isResult,
   deleteEnvironment: isResult,

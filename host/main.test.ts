@@ -75,7 +75,7 @@ describe('start-up', () => {
       ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',
-      ...registered(['showDropdown', 'hideDropdown', 'updateDropdown']),
+      ...registered(['showDropdown', 'hideDropdown', 'updateDropdown', 'focusDropdown']),
       'updater.setFeedURL',
       'ipc.on:restartAndUpdate',
       'ipc.handle:getPendingUpdate',

@@ -14,6 +14,8 @@ import { LOG_DIR_ENV, LOG_DIR_SWITCH } from '../host/observability/log-location.
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { loopbackOnly, readSettings, SettingsError } from '../host/platform/chromium/settings.ts';
+import type { ChromiumView } from '../host/platform/chromium/windows.ts';
+import { PARTITION_PREFIX } from '../host/session/embedded-view.ts';
 import { ENVIRONMENTS_FILE_NAME } from '../host/stores/environments.ts';
 import { getBuildDirectory } from '../host/window.ts';
 import type { Environment } from '../shared/types.ts';
@@ -124,33 +126,94 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
   },
   {
     file: '05-user-picker.png',
-    what: 'the user picker with matching users',
+    what: 'the user picker with matching users over the web client',
     needs: '#user-search',
     run: async ({ ui, platform }) => {
-      await ui.fill('#user-search', 'a', { timeout: STEP_TIMEOUT_MS });
-      const overlay = await waitUntil(() => platform.mainWindow()?.contentView.liveChildren[1]);
-      const page = await platform.playwrightPage(overlay.page);
-      await page.waitForSelector('.user-item', { timeout: STEP_TIMEOUT_MS });
+      await ui.fill('#user-search', 'an', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForSelector('.pagination', { timeout: STEP_TIMEOUT_MS });
     },
   },
   {
-    file: '06-impersonating.png',
-    what: 'the web client as the picked user',
-    needs: '#user-search',
+    file: '06-user-picker-page-2.png',
+    what: 'the second page of the matches',
+    run: async ({ platform }) => {
+      const list = await overlayPage(platform);
+      await list.locator('.pagination-btn').last().click({ timeout: STEP_TIMEOUT_MS });
+      await list.waitForFunction(() => document.querySelector('.pagination-info')?.textContent?.startsWith('Page 2'), {
+        timeout: STEP_TIMEOUT_MS,
+      });
+    },
+  },
+  {
+    file: '07-user-picker-no-match.png',
+    what: 'a search that matches nobody',
     run: async ({ ui, platform }) => {
-      const overlay = platform.mainWindow()?.contentView.liveChildren[1];
-      if (!overlay) throw new Error('the user list is gone');
-      await (await platform.playwrightPage(overlay.page)).click('.user-item', { timeout: STEP_TIMEOUT_MS });
+      await ui.fill('#user-search', 'zzzz', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForSelector('.no-users', { timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    file: '08-impersonating.png',
+    what: 'the web client as the picked user, with the status in the header',
+    run: async ({ ui, platform, sim }) => {
+      await ui.fill('#user-search', 'tom&jerry', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+      await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('#impersonation-status', { timeout: STEP_TIMEOUT_MS });
-      const view = platform.mainWindow()?.contentView.liveChildren[0];
-      if (view) {
-        const page = await platform.playwrightPage(view.page);
-        await page.waitForSelector('#app[data-state="signed-in"]', { timeout: STEP_TIMEOUT_MS });
-      }
+      const session = await waitUntil(() =>
+        sim.introspection.sessions().find((s) => s.active && s.userName === 'tom&jerry'),
+      );
+      await waitForWebClient(platform, session.userId);
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
     },
   },
   {
-    file: '07-update-banner.png',
+    file: '09-stopped.png',
+    what: 'after stopping: the administrator again',
+    run: async ({ ui, platform, sim }) => {
+      await ui.click('.stop-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('#user-search', { timeout: STEP_TIMEOUT_MS });
+      await waitForWebClient(platform, sim.accounts.serverAdmin.userId);
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    file: '10-impersonation-error.png',
+    what: 'a failed impersonation shown under the header (token impersonation switched off on the server)',
+    run: async ({ ui, platform, sim }) => {
+      await ui.click('.signout-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui.click('.environment-item', { timeout: STEP_TIMEOUT_MS });
+      await ui.getByRole('button', { name: 'Personal Access Token' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui.fill('#pat-name', sim.accounts.serverAdmin.patName);
+      await ui.fill('#pat-secret', sim.accounts.serverAdmin.patSecret);
+      await ui.click('#connect-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+      sim.setPatImpersonation(false);
+      await ui.fill('#user-search', 'zoe.akesson', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+      await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
+      const toast = await ui.waitForSelector('#error-toast', { timeout: STEP_TIMEOUT_MS });
+      const bottom = await toast.evaluate((el) => el.getBoundingClientRect().bottom);
+      const view = await waitUntil(() =>
+        platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+      );
+      await waitUntil(() => view.getBounds().y >= bottom);
+      // Past its fade into place.
+      await ui.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+    },
+  },
+  {
+    file: '11-update-banner.png',
     what: 'the main screen with the update banner, after a check from the menu found a newer version',
     run: async ({ ui, platform }) => {
       const items = (platform.menuTemplate ?? []).flatMap((menu) => ('submenu' in menu ? menu.submenu : [menu]));
@@ -165,6 +228,26 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
 ];
+
+function isTableauView(platform: ChromiumPlatform, view: ChromiumView): boolean {
+  return platform.partitionNameOf(view)?.startsWith(PARTITION_PREFIX) === true;
+}
+
+async function overlayPage(platform: ChromiumPlatform): Promise<PlaywrightPage> {
+  const view = await waitUntil(() =>
+    platform.mainWindow()?.contentView.liveChildren.find((v) => !isTableauView(platform, v)),
+  );
+  return platform.playwrightPage(view.page);
+}
+
+/** Waits until the web client in the view shows the user `userId` signed in. */
+async function waitForWebClient(platform: ChromiumPlatform, userId: string): Promise<void> {
+  const view = await waitUntil(() =>
+    platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+  );
+  const page = await platform.playwrightPage(view.page);
+  await page.waitForSelector(`#app[data-state="signed-in"][data-user-id="${userId}"]`, { timeout: STEP_TIMEOUT_MS });
+}
 
 async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
   const deadline = Date.now() + STEP_TIMEOUT_MS;

@@ -59,6 +59,7 @@ export interface DirectoryUser {
   username: string;
   fullName: string;
   email: string;
+  /** Already in words ("Site Administrator Creator"). */
   siteRole: string;
 }
 

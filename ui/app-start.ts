@@ -8,12 +8,14 @@ import App from './App.svelte';
 import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
 import { initializeApp } from './flows/initialize-app.ts';
 import { createLogout } from './flows/logout.ts';
+import { buildSiteWebUrl } from './flows/server-url.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import { startUpdateNotices } from './flows/update-notices.ts';
-import ErrorToast from './screens/components/error-toast.svelte';
-import { getWebviewBounds } from './screens/main/webview-bounds.ts';
+import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
+import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
+import { createImpersonationService } from './services/impersonation-service.ts';
 import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
 import { appState, getAppState, updateAppState } from './state/app-state.ts';
@@ -45,8 +47,6 @@ export interface StartedApp {
   /** Settles when the first load (environments, session restore) has finished. */
   done: Promise<void>;
   root: ReturnType<typeof mount>;
-  /** The error toast, drawn straight into the page body so that nothing of the screens' layout can clip it. */
-  toastRoot: ReturnType<typeof mount>;
   /** Ends the log hooks (the page itself never does: it logs as long as it lives). */
   stopLogging: () => void;
 }
@@ -65,9 +65,12 @@ export function startApp(): StartedApp {
     authService: { ...authService, logout: createLogout(tableauApi, hostBridge) },
     userService,
     environmentService,
+    impersonationService: createImpersonationService(tableauApi, hostBridge, buildSiteWebUrl),
     hostBridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     getWebviewBounds,
+    watchViewArea,
+    getDropdownBounds,
     showErrorToast: (message) => errorToast.show(message),
   });
 
@@ -75,8 +78,7 @@ export function startApp(): StartedApp {
 
   const container = document.getElementById('app-container');
   if (!container) throw new Error(NO_APP_CONTAINER);
-  const root = mount(App, { target: container, props: handlers });
-  const toastRoot = mount(ErrorToast, { target: document.body, props: { toast: errorToast } });
+  const root = mount(App, { target: container, props: { handlers, errorToast } });
   const stopLogging = installUiLogHooks({
     logger: uiLogger,
     subscribe: (observer) => appState.subscribe(observer),
@@ -86,5 +88,5 @@ export function startApp(): StartedApp {
 
   startUpdateNotices({ hostBridge, getWebviewBounds }).catch(() => {});
   const done = initializeApp({ environmentService, restoreSavedSession });
-  return { handlers, done, root, toastRoot, stopLogging };
+  return { handlers, done, root, stopLogging };
 }

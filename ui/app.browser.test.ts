@@ -23,7 +23,6 @@ beforeEach(() => {
 afterEach(() => {
   if (started) {
     unmount(started.root);
-    unmount(started.toastRoot);
     started.stopLogging();
   }
   container?.remove();

@@ -8,6 +8,7 @@ import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
+import { createImpersonationService } from '../services/impersonation-service.ts';
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
@@ -24,7 +25,7 @@ import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './crede
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import type { CountdownClock } from './lockout-countdown.ts';
 import { createLogout } from './logout.ts';
-import { PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
+import { buildSiteWebUrl, PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
 let sim: Simulator;
@@ -90,12 +91,14 @@ async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock
     authService: { ...authService, logout: createLogout(tableauApi, bridge) },
     userService,
     environmentService: environments,
+    impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     hostBridge: bridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     showErrorToast: (message) => toasts.push(message),
     getWebviewBounds: () => VIEW_BOUNDS,
-    // The page's own opener tracks the window's resizes, which Node has not got; the request is the same.
-    openView: (address, token) => bridge.createWebview(address, token, VIEW_BOUNDS),
+    // Node has no window to resize; the view's layout is not the point here.
+    watchViewArea: () => () => {},
+    getDropdownBounds: () => ({ x: 16, y: 60, width: 350, height: 400 }),
     ...(clock ? { lockoutClock: clock } : {}),
   });
   return { bridge, handlers, environments, toasts };
@@ -230,6 +233,36 @@ describe('connect', () => {
       expect(getSession().authToken).toBe('');
       expect(getSessionStateForSave()).toBeNull();
       await expect.poll(active).toBe(before);
+    },
+  );
+
+  it.each([
+    ['presses ← Back while the sign-in is on its way', 'signin', (h: Harness) => h.handlers.onBackToStep1()],
+    [
+      'chooses another environment while the users are loading',
+      'users',
+      (h: Harness) => h.handlers.onSelectEnvironment(getAppState().environments[1]!),
+    ],
+  ] as const)(
+    'abandons a slow connect when the admin %s, and ends the session it obtained',
+    async (_label, route, leave) => {
+      const h = await harness([environmentRecord('e1'), environmentRecord('e2')]);
+      const before = new Set(sim.introspection.sessions().map((s) => s.token));
+      const opened = () => sim.introspection.sessions().filter((s) => s.active && !before.has(s.token));
+      sim.faults.set(route, { latencyMs: 400 });
+      try {
+        const connecting = h.handlers.onConnect(adminForm());
+        await expect.poll(() => sim.introspection.requests().some((r) => r.route === route)).toBe(true);
+        await leave(h);
+        await connecting;
+      } finally {
+        sim.faults.clear();
+      }
+      expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, loading: false, showError: false });
+      expect(h.bridge.callsOf('createWebview')).toEqual([]);
+      expect(getSession().authToken).toBe('');
+      expect(getSessionStateForSave()).toBeNull();
+      await expect.poll(opened).toEqual([]);
     },
   );
 

@@ -11,6 +11,8 @@ export interface AuthService {
   loginWithPassword(serverUrl: string, siteName: string, username: string, password: string): Promise<SignInResult>;
   loginWithPAT(serverUrl: string, siteName: string, patName: string, patSecret: string): Promise<SignInResult>;
   getCurrentUser(serverUrl: string, siteId: string, userId: string, token: string): Promise<CurrentUser>;
+  /** Ends one session at the server; never fails. */
+  signOut(serverUrl: string, token: string): Promise<void>;
 }
 
 export interface AuthServiceOptions {
@@ -47,5 +49,6 @@ export function createAuthService(
     loginWithPAT: (serverUrl, siteName, patName, patSecret) =>
       guarded(() => tableauApi.signInWithPAT(serverUrl, siteName, patName, patSecret)),
     getCurrentUser: (serverUrl, siteId, userId, token) => tableauApi.getCurrentUser(serverUrl, siteId, userId, token),
+    signOut: (serverUrl, token) => tableauApi.signOut(serverUrl, token),
   };
 }

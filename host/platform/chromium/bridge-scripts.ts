@@ -164,6 +164,9 @@ export function mainWorldScript(token: string): string {
     for (let i = 0; i < vs.length; i++) deepFreeze(vs[i]);
     return o;
   };
+  // Run from source (tsx: the demo, the benches), the function's text calls the loader's naming helper, which this
+  // world does not have; naming is all it does.
+  const __name = (target) => target;
   // The one function a preload may run in this world (contextBridge.executeInMainWorld): this page's world cannot
   // compile the text a preload would send, as its content security policy may forbid it, so it runs its own copy.
   const runnable = { ${JSON.stringify(installHostBridge.name)}: (${installHostBridge.toString()}) };

@@ -80,6 +80,24 @@ describe('showing the list', () => {
     expect(overlay.isDropdownOverlayVisible()).toBe(true);
   });
 
+  it('hands the keyboard to the shown list on request, and back to the UI page when it closes', async () => {
+    expect(await platform.invoke('focusDropdown')).toEqual({ success: false, error: 'Overlay not visible' });
+    await show();
+    const ran: string[] = [];
+    overlayView().page.evaluate = (code) => {
+      ran.push(code);
+      return true;
+    };
+    expect(await platform.invoke('focusDropdown')).toEqual({ success: true });
+    expect(overlayView().page.focused).toBe(1);
+    expect(ran).toHaveLength(1);
+    expect(ran[0]).toContain('.user-item');
+    const uiFocus = window.page.focused;
+    click(link('close'));
+    expect(window.page.focused).toBe(uiFocus + 1);
+    expect(sent('dropdown-closed')).toHaveLength(1);
+  });
+
   it('redraws in place while shown, and an update while hidden draws nothing', async () => {
     await show();
     const view = overlayView();

@@ -31,6 +31,13 @@ export const OVERLAY_HIDDEN_WHILE_SHOWING = 'The user list was closed before it 
 export const OVERLAY_SHOW_REPLACED = 'The user list was replaced by a newer one before it could be shown';
 const SHOW_FAILED = 'Failed to show dropdown overlay';
 const HIDE_FAILED = 'Failed to hide dropdown overlay';
+const FOCUS_FAILED = 'Failed to move the keyboard into the user list';
+/** Run in the list's page by the host (not by the page): its policy lets only its own script run. */
+const FOCUS_FIRST_ENTRY = `(() => {
+  const first = document.querySelector('.user-item') || document.querySelector('.pagination-btn:not(.disabled)');
+  if (first) first.focus();
+  return first !== null;
+})()`;
 
 const CHANNELS = {
   selected: SUBSCRIPTIONS.onDropdownUserSelected.channel,
@@ -48,6 +55,8 @@ export interface DropdownOverlay {
   showDropdownOverlay(options: DropdownOverlayOptions): Promise<Result>;
   hideDropdownOverlay(): Result;
   updateDropdownOverlay(options: DropdownOverlayOptions): Promise<Result>;
+  /** Hands the keyboard to the shown list, on its first entry (the search box's Arrow Down). */
+  focusDropdownOverlay(): Promise<Result>;
   isDropdownOverlayVisible(): boolean;
   destroyDropdownOverlay(): void;
   handleOverlayAction(action: OverlayAction, window: AppWindow | null): void;
@@ -160,6 +169,8 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       // Closing is closing, from whichever page of the list the person pressed Escape on.
       if (!overlayVisible) return;
       hideDropdownOverlay();
+      // The keyboard was in the list; it goes back to the search box the person came from.
+      keepFocusInUiPage(window);
       notify(window, CHANNELS.closed);
       return;
     }
@@ -169,6 +180,7 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       if (action.index >= show.users.length) return;
       const entry = show.users[action.index];
       hideDropdownOverlay();
+      keepFocusInUiPage(window);
       notify(window, CHANNELS.selected, entry);
       return;
     }
@@ -244,6 +256,18 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
     }
   }
 
+  async function focusDropdownOverlay(): Promise<Result> {
+    const view = overlayView;
+    if (!overlayVisible || !view || view.page.isDestroyed()) return { success: false, error: OVERLAY_NOT_VISIBLE };
+    try {
+      view.page.focus();
+      await view.page.executeJavaScript(FOCUS_FIRST_ENTRY);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error, FOCUS_FAILED) };
+    }
+  }
+
   function destroyDropdownOverlay(): void {
     hideDropdownOverlay();
     const view = overlayView;
@@ -268,6 +292,7 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       ipc.registerRequest('showDropdown', (options) => self.showDropdownOverlay(options));
       ipc.registerRequest('hideDropdown', () => self.hideDropdownOverlay());
       ipc.registerRequest('updateDropdown', (options) => self.updateDropdownOverlay(options));
+      ipc.registerRequest('focusDropdown', () => self.focusDropdownOverlay());
     },
     showDropdownOverlay,
     hideDropdownOverlay,
@@ -275,6 +300,7 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       if (!overlayVisible) return { success: false, error: OVERLAY_NOT_VISIBLE };
       return showDropdownOverlay(options);
     },
+    focusDropdownOverlay,
     isDropdownOverlayVisible: () => overlayVisible,
     destroyDropdownOverlay,
     handleOverlayAction,

@@ -42,6 +42,13 @@ describe('getWebviewBounds', () => {
       ],
       150,
     ],
+    [
+      'a header of 56 px and an error notice of 48 px under it',
+      [
+        '<div id="main-screen"><header class="app-header" style="height:56px"></header><div class="toast-area" style="height:48px"></div></div>',
+      ],
+      104,
+    ],
   ])('with %s the view starts at y %i', (_label, html, y) => {
     for (const piece of html) block(piece);
     expect(getWebviewBounds()).toEqual({
