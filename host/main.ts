@@ -86,9 +86,36 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const sessionState = createSessionStateStore({ files, ipc });
   setupSecurityHandlers(platform);
 
+  /**
+   * Holds a quit, or the main window closing (which is how people quit where the menu has no Quit), until the UI
+   * page's session snapshot is written, then quits.
+   */
+  const quitAfterSnapshot = (request: { preventDefault(): void }, window: AppWindow | null): void => {
+    if (isQuitting) return;
+    updateService?.stop();
+    if (!window || window.isDestroyed() || !window.page || window.page.isDestroyed()) return;
+    request.preventDefault();
+    isQuitting = true;
+    void (async () => {
+      try {
+        const state = await withinSnapshotTime(window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
+        // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
+        if (state !== null && state !== undefined && sessionState.saveSessionState(state)) {
+          // Not an error: the one line of the quit sequence that reports success goes to standard output.
+          console.info('Session state saved before quitting');
+        }
+      } catch (error) {
+        console.error('Could not take the session snapshot before quitting:', error);
+      }
+      app.quit();
+    })();
+  };
+
   const showMainWindow = () => {
-    mainWindow = createMainWindow(platform, mainScriptDir, ipc);
-    embeddedView.setMainWindow(mainWindow);
+    const window = createMainWindow(platform, mainScriptDir, ipc);
+    mainWindow = window;
+    window.on('close', (request) => quitAfterSnapshot(request, window));
+    embeddedView.setMainWindow(window);
   };
 
   app.on('ready', () => {
@@ -123,27 +150,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     });
   });
 
-  app.on('before-quit', (request) => {
-    if (isQuitting) return;
-    updateService?.stop();
-    const window = mainWindow;
-    if (!window || window.isDestroyed() || !window.page || window.page.isDestroyed()) return;
-    request.preventDefault();
-    isQuitting = true;
-    void (async () => {
-      try {
-        const state = await withinSnapshotTime(window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
-        // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
-        if (state !== null && state !== undefined && sessionState.saveSessionState(state)) {
-          // Not an error: the one line of the quit sequence that reports success goes to standard output.
-          console.info('Session state saved before quitting');
-        }
-      } catch (error) {
-        console.error('Could not take the session snapshot before quitting:', error);
-      }
-      app.quit();
-    })();
-  });
+  app.on('before-quit', (request) => quitAfterSnapshot(request, mainWindow));
 
   app.on('window-all-closed', () => app.quit());
 
