@@ -95,7 +95,7 @@ describe('start-up', () => {
     const registrations = platform.journal.filter((e) => e.startsWith('ipc.')).length;
     platform.emitApp('activate', undefined);
     expect(host.getMainWindow()).toBe(first);
-    first?.destroy();
+    platform.windows[0]!.destroy();
     platform.emitApp('activate', undefined);
     expect(host.getMainWindow()).not.toBe(first);
     expect(platform.windows).toHaveLength(2);

@@ -43,9 +43,6 @@ function chooseUiLogger(_hostBridge: HostBridge): null {
 /** Placeholder until the update banner lands: no notices are subscribed yet. */
 async function startUpdateNotices(_hostBridge: HostBridge): Promise<void> {}
 
-/** Placeholder until session restore lands: every start begins at the login screen. */
-async function restoreSavedSession(): Promise<void> {}
-
 export interface StartedApp {
   handlers: AppHandlers;
   /** Settles when the first load (environments, session restore) has finished. */
@@ -66,7 +63,12 @@ export function startApp(): StartedApp {
   const errorToast = new ErrorToastState();
 
   const handlers = createAppHandlers({
-    authService: { ...authService, logout: createLogout(tableauApi, hostBridge) },
+    authService: {
+      ...authService,
+      logout: createLogout(tableauApi, hostBridge),
+      signInAsUser: (serverUrl, siteName, credentials, userId) =>
+        tableauApi.signInAsUser(serverUrl, siteName, credentials, userId),
+    },
     userService,
     environmentService,
     hostBridge,
@@ -83,6 +85,12 @@ export function startApp(): StartedApp {
   const toastRoot = mount(ErrorToast, { target: document.body, props: { toast: errorToast } });
 
   startUpdateNotices(hostBridge).catch(() => {});
-  const done = initializeApp({ environmentService, restoreSavedSession });
+  const done = initializeApp({
+    environmentService,
+    async restoreSavedSession() {
+      const saved = await authService.restoreSession(environmentService.getSavedEnvironments());
+      if (saved) await handlers.restoreFromSession(saved);
+    },
+  });
   return { handlers, done, root, toastRoot };
 }

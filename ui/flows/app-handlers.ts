@@ -3,11 +3,17 @@ import type { EnvironmentService } from '../services/environment-service.ts';
 import { type ConnectDependencies, type ConnectHandlers, createConnectHandler } from './connect-handler.ts';
 import { createEnvironmentHandlers, type EnvironmentHandlers } from './environment-handlers.ts';
 import { createMainHandlers, type MainHandlerDependencies, type MainHandlers } from './main-handlers.ts';
+import { createRestoreFromSession, type RestoreDependencies } from './session-restore.ts';
+import { openTableauView } from './tableau-view.ts';
 
-export type AppHandlers = EnvironmentHandlers & ConnectHandlers & MainHandlers;
+export type AppHandlers = EnvironmentHandlers &
+  ConnectHandlers &
+  MainHandlers & { restoreFromSession: ReturnType<typeof createRestoreFromSession> };
 
 export interface AppServices {
-  authService: ConnectDependencies['authService'] & MainHandlerDependencies['authService'];
+  authService: ConnectDependencies['authService'] &
+    MainHandlerDependencies['authService'] &
+    RestoreDependencies['authService'];
   userService: ConnectDependencies['userService'];
   environmentService: EnvironmentService;
 }
@@ -25,6 +31,12 @@ export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {
   const environment = createEnvironmentHandlers(deps.environmentService);
   const connect = createConnectHandler(deps);
   const main = createMainHandlers(deps);
+  const restoreFromSession = createRestoreFromSession({
+    ...deps,
+    onSelectEnvironment: environment.onSelectEnvironment,
+    openView:
+      deps.openView ?? ((address, token) => openTableauView(address, token, deps.hostBridge, deps.getWebviewBounds)),
+  });
   return {
     onSelectEnvironment: environment.onSelectEnvironment,
     onNewEnvironment: environment.onNewEnvironment,
@@ -35,5 +47,6 @@ export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {
     onConnect: connect.onConnect,
     onConnectAndSave: connect.onConnectAndSave,
     onSignOut: main.onSignOut,
+    restoreFromSession,
   };
 }

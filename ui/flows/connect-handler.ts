@@ -43,8 +43,8 @@ export interface ConnectAuth {
   loginWithPassword(serverUrl: string, siteName: string, username: string, password: string): Promise<SignedIn>;
   loginWithPAT(serverUrl: string, siteName: string, patName: string, patSecret: string): Promise<SignedIn>;
   getCurrentUser(serverUrl: string, siteId: string, userId: string, token: string): Promise<{ name: string }>;
-  /** Ends a session at the server and forgets it here; never fails. */
-  logout?(serverUrl: string, token: string): Promise<void>;
+  /** Ends one session at the server, nothing else; never fails. */
+  endSession?(serverUrl: string, token: string): Promise<void>;
 }
 
 export interface ConnectUsers {
@@ -181,9 +181,10 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       if (error instanceof SignInLockedError) countDownLockout(error.unlocksAt, deps.lockoutClock);
       if (!onMainScreen && signedInToken) {
         // The person stays on the login screen: a session they saw fail must not live on, at the server or here
-        // (where quitting would keep it for the next start).
+        // (where quitting would keep it for the next start). The session saved at the last quit is no business of
+        // this attempt's, and neither are the view's cookies: only its own token is signed out.
         updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
-        void authService.logout?.(serverUrl, signedInToken);
+        void authService.endSession?.(serverUrl, signedInToken);
       }
       if (onMainScreen) {
         // A rejected request never reached the branch above, so the loading state may still be on.

@@ -1,7 +1,7 @@
 /** Handlers of the main screen. The user picker's handlers join these with the impersonation flow. */
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
-import { getAppState, getSession, resetAppState } from '../state/app-state.ts';
+import { getAppState, getSession, resetAppState, updateSession } from '../state/app-state.ts';
 import { quietly } from './quietly.ts';
 import { closeTableauView, type TableauViewBridge } from './tableau-view.ts';
 
@@ -26,6 +26,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     async onSignOut() {
       const { authMethod, serverUrl } = getAppState();
       const { authToken } = getSession();
+      // A quit while the requests below run must find nothing to save, or the next start would sign back in.
+      updateSession({ authToken: '', activeToken: '' });
       await quietly(() => hostBridge.hideDropdown());
       await quietly(() => closeTableauView(hostBridge));
       await quietly(() => authService.logout(serverUrl, authToken));
