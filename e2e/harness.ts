@@ -30,6 +30,8 @@ const DEFAULT_WAIT_MS = 10_000;
 
 export interface JourneyOptions {
   simulator?: SimulatorOptions;
+  /** A simulator already running, to use instead of a new one (e.g. across two runs of the app); left running. */
+  sim?: Simulator;
   /** Saved in the profile before the app starts, as environments.json. */
   environments?: Environment[];
   /** More command-line switches for the app. */
@@ -94,7 +96,7 @@ export function simEnvironment(sim: Simulator, name = 'Simulator'): Environment 
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   ensureBuild(ROOT);
-  const sim = await createSimulator({ quiet: true, ...options.simulator });
+  const sim = options.sim ?? (await createSimulator({ quiet: true, ...options.simulator }));
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvi-journey-'));
   if (options.environments) {
     writeFileSync(join(userDataDir, 'environments.json'), JSON.stringify(options.environments, null, 2), {
@@ -130,7 +132,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     closed = true;
     await platform.end(0, false);
     untrust();
-    await sim.close();
+    if (!options.sim) await sim.close();
     if (!options.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
   };
   try {
