@@ -208,10 +208,11 @@ describe('resuming as the administrator', () => {
       release = resolve;
     });
     const realLoad = app.bridge.createWebview;
-    app.bridge.createWebview = async (...args) => {
+    const slowLoad: typeof realLoad = async (...args) => {
       await held;
       return realLoad(...args);
     };
+    Object.assign(app.bridge, { createWebview: slowLoad });
     const starting_ = app.start();
     await expect.poll(() => getAppState().currentScreen).toBe(MAIN_SCREEN);
     // On the main screen, while the view is still being made, the login screen's busy flag is still on.
