@@ -18,7 +18,14 @@ describe('quitting', () => {
     const j = await startJourney();
     try {
       const pid = await j.platform.browserProcessId();
-      const state = { environmentId: '1', serverUrl: j.sim.url, userName: 'Quit Test', impersonation: null };
+      const token = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+      const state = {
+        environmentId: '1',
+        serverUrl: j.sim.url,
+        authToken: token,
+        userName: 'Quit Test',
+        impersonation: null,
+      };
       await j.ui.evaluate((s) => {
         window.getSessionStateForSave = () => s as never;
       }, state);
@@ -35,7 +42,13 @@ describe('quitting', () => {
   it('saves the snapshot when the person closes the main window, then ends', async () => {
     const j = await startJourney();
     try {
-      const state = { environmentId: '1', serverUrl: j.sim.url, userName: 'Close Test', impersonation: null };
+      const state = {
+        environmentId: '1',
+        serverUrl: j.sim.url,
+        authToken: 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1',
+        userName: 'Close Test',
+        impersonation: null,
+      };
       await j.ui.evaluate((s) => {
         window.getSessionStateForSave = () => s as never;
       }, state);

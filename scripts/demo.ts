@@ -9,6 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { startHost } from '../host/main.ts';
+import { CHECK_FOR_UPDATES_LABEL } from '../host/menu.ts';
+import { LOG_DIR_ENV, LOG_DIR_SWITCH } from '../host/observability/log-location.ts';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { loopbackOnly, readSettings, SettingsError } from '../host/platform/chromium/settings.ts';
@@ -48,6 +50,14 @@ function prepareProfile(sim: Simulator): string {
   ];
   writeFileSync(join(profile, ENVIRONMENTS_FILE_NAME), `${JSON.stringify(environments, null, 2)}\n`, { mode: 0o600 });
   return profile;
+}
+
+/** The demo's log stays inside the project unless the switch or the environment puts it elsewhere. */
+function demoLogDir(appArgs: readonly string[]): string | undefined {
+  const chosen =
+    appArgs.some((arg) => arg === LOG_DIR_SWITCH || arg.startsWith(`${LOG_DIR_SWITCH}=`)) ||
+    Boolean(process.env[LOG_DIR_ENV]?.trim());
+  return chosen ? undefined : join(root, '.cache', 'demo-log');
 }
 
 function printAccounts(sim: Simulator): void {
@@ -139,6 +149,21 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
       }
     },
   },
+  {
+    file: '07-update-banner.png',
+    what: 'the main screen with the update banner, after a check from the menu found a newer version',
+    run: async ({ ui, platform }) => {
+      const items = (platform.menuTemplate ?? []).flatMap((menu) => ('submenu' in menu ? menu.submenu : [menu]));
+      const check = items.find((item) => 'click' in item && item.label === CHECK_FOR_UPDATES_LABEL);
+      if (!check || !('click' in check)) throw new Error(`the menu has no "${CHECK_FOR_UPDATES_LABEL}"`);
+      check.click();
+      await ui.waitForSelector('#update-banner .update-banner', { timeout: STEP_TIMEOUT_MS });
+      // Past its slide into place.
+      await ui.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+    },
+  },
 ];
 
 async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
@@ -153,7 +178,7 @@ async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
 
 /** After a restart on the same profile: the session that was open when Quorvi quit, back without signing in. */
 const RESTORED_STEP = {
-  file: '07-restored-session.png',
+  file: '08-restored-session.png',
   what: 'the same session after Quorvi was quit and started again',
   run: async ({ ui, platform }: Tour, impersonating: boolean) => {
     await ui.waitForSelector(impersonating ? '#impersonation-status' : '#main-screen', { timeout: STEP_TIMEOUT_MS });
@@ -182,8 +207,9 @@ async function walkThrough(tour: Tour, outDir: string): Promise<string[]> {
         .then(() => true)
         .catch(() => false);
       if (!present) {
+        // Later steps that need it are skipped the same way; the ones that do not still run.
         console.log(`  (${step.file}: ${step.what} is not in this build yet)`);
-        break;
+        continue;
       }
     }
     try {
@@ -235,12 +261,13 @@ async function main(): Promise<number> {
     printAccounts(sim);
     const launch = async () => {
       const platform = createChromiumPlatform({ settings, buildDir, version: 'demo', argv: ['quorvi', ...appArgs] });
-      startHost(platform, { mainScriptDir: buildDir });
+      const host = startHost(platform, { mainScriptDir: buildDir, logDir: demoLogDir(appArgs) });
       await platform.start();
       const window = await waitUntil(() => platform.mainWindow());
-      return { platform, window };
+      return { platform, window, logFile: host.logFile() };
     };
-    const { platform, window } = await launch();
+    const { platform, window, logFile } = await launch();
+    if (logFile) console.log(`The development log: ${logFile}\n  read it with: npm run log -- ${logFile}\n`);
     process.on('SIGINT', () => platform.app.quit());
     if (!settings.headless) {
       console.log(`Quorvi is open with the demo profile (${profile}).`);

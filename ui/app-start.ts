@@ -9,12 +9,14 @@ import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
 import { initializeApp } from './flows/initialize-app.ts';
 import { createLogout } from './flows/logout.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
+import { startUpdateNotices } from './flows/update-notices.ts';
 import ErrorToast from './screens/components/error-toast.svelte';
 import { getWebviewBounds } from './screens/main/webview-bounds.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
+import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
-import { getAppState, updateAppState } from './state/app-state.ts';
+import { appState, getAppState, updateAppState } from './state/app-state.ts';
 import { ErrorToastState } from './state/error-toast.svelte.ts';
 import { createTableauApi } from './tableau/api.ts';
 
@@ -35,14 +37,6 @@ export function getHostBridge(): HostBridge {
   return bridge;
 }
 
-/** Placeholder until the UI log forwarding lands: the page logs nothing to the host yet. */
-function chooseUiLogger(_hostBridge: HostBridge): null {
-  return null;
-}
-
-/** Placeholder until the update banner lands: no notices are subscribed yet. */
-async function startUpdateNotices(_hostBridge: HostBridge): Promise<void> {}
-
 export interface StartedApp {
   handlers: AppHandlers;
   /** Settles when the first load (environments, session restore) has finished. */
@@ -50,12 +44,14 @@ export interface StartedApp {
   root: ReturnType<typeof mount>;
   /** The error toast, drawn straight into the page body so that nothing of the screens' layout can clip it. */
   toastRoot: ReturnType<typeof mount>;
+  /** Ends the log hooks (the page itself never does: it logs as long as it lives). */
+  stopLogging: () => void;
 }
 
 export function startApp(): StartedApp {
   const tableauApi = createTableauApi();
   const hostBridge = getHostBridge();
-  chooseUiLogger(hostBridge);
+  const uiLogger = chooseUiLogger(hostBridge);
 
   const authService = createAuthService(tableauApi, hostBridge);
   const userService = createUserService(tableauApi);
@@ -83,8 +79,14 @@ export function startApp(): StartedApp {
   if (!container) throw new Error(NO_APP_CONTAINER);
   const root = mount(App, { target: container, props: handlers });
   const toastRoot = mount(ErrorToast, { target: document.body, props: { toast: errorToast } });
+  const stopLogging = installUiLogHooks({
+    logger: uiLogger,
+    subscribe: (observer) => appState.subscribe(observer),
+    target: window,
+  });
+  logRendererMounted(uiLogger);
 
-  startUpdateNotices(hostBridge).catch(() => {});
+  startUpdateNotices({ hostBridge, getWebviewBounds }).catch(() => {});
   const done = initializeApp({
     environmentService,
     async restoreSavedSession() {
@@ -92,5 +94,5 @@ export function startApp(): StartedApp {
       if (saved) await handlers.restoreFromSession(saved);
     },
   });
-  return { handlers, done, root, toastRoot };
+  return { handlers, done, root, toastRoot, stopLogging };
 }

@@ -5,10 +5,12 @@ import { createEnvironmentHandlers, type EnvironmentHandlers } from './environme
 import { createMainHandlers, type MainHandlerDependencies, type MainHandlers } from './main-handlers.ts';
 import { createRestoreFromSession, type RestoreDependencies } from './session-restore.ts';
 import { openTableauView } from './tableau-view.ts';
+import { createUpdateHandlers, type UpdateBridge, type UpdateHandlers } from './update-notices.ts';
 
 export type AppHandlers = EnvironmentHandlers &
   ConnectHandlers &
-  MainHandlers & { restoreFromSession: ReturnType<typeof createRestoreFromSession> };
+  MainHandlers &
+  UpdateHandlers & { restoreFromSession: ReturnType<typeof createRestoreFromSession> };
 
 export interface AppServices {
   authService: ConnectDependencies['authService'] &
@@ -19,7 +21,7 @@ export interface AppServices {
 }
 
 export interface AppHandlerDependencies extends AppServices {
-  hostBridge: ConnectDependencies['hostBridge'] & MainHandlerDependencies['hostBridge'];
+  hostBridge: ConnectDependencies['hostBridge'] & MainHandlerDependencies['hostBridge'] & UpdateBridge;
   refreshUserPage: ConnectDependencies['refreshUserPage'];
   getWebviewBounds: ConnectDependencies['getWebviewBounds'];
   showErrorToast: ConnectDependencies['showErrorToast'];
@@ -37,6 +39,7 @@ export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {
     openView:
       deps.openView ?? ((address, token) => openTableauView(address, token, deps.hostBridge, deps.getWebviewBounds)),
   });
+  const update = createUpdateHandlers(deps);
   return {
     onSelectEnvironment: environment.onSelectEnvironment,
     onNewEnvironment: environment.onNewEnvironment,
@@ -47,6 +50,8 @@ export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {
     onConnect: connect.onConnect,
     onConnectAndSave: connect.onConnectAndSave,
     onSignOut: main.onSignOut,
+    onRestartUpdate: update.onRestartUpdate,
+    onDismissUpdate: update.onDismissUpdate,
     restoreFromSession,
   };
 }

@@ -3,6 +3,7 @@
  * host: what reaches the server and what the store ends up holding.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Result } from '../../shared/types.ts';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
 import { createAuthService } from '../services/auth-service.ts';
@@ -373,6 +374,44 @@ describe('sign out', () => {
     expect(state.environments.map((e) => e.id)).toEqual(['e1']);
     expect(getSession().authToken).toBe('');
     expect(getSessionStateForSave()).toBeNull();
+  });
+
+  it('keeps the update banner: the downloaded update still waits for a restart', async () => {
+    const h = await harness([environmentRecord('e1')]);
+    await h.handlers.onConnect(adminForm());
+    updateAppState({ showUpdateBanner: true, updateVersion: 'v2.0.0' });
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({
+      currentScreen: LOGIN_SCREEN,
+      showUpdateBanner: true,
+      updateVersion: 'v2.0.0',
+    });
+  });
+
+  it('while the view is still opening shows the login screen without the failure of the abandoned view', async () => {
+    const h = await harness([environmentRecord('e1')]);
+    // As the host does: a destroy ends the creation it overtakes, which then answers that it was cancelled.
+    let cancel = () => {};
+    const destroy = h.bridge.destroyWebview;
+    Object.assign(h.bridge, {
+      createWebview: () =>
+        new Promise<Result>((resolve) => {
+          cancel = () => resolve({ success: false, error: 'Opening the Tableau view was cancelled' });
+        }),
+      destroyWebview: () => {
+        cancel();
+        return destroy();
+      },
+    });
+    const connecting = h.handlers.onConnect(adminForm());
+    await expect.poll(() => getAppState().currentScreen).toBe(MAIN_SCREEN);
+
+    await h.handlers.onSignOut();
+    await connecting;
+
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, showError: false, errorMessage: '' });
+    expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
   });
 
   it('finishes every step and shows the connect form when the host refuses some of them and nothing is saved', async () => {

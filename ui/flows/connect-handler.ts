@@ -10,6 +10,7 @@ import {
   updateAppState,
   updateSession,
 } from '../state/app-state.ts';
+import { sessionGeneration } from '../state/session-generation.ts';
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
 import { type CountdownClock, countDownLockout } from './lockout-countdown.ts';
 import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
@@ -137,6 +138,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       return;
     }
 
+    const generation = sessionGeneration.advance();
     updateAppState({ loading: true });
     let onMainScreen = false;
     let signedInToken = '';
@@ -176,9 +178,11 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         throw new Error(`${VIEW_FAILURE_PREFIX}${answer.error || UNKNOWN_ERROR}`);
       }
     } catch (error) {
+      // Overtaken (signed out, or another connect began): the failure belongs to a session the person has left.
+      const overtaken = !sessionGeneration.isCurrent(generation);
       const message = errorText(error);
-      showLoginError(message);
-      if (error instanceof SignInLockedError) countDownLockout(error.unlocksAt, deps.lockoutClock);
+      if (!overtaken) showLoginError(message);
+      if (!overtaken && error instanceof SignInLockedError) countDownLockout(error.unlocksAt, deps.lockoutClock);
       if (!onMainScreen && signedInToken) {
         // The person stays on the login screen: a session they saw fail must not live on, at the server or here
         // (where quitting would keep it for the next start). The session saved at the last quit is no business of
@@ -186,7 +190,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
         void authService.endSession?.(serverUrl, signedInToken);
       }
-      if (onMainScreen) {
+      if (onMainScreen && !overtaken) {
         // A rejected request never reached the branch above, so the loading state may still be on.
         updateAppState({ webviewLoading: false });
         // A view whose load failed stays attached and would hide the toast; nothing useful is left in it.

@@ -2,6 +2,7 @@
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { getAppState, getSession, resetAppState, updateSession } from '../state/app-state.ts';
+import { sessionGeneration } from '../state/session-generation.ts';
 import { quietly } from './quietly.ts';
 import { closeTableauView, type TableauViewBridge } from './tableau-view.ts';
 
@@ -24,7 +25,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   const { authService, environmentService, hostBridge } = deps;
   return {
     async onSignOut() {
-      const { authMethod, serverUrl } = getAppState();
+      sessionGeneration.advance();
+      const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();
       const { authToken } = getSession();
       // A quit while the requests below run must find nothing to save, or the next start would sign back in.
       updateSession({ authToken: '', activeToken: '' });
@@ -37,6 +39,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         currentStep: environments.length > 0 ? 1 : 2,
         authMethod,
         webviewLoading: true,
+        // The downloaded update still waits for a restart.
+        showUpdateBanner,
+        updateVersion,
       });
     },
   };

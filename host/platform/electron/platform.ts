@@ -51,9 +51,11 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   };
 }
 
+/** No page of the app needs a permission or a device (camera, location, notifications, USB, HID, serial …). */
 function denyPermissions(s: Session): void {
   s.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   s.setPermissionCheckHandler(() => false);
+  s.setDevicePermissionHandler(() => false);
 }
 
 /**
@@ -339,7 +341,11 @@ export function createElectronPlatform(): Platform {
         width: options.contentWidth,
         height: options.contentHeight,
         useContentSize: true,
-        webPreferences: { preload: options.preload, ...options.webPreferences },
+        webPreferences: {
+          preload: options.preload,
+          additionalArguments: [...(options.preloadArguments ?? [])],
+          ...options.webPreferences,
+        },
       });
       windowPages.add(window.webContents);
       return windowFor(window);

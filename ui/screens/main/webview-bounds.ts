@@ -9,15 +9,17 @@ function lengthOf(value: string): number {
 
 /**
  * The window rectangle the embedded view covers: everything under the header and, while one is shown, the update
- * banner. The header's bottom margin counts too, so the view meets whatever the style sheet leaves below the header.
+ * banner. Its top is where the header ends on the page (the banner moves the screens down, so the header's edge
+ * already counts it), plus the header's bottom margin; and never above the banner's lower edge.
  */
 export function getWebviewBounds(): Rect {
   const header = document.querySelector<HTMLElement>('#main-screen .app-header');
   const banner = document.querySelector<HTMLElement>('.update-banner');
-  const headerHeight = header ? header.getBoundingClientRect().height : DEFAULT_HEADER_HEIGHT;
-  const bannerHeight = banner ? banner.getBoundingClientRect().height : 0;
-  const extra = header ? lengthOf(getComputedStyle(header).marginBottom) : 0;
-  const y = headerHeight + bannerHeight + extra;
+  const bannerBox = banner?.getBoundingClientRect();
+  const underHeader = header
+    ? header.getBoundingClientRect().bottom + lengthOf(getComputedStyle(header).marginBottom)
+    : DEFAULT_HEADER_HEIGHT + (bannerBox?.height ?? 0);
+  const y = Math.max(underHeader, bannerBox?.bottom ?? 0);
   return {
     x: 0,
     y,
