@@ -31,6 +31,8 @@ const DEFAULT_WAIT_MS = 10_000;
 
 export interface JourneyOptions {
   simulator?: SimulatorOptions;
+  /** A simulator already running, to use instead of a new one (e.g. across two runs of the app); left running. */
+  sim?: Simulator;
   /** Saved in the profile before the app starts, as environments.json. */
   environments?: Environment[];
   /** More command-line switches for the app. */
@@ -128,7 +130,7 @@ export function simEnvironment(sim: Simulator, name = 'Simulator'): Environment 
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   ensureBuild(ROOT);
-  const sim = await createSimulator({ quiet: true, ...options.simulator });
+  const sim = options.sim ?? (await createSimulator({ quiet: true, ...options.simulator }));
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvi-journey-'));
   // Apart from the profile, so that a journey can search the profile without finding the log.
   const logDir = mkdtempSync(join(tmpdir(), 'quorvi-journey-log-'));
@@ -168,7 +170,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     closed = true;
     await platform.end(0, false);
     untrust();
-    await sim.close();
+    if (!options.sim) await sim.close();
     if (!options.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
     rmSync(logDir, { recursive: true, force: true });
   };

@@ -124,7 +124,7 @@ describe('start-up', () => {
     const registrations = platform.journal.filter((e) => e.startsWith('ipc.')).length;
     platform.emitApp('activate', undefined);
     expect(host.getMainWindow()).toBe(first);
-    first?.close();
+    platform.windows[0]!.destroy();
     platform.emitApp('activate', undefined);
     expect(host.getMainWindow()).not.toBe(first);
     expect(platform.windows).toHaveLength(2);
@@ -132,24 +132,35 @@ describe('start-up', () => {
   });
 });
 
+/** The two ways a person ends the application: Quit from the menu, or closing the main window. */
+const ENDINGS = [
+  ['a quit', (platform: FakePlatform) => platform.app.quit()],
+  ['closing the main window', (platform: FakePlatform) => platform.windows[0]!.close()],
+] as const;
+
 describe('quitting', () => {
-  it('holds the first quit, saves what the page returns, then quits; a second request passes at once', async () => {
-    const { platform, host } = start();
-    platform.emitApp('ready', undefined);
-    const page = platform.windows[0]!.page;
-    const state = { ...SESSION, impersonation: { isImpersonating: true, userId: 'u2' } };
-    page.evaluate = (code: string) => (code.includes('getSessionStateForSave') ? state : undefined);
-    platform.app.quit();
-    expect(platform.app.ended).toBe(false);
-    expect(host.isQuitting()).toBe(true);
-    await flush();
-    expect(savedSession()).toEqual(state);
-    expect(platform.app.ended).toBe(true);
-    expect(platform.app.quitRequests).toBe(2);
-    // A save that worked is news, not an error.
-    expect(console.info).toHaveBeenCalledWith('Session state saved before quitting');
-    expect(console.error).not.toHaveBeenCalled();
-  });
+  it.each(ENDINGS)(
+    'holds %s, saves what the page returns, then quits; a second request passes at once',
+    async (_label, end) => {
+      const { platform, host } = start();
+      platform.emitApp('ready', undefined);
+      const page = platform.windows[0]!.page;
+      const state = { ...SESSION, impersonation: { isImpersonating: true, userId: 'u2' } };
+      page.evaluate = (code: string) => (code.includes('getSessionStateForSave') ? state : undefined);
+      end(platform);
+      expect(platform.app.ended).toBe(false);
+      expect(platform.windows[0]!.isDestroyed()).toBe(false);
+      expect(host.isQuitting()).toBe(true);
+      await flush();
+      expect(savedSession()).toEqual(state);
+      expect(platform.app.ended).toBe(true);
+      platform.app.quit();
+      expect(platform.app.ended).toBe(true);
+      // A save that worked is news, not an error.
+      expect(console.info).toHaveBeenCalledWith('Session state saved before quitting');
+      expect(console.error).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['the page returns null (signed out)', () => null],
@@ -209,24 +220,33 @@ describe('quitting', () => {
     expect(platform.app.ended).toBe(true);
   });
 
-  it('lets a second request through while the first waits for the page', async () => {
+  it('holds the first quit only: the second one is let through', async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    platform.windows[0]!.page.evaluate = () => null;
+    platform.app.quit();
+    await flush();
+    expect(platform.app.quitRequests).toBe(2);
+  });
+
+  it.each(ENDINGS)('lets a second request through while %s waits for the page', async (_label, end) => {
     const { platform } = start();
     platform.emitApp('ready', undefined);
     platform.windows[0]!.page.evaluate = () => new Promise(() => {});
-    platform.app.quit();
+    end(platform);
     expect(platform.app.ended).toBe(false);
-    platform.app.quit();
+    end(platform);
     expect(platform.app.ended).toBe(true);
     expect(savedSession()).toBe('no file');
   });
 
-  it('quits without a snapshot when the page does not answer in time', async () => {
+  it.each(ENDINGS)('ends without a snapshot when the page does not answer %s in time', async (_label, end) => {
     vi.useFakeTimers();
     try {
       const { platform } = start();
       platform.emitApp('ready', undefined);
       platform.windows[0]!.page.evaluate = () => new Promise(() => {});
-      platform.app.quit();
+      end(platform);
       await vi.advanceTimersByTimeAsync(SESSION_SNAPSHOT_TIMEOUT_MS - 1);
       expect(platform.app.ended).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
@@ -237,13 +257,29 @@ describe('quitting', () => {
     }
   });
 
-  it('closing the last window quits without a snapshot', async () => {
+  it('a window gone without asking (its page crashed) quits without a snapshot', async () => {
     const { platform, host } = start();
     platform.emitApp('ready', undefined);
-    host.getMainWindow()!.close();
+    platform.windows[0]!.page.evaluate = () => SESSION;
+    platform.windows[0]!.destroy();
+    await flush();
     expect(platform.app.ended).toBe(true);
     expect(host.isQuitting()).toBe(false);
     expect(savedSession()).toBe('no file');
+  });
+
+  it('holds the close of a main window made again on activation', async () => {
+    const { platform, host } = start();
+    platform.emitApp('ready', undefined);
+    platform.windows[0]!.destroy();
+    platform.emitApp('activate', undefined);
+    const again = host.getMainWindow() as FakePlatform['windows'][number];
+    const state = { ...SESSION, userName: 'again' };
+    again.page.evaluate = () => state;
+    again.close();
+    expect(again.isDestroyed()).toBe(false);
+    await flush();
+    expect(savedSession()).toEqual(state);
   });
 });
 

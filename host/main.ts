@@ -121,9 +121,11 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   };
 
   const showMainWindow = () => {
-    mainWindow = createMainWindow(platform, mainScriptDir, ipc, uiPage, { offerLogChannel: observability !== null });
-    embeddedView.setMainWindow(mainWindow);
-    overlay.setMainWindow(mainWindow);
+    const window = createMainWindow(platform, mainScriptDir, ipc, uiPage, { offerLogChannel: observability !== null });
+    mainWindow = window;
+    window.on('close', (request) => quitAfterSnapshot(request, window));
+    embeddedView.setMainWindow(window);
+    overlay.setMainWindow(window);
   };
 
   app.on('ready', () => {
@@ -185,14 +187,20 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     }
   }
 
-  app.on('before-quit', (request) => {
+  /**
+   * Holds a quit, or the main window closing (which is how people quit where the menu has no Quit), until the UI
+   * page's session snapshot is written, then quits.
+   */
+  function quitAfterSnapshot(request: { preventDefault(): void }, window: AppWindow | null): void {
     if (isQuitting) return;
     updateService?.stop();
-    if (!pageOf(mainWindow)) return;
+    if (!window || !pageOf(window)) return;
     request.preventDefault();
     isQuitting = true;
-    void takeSessionSnapshot().then(() => app.quit());
-  });
+    void saveSessionSnapshot(window).then(() => app.quit());
+  }
+
+  app.on('before-quit', (request) => quitAfterSnapshot(request, mainWindow));
 
   app.on('window-all-closed', () => app.quit());
 

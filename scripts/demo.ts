@@ -259,10 +259,30 @@ async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
   }
 }
 
-async function walkThrough(tour: Tour, outDir: string): Promise<number> {
+/** After a restart on the same profile: the session that was open when Quorvi quit, back without signing in. */
+const RESTORED_STEP = {
+  file: '08-restored-session.png',
+  what: 'the same session after Quorvi was quit and started again',
+  run: async ({ ui, platform }: Tour, impersonating: boolean) => {
+    await ui.waitForSelector(impersonating ? '#impersonation-status' : '#main-screen', { timeout: STEP_TIMEOUT_MS });
+    const view = await waitUntil(() => platform.mainWindow()?.contentView.liveChildren[0]);
+    const page = await platform.playwrightPage(view.page);
+    await page.waitForSelector('#app[data-state="signed-in"]', { timeout: STEP_TIMEOUT_MS });
+  },
+};
+
+async function paintedSnapshot(tour: Tour, outDir: string, file: string, what: string): Promise<void> {
+  // A moment for the page to paint what it just changed.
+  await tour.ui.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  writeFileSync(join(outDir, file), await tour.platform.snapshot());
+  console.log(`  ${file}  ${what}`);
+}
+
+/** The files of the steps it got through. */
+async function walkThrough(tour: Tour, outDir: string): Promise<string[]> {
   mkdirSync(outDir, { recursive: true });
   for (const old of readdirSync(outDir)) if (SNAPSHOT_FILE.test(old)) unlinkSync(join(outDir, old));
-  let written = 0;
+  const written: string[] = [];
   for (const step of STEPS) {
     if (step.needs) {
       const present = await tour.ui
@@ -277,11 +297,8 @@ async function walkThrough(tour: Tour, outDir: string): Promise<number> {
     }
     try {
       await step.run(tour);
-      // A moment for the page to paint what it just changed.
-      await tour.ui.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      writeFileSync(join(outDir, step.file), await tour.platform.snapshot());
-      written++;
-      console.log(`  ${step.file}  ${step.what}`);
+      await paintedSnapshot(tour, outDir, step.file, step.what);
+      written.push(step.file);
     } catch (error) {
       const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
       console.log(`  (stopped before ${step.file}, ${step.what}: ${reason})`);
@@ -325,13 +342,16 @@ async function main(): Promise<number> {
       return 1;
     }
     printAccounts(sim);
-    const platform = createChromiumPlatform({ settings, buildDir, version: 'demo', argv: ['quorvi', ...appArgs] });
-    const host = startHost(platform, { mainScriptDir: buildDir, logDir: demoLogDir(appArgs) });
-    const logFile = host.logFile();
+    const launch = async () => {
+      const platform = createChromiumPlatform({ settings, buildDir, version: 'demo', argv: ['quorvi', ...appArgs] });
+      const host = startHost(platform, { mainScriptDir: buildDir, logDir: demoLogDir(appArgs) });
+      await platform.start();
+      const window = await waitUntil(() => platform.mainWindow());
+      return { platform, window, logFile: host.logFile() };
+    };
+    const { platform, window, logFile } = await launch();
     if (logFile) console.log(`The development log: ${logFile}\n  read it with: npm run log -- ${logFile}\n`);
     process.on('SIGINT', () => platform.app.quit());
-    await platform.start();
-    const window = await waitUntil(() => platform.mainWindow());
     if (!settings.headless) {
       console.log(`Quorvi is open with the demo profile (${profile}).`);
       console.log(
@@ -344,8 +364,24 @@ async function main(): Promise<number> {
     const written = await walkThrough({ ui, platform, sim }, outDir);
     platform.app.quit();
     await platform.whenEnded();
-    console.log(`${written} snapshot${written === 1 ? '' : 's'} written to ${outDir}`);
-    return written > 0 ? 0 : 1;
+    if (written.includes('04-tableau-view.png')) {
+      // The quit saved the session in the demo profile; the next start brings it back.
+      const again = await launch();
+      const tour = { ui: await again.platform.playwrightPage(again.window.page), platform: again.platform, sim };
+      try {
+        await RESTORED_STEP.run(tour, written.includes('06-impersonating.png'));
+        await paintedSnapshot(tour, outDir, RESTORED_STEP.file, RESTORED_STEP.what);
+        written.push(RESTORED_STEP.file);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        console.log(`  (stopped before ${RESTORED_STEP.file}, ${RESTORED_STEP.what}: ${reason})`);
+      }
+      again.platform.app.quit();
+      await again.platform.whenEnded();
+    }
+    const count = written.length;
+    console.log(`${count} snapshot${count === 1 ? '' : 's'} written to ${outDir}`);
+    return count > 0 ? 0 : 1;
   } finally {
     await sim.close();
   }

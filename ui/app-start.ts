@@ -39,9 +39,6 @@ export function getHostBridge(): HostBridge {
   return bridge;
 }
 
-/** Placeholder until session restore lands: every start begins at the login screen. */
-async function restoreSavedSession(): Promise<void> {}
-
 export interface StartedApp {
   handlers: AppHandlers;
   /** Settles when the first load (environments, session restore) has finished. */
@@ -62,7 +59,10 @@ export function startApp(): StartedApp {
   const errorToast = new ErrorToastState();
 
   const handlers = createAppHandlers({
-    authService: { ...authService, logout: createLogout(tableauApi, hostBridge) },
+    authService: {
+      ...authService,
+      logout: createLogout(tableauApi, hostBridge),
+    },
     userService,
     environmentService,
     impersonationService: createImpersonationService(tableauApi, hostBridge, buildSiteWebUrl),
@@ -87,6 +87,12 @@ export function startApp(): StartedApp {
   logRendererMounted(uiLogger);
 
   startUpdateNotices({ hostBridge, getWebviewBounds }).catch(() => {});
-  const done = initializeApp({ environmentService, restoreSavedSession });
+  const done = initializeApp({
+    environmentService,
+    async restoreSavedSession() {
+      const saved = await authService.restoreSession(environmentService.getSavedEnvironments());
+      if (saved) await handlers.restoreFromSession(saved);
+    },
+  });
   return { handlers, done, root, stopLogging };
 }

@@ -126,8 +126,15 @@ export interface AppWindow {
   /** The content area, in window pixels: x and y are 0. */
   contentBounds(): Rect;
   title(): string;
+  /** Asks the window to close: `close` listeners may hold it back; `closed` follows when it has gone. */
   close(): void;
   on(event: 'closed' | 'resize', listener: () => void): void;
+  /** The window is about to close, by the person or by `close()`; not when the application ends it while quitting. */
+  on(event: 'close', listener: (request: CloseRequest) => void): void;
+}
+
+export interface CloseRequest {
+  preventDefault(): void;
 }
 
 export interface ViewOptions {

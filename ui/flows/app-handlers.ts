@@ -10,6 +10,7 @@ import {
   type MainHandlers,
   registerDropdownListeners,
 } from './main-handlers.ts';
+import { createRestoreFromSession, type RestoreDependencies } from './session-restore.ts';
 import {
   createTableauView,
   type MeasureViewBounds,
@@ -19,10 +20,15 @@ import {
 } from './tableau-view.ts';
 import { createUpdateHandlers, type UpdateBridge, type UpdateHandlers } from './update-notices.ts';
 
-export type AppHandlers = EnvironmentHandlers & ConnectHandlers & MainHandlers & UpdateHandlers;
+export type AppHandlers = EnvironmentHandlers &
+  ConnectHandlers &
+  MainHandlers &
+  UpdateHandlers & { restoreFromSession: ReturnType<typeof createRestoreFromSession> };
 
 export interface AppServices {
-  authService: ConnectDependencies['authService'] & MainHandlerDependencies['authService'];
+  authService: ConnectDependencies['authService'] &
+    MainHandlerDependencies['authService'] &
+    RestoreDependencies['authService'];
   userService: ConnectDependencies['userService'] & MainHandlerDependencies['userService'];
   environmentService: EnvironmentService;
   impersonationService: ImpersonationService;
@@ -57,6 +63,11 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
   const environment = createEnvironmentHandlers(deps.environmentService);
   const connect = createConnectHandler({ ...deps, tableauView });
   const main = createMainHandlers({ ...deps, tableauView });
+  const restoreFromSession = createRestoreFromSession({
+    ...deps,
+    onSelectEnvironment: environment.onSelectEnvironment,
+    openView: (address, token) => tableauView.open(address, token),
+  });
   const update = createUpdateHandlers(deps);
   const handlers: AppHandlers = {
     onSelectEnvironment: environment.onSelectEnvironment,
@@ -77,6 +88,7 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onCloseUserList: main.onCloseUserList,
     onRestartUpdate: update.onRestartUpdate,
     onDismissUpdate: update.onDismissUpdate,
+    restoreFromSession,
   };
   const endDropdownListeners = registerDropdownListeners(deps.hostBridge, main);
   return { handlers, tableauView, endDropdownListeners };

@@ -88,7 +88,12 @@ async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock
   updateAppState({ environments: environments.getFormattedEnvironments() });
   const toasts: string[] = [];
   const handlers = createAppHandlers({
-    authService: { ...authService, logout: createLogout(tableauApi, bridge) },
+    authService: {
+      ...authService,
+      logout: createLogout(tableauApi, bridge),
+      signInAsUser: (serverUrl, siteName, credentials, userId) =>
+        tableauApi.signInAsUser(serverUrl, siteName, credentials, userId),
+    },
     userService,
     environmentService: environments,
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
@@ -217,9 +222,11 @@ describe('connect', () => {
     ['reading the signed-in user', 'user'],
     ['listing the users', 'users'],
   ] as const)(
-    'ends the session it opened when %s fails, so nothing is kept for the next start',
+    'ends the session it opened when %s fails, so nothing is kept for the next start, and leaves the saved one',
     async (_label, route) => {
-      const { handlers } = await harness();
+      const { handlers, bridge } = await harness();
+      const earlier = { environmentId: 'e1', serverUrl: 'https://e1.example.com/', authToken: 'earlier' };
+      bridge.savedSession = earlier;
       const active = () => sim.introspection.sessions().filter((s) => s.active).length;
       const before = active();
       await handlers.onSelectEnvironment(getAppState().environments[0]!);
@@ -233,6 +240,8 @@ describe('connect', () => {
       expect(getSession().authToken).toBe('');
       expect(getSessionStateForSave()).toBeNull();
       await expect.poll(active).toBe(before);
+      expect(bridge.callsOf('clearSessionState')).toEqual([]);
+      expect(bridge.savedSession).toEqual(earlier);
     },
   );
 

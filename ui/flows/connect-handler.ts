@@ -203,9 +203,10 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       if (error instanceof SignInLockedError) countDownLockout(error.unlocksAt, deps.lockoutClock);
       if (!onMainScreen && signedInToken) {
         // The person stays on the login screen: a session they saw fail must not live on, at the server or here
-        // (where quitting would keep it for the next start).
+        // (where quitting would keep it for the next start). The session saved at the last quit is no business of
+        // this attempt's, and neither are the view's cookies: only its own token is signed out.
         updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
-        void authService.logout?.(serverUrl, signedInToken);
+        void authService.signOut?.(serverUrl, signedInToken);
       }
       if (onMainScreen) {
         // A rejected request never reached the branch above, so the loading state may still be on.

@@ -263,6 +263,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       cancelSearch();
       const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();
       const { authToken, activeToken } = getSession();
+      // A quit while the requests below run must find nothing to save, or the next start would sign back in.
+      updateSession({ authToken: '', activeToken: '' });
       await quietly(hideUserDropdown);
       await quietly(() => tableauView.close());
       if (activeToken && activeToken !== authToken) await quietly(() => authService.signOut(serverUrl, activeToken));

@@ -29,7 +29,13 @@ import {
 } from './bridge-scripts.ts';
 import type { Rgba } from './colors.ts';
 import { allowResponse, isCorsRequestFrom, isPreflight, preflightAnswer } from './cors-allowance.ts';
-import { GUARD_BINDING, GUARD_WORLD, NAVIGATION_GUARD_SCRIPT, WEB_SCHEMES } from './navigation-guard-script.ts';
+import {
+  CLOSE_GUARD_SCRIPT,
+  GUARD_BINDING,
+  GUARD_WORLD,
+  NAVIGATION_GUARD_SCRIPT,
+  WEB_SCHEMES,
+} from './navigation-guard-script.ts';
 import { loadError, parseNetError } from './net-errors.ts';
 import { checkBridgeMessage, checkGuardReport } from './page-messages.ts';
 import {
@@ -55,6 +61,8 @@ export interface PageHost {
   openDevTools(page: ChromiumPage): void;
   /** A frame of the page now shows a document of `origin`. */
   originShown(page: ChromiumPage, origin: string): void;
+  /** The browser is about to unload a window's page that neither the host nor the page asked to leave: a close. */
+  closeAsked(page: ChromiumPage): void;
 }
 
 export interface PageOptions {
@@ -194,6 +202,16 @@ export class ChromiumPage implements Page {
         console.error(`The page at ${this.currentUrl || 'about:blank'} crashed`);
         this.emit('render-process-gone', { reason: 'crashed' });
       });
+      pw.on('dialog', (dialog) => {
+        if (dialog.type() !== 'beforeunload') {
+          dialog.dismiss().catch(() => {});
+        } else if (this.closing || this.hostLoads.size > 0) {
+          dialog.accept().catch(() => {});
+        } else {
+          dialog.dismiss().catch(() => {});
+          this.host.closeAsked(this);
+        }
+      });
       const cdp = await pw.context().newCDPSession(pw);
       this.cdp = cdp;
       this.listen(cdp);
@@ -217,6 +235,15 @@ export class ChromiumPage implements Page {
           runImmediately: true,
         }),
       ];
+      if (this.options.kind === 'window') {
+        steps.push(
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: CLOSE_GUARD_SCRIPT,
+            worldName: GUARD_WORLD,
+            runImmediately: true,
+          }),
+        );
+      }
       if (this.options.preloadSource !== null) {
         const token = randomBytes(16).toString('hex');
         steps.push(
@@ -330,6 +357,10 @@ export class ChromiumPage implements Page {
       this.emit('did-navigate-in-page', { url, isMainFrame });
     });
     cdp.on('Page.loadEventFired', () => {
+      // Without it Chromium skips a page's beforeunload, and a window the person closes goes without the host hearing.
+      if (this.options.kind === 'window') {
+        cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
+      }
       this.emit('did-finish-load', undefined);
     });
     cdp.on('Page.windowOpen', ({ url }) => this.windowOpenRefused(url));

@@ -211,6 +211,7 @@ export class ChromiumPlatform implements Platform {
       pageClosed: (page) => this.pageClosed(page),
       openDevTools: (page) => this.openDevTools(page),
       originShown: (page, origin) => this.pagePartition.get(page)?.noteOrigin(origin),
+      closeAsked: (page) => this.windows.find((w) => w.page === page)?.close(),
     };
   }
 

@@ -23,6 +23,7 @@ import type {
   App,
   AppEvents,
   AppWindow,
+  CloseRequest,
   ContentView,
   Cookie,
   IpcSender,
@@ -144,9 +145,14 @@ class ElectronWindow implements AppWindow {
   close(): void {
     this.window.close();
   }
-  on(event: 'closed' | 'resize', listener: () => void): void {
-    if (event === 'closed') this.window.on('closed', listener);
-    else this.window.on('resize', listener);
+  on(event: 'closed' | 'resize', listener: () => void): void;
+  on(event: 'close', listener: (request: CloseRequest) => void): void;
+  on(event: 'closed' | 'resize' | 'close', listener: ((request: CloseRequest) => void) | (() => void)): void {
+    if (event === 'close') {
+      const onClose = listener as (request: CloseRequest) => void;
+      this.window.on('close', (closing) => onClose({ preventDefault: () => closing.preventDefault() }));
+    } else if (event === 'closed') this.window.on('closed', listener as () => void);
+    else this.window.on('resize', listener as () => void);
   }
 }
 

@@ -10,6 +10,7 @@ import type {
   App,
   AppEvents,
   AppWindow,
+  CloseRequest,
   ContentView,
   Cookie,
   CookieFilter,
@@ -279,14 +280,25 @@ export class FakeWindow implements AppWindow {
   title(): string {
     return this.page.pageTitle;
   }
+  /** As the person closing it: `close` listeners may hold it back. */
   close(): void {
+    if (this.destroyed) return;
+    let held = false;
+    this.emitter.emit('close', { preventDefault: () => (held = true) } satisfies CloseRequest);
+    if (held) return;
+    this.destroy();
+  }
+  /** Gone without asking anyone, as when the application ends it. */
+  destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.close();
     this.emitter.emit('closed');
     this.platform.windowClosed(this);
   }
-  on(event: 'closed' | 'resize', listener: () => void): void {
+  on(event: 'closed' | 'resize', listener: () => void): void;
+  on(event: 'close', listener: (request: CloseRequest) => void): void;
+  on(event: 'closed' | 'resize' | 'close', listener: ((request: CloseRequest) => void) | (() => void)): void {
     this.emitter.on(event, listener);
   }
   resize(width: number, height: number): void {
