@@ -169,8 +169,6 @@ export function mainWorldScript(token: string): string {
   const __name = (target) => target;
   // The one function a preload may run in this world (contextBridge.executeInMainWorld): this page's world cannot
   // compile the text a preload would send, as its content security policy may forbid it, so it runs its own copy.
-  // A host run through tsx (npm start, the demo) keeps function names with esbuild's helper, which the copy calls.
-  const __name = (f) => f;
   const runnable = { ${JSON.stringify(installHostBridge.name)}: (${installHostBridge.toString()}) };
   endpoint.on('run', (m) => {
     const f = typeof m.name === 'string' && Reflect.apply(hasOwn, runnable, [m.name]) ? runnable[m.name] : null;
