@@ -31,7 +31,10 @@ export function createAppHandlers(deps: AppHandlerDependencies): AppHandlers {
     onDeleteEnvironment: environment.onDeleteEnvironment,
     onCancelDelete: environment.onCancelDelete,
     onConfirmDelete: environment.onConfirmDelete,
-    onBackToStep1: environment.onBackToStep1,
+    onBackToStep1() {
+      connect.cancelConnect();
+      environment.onBackToStep1();
+    },
     onConnect: connect.onConnect,
     onConnectAndSave: connect.onConnectAndSave,
     onSignOut: main.onSignOut,

@@ -10,6 +10,7 @@ import { createEnvironmentService, type EnvironmentService } from '../services/e
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
+  appState,
   getAppState,
   getSession,
   LOGIN_SCREEN,
@@ -120,7 +121,10 @@ function signInRequests(): number {
   return sim.introspection.requests().filter((r) => r.path.endsWith('/auth/signin')).length;
 }
 
-beforeEach(() => sim.introspection.clear());
+beforeEach(() => {
+  sim.introspection.clear();
+  sim.faults.clear();
+});
 
 describe('connect', () => {
   it('signs the administrator in, fills the main screen and asks the host for the view at the server', async () => {
@@ -281,6 +285,43 @@ describe('connect', () => {
       'Failed to create webview: No handler registered',
     ]);
     expect(getAppState().webviewLoading).toBe(false);
+  });
+});
+
+describe('the directory load of a connect', () => {
+  const userRequests = () => sim.introspection.requests().filter((r) => r.route === 'users').length;
+
+  it('shows how far it has come while it runs, and nothing once the main screen is up', async () => {
+    const h = await harness();
+    const seen: unknown[] = [];
+    const end = appState.subscribe((state) => {
+      if (state.usersProgress && seen.at(-1) !== state.usersProgress) seen.push(state.usersProgress);
+    });
+    await h.handlers.onConnect(adminForm());
+    end();
+    expect(seen).toEqual([
+      { fetched: 100, total: 120 },
+      { fetched: 120, total: 120 },
+    ]);
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, usersProgress: null, loading: false });
+  });
+
+  it('stops its requests when the person goes back, signs the new session out and reports nothing', async () => {
+    const h = await harness();
+    sim.faults.set('users', { hang: true });
+    const earlier = sim.introspection.sessions().length;
+    const connecting = h.handlers.onConnect(adminForm());
+    await expect.poll(userRequests).toBe(1);
+    expect(getAppState().loading).toBe(true);
+    h.handlers.onBackToStep1();
+    expect(getAppState()).toMatchObject({ loading: false, usersProgress: null, currentStep: 1 });
+    await connecting;
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, showError: false, loading: false });
+    expect(getSession().authToken).toBe('');
+    const adminSessions = () => sim.introspection.sessions().slice(earlier);
+    await expect.poll(() => adminSessions().length > 0 && adminSessions().every((s) => !s.active)).toBe(true);
+    expect(userRequests()).toBe(1);
+    expect(h.bridge.callsOf('createWebview')).toEqual([]);
   });
 });
 

@@ -2,6 +2,8 @@
 import type { AuthMethod, Credentials, Result } from '../../shared/types.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { SignInLockedError } from '../services/rate-limiter.ts';
+import type { LoadUsersOptions } from '../services/user-service.ts';
+import { RequestCancelledError } from '../tableau/errors.ts';
 import {
   type AppState,
   getAppState,
@@ -48,7 +50,7 @@ export interface ConnectAuth {
 }
 
 export interface ConnectUsers {
-  loadUsers(serverUrl: string, siteId: string, token: string): Promise<unknown>;
+  loadUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): Promise<unknown>;
 }
 
 export interface ConnectDependencies {
@@ -71,6 +73,8 @@ export interface ConnectDependencies {
 export interface ConnectHandlers {
   onConnect(values?: ConnectFormValues): Promise<void>;
   onConnectAndSave(values?: ConnectFormValues): Promise<void>;
+  /** Gives up the connect under way (the person went back): its requests stop and its session is signed out. */
+  cancelConnect(): void;
 }
 
 /** The form's fields, in the order the form hands them over. */
@@ -122,6 +126,9 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     else await environmentService.deleteCredentials(savedId);
   }
 
+  /** The connect under way; aborting it stops the directory load and makes the flow give up at its next step. */
+  let running: AbortController | null = null;
+
   async function connect(save: boolean, values?: ConnectFormValues): Promise<void> {
     if (values) updateAppState(formChanges(values));
     updateAppState({ showError: false, errorMessage: '' });
@@ -138,6 +145,12 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     }
 
     updateAppState({ loading: true });
+    const cancel = new AbortController();
+    running?.abort();
+    running = cancel;
+    const goOn = () => {
+      if (cancel.signal.aborted) throw new RequestCancelledError();
+    };
     let onMainScreen = false;
     let signedInToken = '';
     try {
@@ -146,6 +159,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
           ? await authService.loginWithPassword(serverUrl, form.siteName, form.username, form.password)
           : await authService.loginWithPAT(serverUrl, form.siteName, form.patName, form.patSecret);
       signedInToken = signedIn.token;
+      goOn();
       updateSession({
         siteId: signedIn.siteId,
         authToken: signedIn.token,
@@ -157,9 +171,16 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       if (save) await saveEnvironmentOf(form, serverUrl);
 
       const user = await authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token);
+      goOn();
       updateAppState({ currentUser: user.name || signedIn.userId });
 
-      await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token);
+      await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token, {
+        signal: cancel.signal,
+        onProgress: (progress) => {
+          if (!cancel.signal.aborted) updateAppState({ usersProgress: progress });
+        },
+      });
+      goOn();
       deps.refreshUserPage();
 
       updateAppState({
@@ -176,6 +197,15 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         throw new Error(`${VIEW_FAILURE_PREFIX}${answer.error || UNKNOWN_ERROR}`);
       }
     } catch (error) {
+      if (cancel.signal.aborted && !onMainScreen) {
+        // The person went back: nothing to report, but the session this attempt obtained must not live on.
+        if (signedInToken) {
+          // A connect started since owns the session fields now.
+          if (running === null) updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
+          void authService.logout?.(serverUrl, signedInToken);
+        }
+        return;
+      }
       const message = errorText(error);
       showLoginError(message);
       if (error instanceof SignInLockedError) countDownLockout(error.unlocksAt, deps.lockoutClock);
@@ -193,12 +223,21 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         deps.showErrorToast(message.startsWith(VIEW_FAILURE_PREFIX) ? message : `${VIEW_FAILURE_PREFIX}${message}`);
       }
     } finally {
-      updateAppState({ loading: false });
+      if (running === cancel) {
+        running = null;
+        updateAppState({ loading: false, usersProgress: null });
+      }
     }
   }
 
   return {
     onConnect: (values) => connect(false, values),
     onConnectAndSave: (values) => connect(true, values),
+    cancelConnect() {
+      if (!running) return;
+      running.abort();
+      running = null;
+      updateAppState({ loading: false, usersProgress: null });
+    },
   };
 }

@@ -18,6 +18,12 @@ export interface FormattedEnvironment {
   authMethod: AuthMethod;
 }
 
+/** How far the user directory's load has come: users fetched, and the total expected (null while not known). */
+export interface UsersLoadProgress {
+  fetched: number;
+  total: number | null;
+}
+
 export interface AppState {
   currentScreen: ScreenName;
   showUpdateBanner: boolean;
@@ -50,6 +56,8 @@ export interface AppState {
   totalPages: number;
   webviewLoading: boolean;
   webviewSrc: string;
+  /** The directory load under way after a sign-in or restore; null when none is. */
+  usersProgress: UsersLoadProgress | null;
 }
 
 export interface SessionContext {
@@ -95,6 +103,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   totalPages: 1,
   webviewLoading: true,
   webviewSrc: 'about:blank',
+  usersProgress: null,
 });
 
 export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({

@@ -15,7 +15,13 @@ export interface TableauApi {
   verifySiteAdminPermissions(serverUrl: string, token: string): Promise<true>;
   getCurrentUser(serverUrl: string, siteId: string, userId: string, token: string): Promise<CurrentUser>;
   signOut(serverUrl: string, token: string): Promise<void>;
-  getUsers(serverUrl: string, siteId: string, token: string, onProgress?: UsersProgress): Promise<TableauUser[]>;
+  getUsers(
+    serverUrl: string,
+    siteId: string,
+    token: string,
+    onProgress?: UsersProgress,
+    signal?: AbortSignal,
+  ): Promise<TableauUser[]>;
 }
 
 export interface TableauApiOptions {
@@ -42,7 +48,8 @@ export function createTableauApi(options: TableauApiOptions = {}): TableauApi {
     getCurrentUser: (serverUrl, siteId, userId, token) =>
       session.getCurrentUser(serverUrl, siteId, userId, token, limitMs),
     signOut: checks.signOut,
-    getUsers: (serverUrl, siteId, token, onProgress) => getUsers(serverUrl, siteId, token, onProgress, limitMs),
+    getUsers: (serverUrl, siteId, token, onProgress, signal) =>
+      getUsers(serverUrl, siteId, token, onProgress, signal ? { signal, limitMs } : { limitMs }),
   };
 }
 
@@ -51,6 +58,7 @@ export {
   type NetworkFailureReason,
   networkFailureMessage,
   REQUIRED_SERVER_RELEASE,
+  RequestCancelledError,
   ServerVersionError,
   SignInRefusedError,
 } from './errors.ts';
