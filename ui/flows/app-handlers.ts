@@ -4,7 +4,7 @@ import { type ConnectDependencies, type ConnectHandlers, createConnectHandler } 
 import { createEnvironmentHandlers, type EnvironmentHandlers } from './environment-handlers.ts';
 import { createMainHandlers, type MainHandlerDependencies, type MainHandlers } from './main-handlers.ts';
 
-export type AppHandlers = EnvironmentHandlers & ConnectHandlers & MainHandlers;
+export type AppHandlers = EnvironmentHandlers & Omit<ConnectHandlers, 'cancelConnect'> & MainHandlers;
 
 export interface AppServices {
   authService: ConnectDependencies['authService'] & MainHandlerDependencies['authService'];
