@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AUDIT_RECORD_HOLDS_TOKEN,
   CREDENTIALS_REQUIRED,
   checkNotice,
   checkRequest,
   ENVIRONMENT_NOT_FOUND,
   INVALID_ACTIVE_TOKEN,
+  INVALID_AUDIT_RECORD,
   INVALID_AUTH_TOKEN,
   INVALID_BOUNDS,
   INVALID_DROPDOWN_BOUNDS,
@@ -16,6 +18,7 @@ import {
   INVALID_SESSION_SERVER_URL,
   INVALID_SESSION_STATE,
   INVALID_TOKEN,
+  MAX_AUDIT_ENTRIES,
   MISSING_ENVIRONMENT_ID,
   NAVIGATE_URL_OTHER_ORIGIN,
   NOTICES,
@@ -27,6 +30,15 @@ import {
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
 const SESSION = { environmentId: '17', serverUrl: SERVER, authToken: TOKEN, activeToken: TOKEN, userName: 'Avery' };
+const AUDIT_START = {
+  event: 'start',
+  impersonationId: 'i-1',
+  administrator: { id: 'a-1', name: 'admin' },
+  user: { id: 'u-1', name: 'casey.user', fullName: 'Casey User' },
+  serverUrl: SERVER,
+  site: { id: 's-1', contentUrl: '', name: 'Default' },
+  outcome: 'succeeded',
+};
 const OPTIONS = { bounds: { x: 0, y: 60, width: 300, height: 400 }, users: [], currentPage: 1, totalPages: 1 };
 
 /** Values that no operation declares; every operation must refuse them with one of its own texts, or ignore them. */
@@ -120,6 +132,19 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   ],
   clearSessionState: [],
   getPendingUpdate: [],
+  appendAuditRecord: [
+    [null, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, event: 'peek' }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, event: 'end' }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, user: { id: 'u-1', name: 'casey.user' } }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, administrator: { id: '', name: 'admin' } }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, error: 'x'.repeat(1001) }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, serverUrl: 'http://tableau.example.com' }, INVALID_SERVER_URL],
+    [{ ...AUDIT_START, error: `switch failed for ${TOKEN}` }, AUDIT_RECORD_HOLDS_TOKEN],
+    [{ ...AUDIT_START, user: { id: 'u-1', name: TOKEN, fullName: '' } }, AUDIT_RECORD_HOLDS_TOKEN],
+  ],
+  getAuditRecords: [],
+  exportAuditCsv: [],
 };
 
 /** What a handler receives for a request the schema accepts: fields of the wrong type read as left out. */
@@ -179,6 +204,22 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
     [{ state: { ...SESSION, activeToken: undefined } }, { state: { ...SESSION, activeToken: undefined } }],
   ],
   destroyWebview: [[{ anything: true }, undefined]],
+  appendAuditRecord: [
+    [
+      { ...AUDIT_START, token: TOKEN.replace(/\|/g, ''), reason: 'stopped' },
+      AUDIT_START,
+    ],
+    [
+      { ...AUDIT_START, event: 'end', reason: 'signed-out', outcome: 'failed', error: 'Sign-in refused' },
+      { ...AUDIT_START, event: 'end', reason: 'signed-out', outcome: 'failed', error: 'Sign-in refused' },
+    ],
+  ],
+  getAuditRecords: [
+    [{ limit: 20 }, { limit: 20 }],
+    [{ limit: 0 }, { limit: 1000 }],
+    [{ limit: 1.5 }, { limit: 1000 }],
+    [undefined, { limit: 1000 }],
+  ],
 };
 
 const names = Object.keys(REQUESTS) as RequestName[];
@@ -199,6 +240,7 @@ describe('the schema of every request', () => {
     for (const payload of JUNK) {
       const checked = checkRequest(name, payload);
       if (!checked.valid) expect(texts, `${name} ${JSON.stringify(payload)}`).toContain(checked.error);
+      else if (name === 'getAuditRecords') expect(checked.value).toEqual({ limit: MAX_AUDIT_ENTRIES });
       else if (texts.size === 0) expect(checked.value === undefined || name === 'verifySessionEstablished').toBe(true);
     }
   });

@@ -65,6 +65,7 @@ describe('start-up', () => {
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
+      ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv']),
       ...registered(['createWebview', 'destroyWebview', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',

@@ -9,6 +9,7 @@ import { createMenu } from './menu.ts';
 import type { AppWindow, Platform } from './platform/port.ts';
 import { createCookies } from './session/cookies.ts';
 import { createEmbeddedView } from './session/embedded-view.ts';
+import { createAuditLog } from './stores/audit-log.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
@@ -84,6 +85,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
+  const auditLog = createAuditLog({ files, clock, ipc });
   setupSecurityHandlers(platform);
 
   const showMainWindow = () => {
@@ -110,6 +112,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     credentials.setupCredentialHandlers();
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
+    auditLog.setupAuditHandlers();
     embeddedView.setupEmbeddedViewHandlers();
     updateService = setupAutoUpdater ? setupAutoUpdater(() => mainWindow) : null;
     showMainWindow();
