@@ -11,8 +11,10 @@ import { createLogout } from './flows/logout.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import ErrorToast from './screens/components/error-toast.svelte';
 import { getWebviewBounds } from './screens/main/webview-bounds.ts';
+import { createAuditService } from './services/audit-service.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
+import { createSiteService } from './services/site-service.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
 import { getAppState, updateAppState } from './state/app-state.ts';
 import { ErrorToastState } from './state/error-toast.svelte.ts';
@@ -63,12 +65,15 @@ export function startApp(): StartedApp {
   const authService = createAuthService(tableauApi, hostBridge);
   const userService = createUserService(tableauApi);
   const environmentService = createEnvironmentService(hostBridge);
+  const auditService = createAuditService(hostBridge);
   const errorToast = new ErrorToastState();
 
   const handlers = createAppHandlers({
     authService: { ...authService, logout: createLogout(tableauApi, hostBridge) },
     userService,
     environmentService,
+    auditService,
+    siteService: createSiteService(tableauApi),
     hostBridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     getWebviewBounds,

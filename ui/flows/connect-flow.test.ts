@@ -5,9 +5,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
+import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
+import { createSiteService } from '../services/site-service.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
   appState,
@@ -90,6 +92,8 @@ async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock
     authService: { ...authService, logout: createLogout(tableauApi, bridge) },
     userService,
     environmentService: environments,
+    auditService: createAuditService(bridge),
+    siteService: createSiteService(tableauApi),
     hostBridge: bridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     showErrorToast: (message) => toasts.push(message),
@@ -139,6 +143,7 @@ describe('connect', () => {
     expect(state.currentUser).toBe(sim.accounts.serverAdmin.username);
     expect(state.serverUrl).toBe(`${sim.url}/`);
     expect(state.webviewSrc).toBe(`${sim.url}/#/`);
+    expect(state.siteDisplayName).toBe('Default');
     expect(state.users.length).toBeGreaterThan(0);
     expect(session.authToken).not.toBe('');
     expect(session.activeToken).toBe(session.authToken);
@@ -285,6 +290,18 @@ describe('connect', () => {
       'Failed to create webview: No handler registered',
     ]);
     expect(getAppState().webviewLoading).toBe(false);
+  });
+});
+
+describe('the site a connect names', () => {
+  it.each([
+    ['the server’s name for a named site', 'SalesEurope', false, 'Sales Europe'],
+    ['nothing when the server will not say, and the connect goes on', 'SalesEurope', true, ''],
+  ])('is %s', async (_label, siteName, refused, name) => {
+    const h = await harness();
+    if (refused) sim.faults.set('site', { status: 500 });
+    await h.handlers.onConnect(adminForm({ siteName }));
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, siteDisplayName: name, siteName });
   });
 });
 

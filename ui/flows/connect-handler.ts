@@ -2,6 +2,7 @@
 import type { AuthMethod, Credentials, Result } from '../../shared/types.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { SignInLockedError } from '../services/rate-limiter.ts';
+import type { SiteService } from '../services/site-service.ts';
 import type { LoadUsersOptions } from '../services/user-service.ts';
 import { RequestCancelledError } from '../tableau/errors.ts';
 import {
@@ -55,6 +56,8 @@ export interface ConnectUsers {
 
 export interface ConnectDependencies {
   authService: ConnectAuth;
+  /** Names the signed-in site for the header; without it the header names the site by its content URL. */
+  siteService?: SiteService;
   userService: ConnectUsers;
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
@@ -172,7 +175,9 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
 
       const user = await authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token);
       goOn();
-      updateAppState({ currentUser: user.name || signedIn.userId });
+      const siteDisplayName = (await deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token)) ?? '';
+      goOn();
+      updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
 
       await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token, {
         signal: cancel.signal,

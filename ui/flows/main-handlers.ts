@@ -1,5 +1,6 @@
 /** Handlers of the main screen. The user picker's handlers join these with the impersonation flow. */
 import type { HostBridge } from '../../bridge/channels.ts';
+import type { AuditService } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { getAppState, getSession, resetAppState } from '../state/app-state.ts';
 import { quietly } from './quietly.ts';
@@ -18,10 +19,11 @@ export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
   hostBridge: TableauViewBridge & Pick<HostBridge, 'hideDropdown'>;
+  auditService: Pick<AuditService, 'recordImpersonationEnd'>;
 }
 
 export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers {
-  const { authService, environmentService, hostBridge } = deps;
+  const { authService, environmentService, hostBridge, auditService } = deps;
   return {
     async onSignOut() {
       const { authMethod, serverUrl } = getAppState();
@@ -29,6 +31,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       await quietly(() => hostBridge.hideDropdown());
       await quietly(() => closeTableauView(hostBridge));
       await quietly(() => authService.logout(serverUrl, authToken));
+      await auditService.recordImpersonationEnd('signed-out');
       const environments = environmentService.getFormattedEnvironments();
       resetAppState({
         environments,

@@ -2,6 +2,7 @@
  * The page's two records: `appState`, which the screens observe, and `sessionContext`, which holds the tokens and is
  * never observed, shown or logged. Only handlers write them.
  */
+import type { AuditEntry } from '../../shared/audit.ts';
 import type { AuthMethod, DirectoryUser } from '../../shared/types.ts';
 
 export const LOGIN_SCREEN = 'login';
@@ -58,6 +59,15 @@ export interface AppState {
   webviewSrc: string;
   /** The directory load under way after a sign-in or restore; null when none is. */
   usersProgress: UsersLoadProgress | null;
+  /** The signed-in site's display name, as the server names it; "" until it is known. */
+  siteDisplayName: string;
+  historyOpen: boolean;
+  /** The impersonations the History view lists, newest first. */
+  historyEntries: AuditEntry[];
+  /** What the History view says about its last load or export; "" for nothing. */
+  historyStatus: string;
+  /** The impersonation in force when the History view was loaded, whose missing end means it still lasts. */
+  historyCurrentId: string | null;
 }
 
 export interface SessionContext {
@@ -104,6 +114,11 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   webviewLoading: true,
   webviewSrc: 'about:blank',
   usersProgress: null,
+  siteDisplayName: '',
+  historyOpen: false,
+  historyEntries: [],
+  historyStatus: '',
+  historyCurrentId: null,
 });
 
 export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({
