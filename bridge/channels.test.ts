@@ -205,10 +205,7 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
   ],
   destroyWebview: [[{ anything: true }, undefined]],
   appendAuditRecord: [
-    [
-      { ...AUDIT_START, token: TOKEN.replace(/\|/g, ''), reason: 'stopped' },
-      AUDIT_START,
-    ],
+    [{ ...AUDIT_START, token: TOKEN.replace(/\|/g, ''), reason: 'stopped' }, AUDIT_START],
     [
       { ...AUDIT_START, event: 'end', reason: 'signed-out', outcome: 'failed', error: 'Sign-in refused' },
       { ...AUDIT_START, event: 'end', reason: 'signed-out', outcome: 'failed', error: 'Sign-in refused' },

@@ -124,5 +124,5 @@ export function auditEntryCells(entry: AuditEntry): string[] {
 /** The entries as CSV text, header first, lines ended by CRLF as RFC 4180 has them. */
 export function auditEntriesToCsv(entries: readonly AuditEntry[]): string {
   const rows = [[...AUDIT_CSV_HEADER], ...entries.map(auditEntryCells)];
-  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return `${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }

@@ -361,7 +361,15 @@ function getSite(context: RestContext, request: RestRequest, siteId: string): Re
   const { site } = siteCaller(context, request, siteId);
   return {
     status: 200,
-    body: { site: { id: site.id, name: site.name, contentUrl: site.contentUrl, adminMode: 'ContentAndUsers', state: 'Active' } },
+    body: {
+      site: {
+        id: site.id,
+        name: site.name,
+        contentUrl: site.contentUrl,
+        adminMode: 'ContentAndUsers',
+        state: 'Active',
+      },
+    },
   };
 }
 

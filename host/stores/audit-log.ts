@@ -153,8 +153,9 @@ export function createAuditLog({ files, clock, ipc }: AuditLogParts): AuditLog {
     getAuditEntries: (limit) => joinAuditRecords(readRecentRecords()).slice(0, limit),
     exportCsv,
     setupAuditHandlers() {
-      ipc.registerRequest('appendAuditRecord', (event): Result =>
-        appendAuditRecord(event) ? { success: true } : { success: false, error: APPEND_FAILED },
+      ipc.registerRequest(
+        'appendAuditRecord',
+        (event): Result => (appendAuditRecord(event) ? { success: true } : { success: false, error: APPEND_FAILED }),
       );
       ipc.registerRequest('getAuditRecords', ({ limit }): ResultWith<'entries', AuditEntry[]> => {
         try {

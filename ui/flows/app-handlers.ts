@@ -5,10 +5,7 @@ import { createEnvironmentHandlers, type EnvironmentHandlers } from './environme
 import { createHistoryHandlers, type HistoryDependencies, type HistoryHandlers } from './history-handlers.ts';
 import { createMainHandlers, type MainHandlerDependencies, type MainHandlers } from './main-handlers.ts';
 
-export type AppHandlers = EnvironmentHandlers &
-  Omit<ConnectHandlers, 'cancelConnect'> &
-  MainHandlers &
-  HistoryHandlers;
+export type AppHandlers = EnvironmentHandlers & Omit<ConnectHandlers, 'cancelConnect'> & MainHandlers & HistoryHandlers;
 
 export interface AppServices {
   authService: ConnectDependencies['authService'] & MainHandlerDependencies['authService'];

@@ -4,7 +4,6 @@ import type { EnvironmentService } from '../services/environment-service.ts';
 import { SignInLockedError } from '../services/rate-limiter.ts';
 import type { SiteService } from '../services/site-service.ts';
 import type { LoadUsersOptions } from '../services/user-service.ts';
-import { RequestCancelledError } from '../tableau/errors.ts';
 import {
   type AppState,
   getAppState,
@@ -13,6 +12,7 @@ import {
   updateAppState,
   updateSession,
 } from '../state/app-state.ts';
+import { RequestCancelledError } from '../tableau/errors.ts';
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
 import { type CountdownClock, countDownLockout } from './lockout-countdown.ts';
 import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
@@ -175,7 +175,8 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
 
       const user = await authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token);
       goOn();
-      const siteDisplayName = (await deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token)) ?? '';
+      const siteDisplayName =
+        (await deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token)) ?? '';
       goOn();
       updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
 

@@ -1,8 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAppState, resetAppState, updateAppState } from '../state/app-state.ts';
 import { createTableauApi, type SignInResult, type TableauUser } from '../tableau/api.ts';
-import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import { RequestCancelledError } from '../tableau/errors.ts';
+import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import {
   createUserService,
   describeUsersProgress,

@@ -96,8 +96,7 @@ export function createUserService(
     async loadUsers(serverUrl, siteId, token, options = {}) {
       const { onProgress, signal } = options;
       const report = onProgress
-        ? (fetched: number, total: number) =>
-            onProgress({ fetched, total: Number.isFinite(total) ? total : null })
+        ? (fetched: number, total: number) => onProgress({ fetched, total: Number.isFinite(total) ? total : null })
         : undefined;
       const fetched = await tableauApi.getUsers(serverUrl, siteId, token, report, signal);
       const users = fetched.filter((user) => !EXCLUDED_SITE_ROLES.includes(text(user.siteRole)));

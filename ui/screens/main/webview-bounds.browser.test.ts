@@ -26,6 +26,13 @@ describe('getWebviewBounds', () => {
       ],
       128,
     ],
+    [
+      'a header of 56 px and the History view of 200 px below it',
+      [
+        '<div id="main-screen"><header class="app-header" style="height:56px"></header><section class="history-view" style="height:200px"></section></div>',
+      ],
+      256,
+    ],
   ])('with %s the view starts at y %i', (_label, html, y) => {
     for (const piece of html) block(piece);
     expect(getWebviewBounds()).toEqual({
