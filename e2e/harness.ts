@@ -30,8 +30,8 @@ const DEFAULT_WAIT_MS = 10_000;
 
 export interface JourneyOptions {
   simulator?: SimulatorOptions;
-  /** Saved in the profile before the app starts, as environments.json. */
-  environments?: Environment[];
+  /** Saved in the profile before the app starts, as environments.json; a function is given the running simulator. */
+  environments?: Environment[] | ((sim: Simulator) => Environment[]);
   /** More command-line switches for the app. */
   argv?: string[];
   env?: Record<string, string>;
@@ -97,7 +97,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const sim = await createSimulator({ quiet: true, ...options.simulator });
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvi-journey-'));
   if (options.environments) {
-    writeFileSync(join(userDataDir, 'environments.json'), JSON.stringify(options.environments, null, 2), {
+    const environments = typeof options.environments === 'function' ? options.environments(sim) : options.environments;
+    writeFileSync(join(userDataDir, 'environments.json'), JSON.stringify(environments, null, 2), {
       mode: 0o600,
     });
   }
