@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBridgeDouble } from '../flows/fixtures/bridge-double.ts';
-import { type AuditContext, createAuditService } from './audit-service.ts';
+import type { AuditEvent, AuditRecord } from '../../shared/audit.ts';
+import { type AuditBridge, type AuditContext, createAuditService } from './audit-service.ts';
 
 const context: AuditContext = {
   administrator: { id: 'a-1', name: 'admin' },
@@ -9,8 +9,26 @@ const context: AuditContext = {
 };
 const user = (id: string) => ({ id, name: `user.${id}`, fullName: `User ${id}` });
 
+/** A host that keeps what it is given; `refuse` makes it reject as a host without the operation does. */
+function auditHost() {
+  const host = {
+    auditRecords: [] as AuditRecord[],
+    appended: 0,
+    refuse: false,
+    appendAuditRecord: async (event: AuditEvent) => {
+      host.appended++;
+      if (host.refuse) throw new Error("No handler registered for 'appendAuditRecord'");
+      host.auditRecords.push({ ...event, at: '2025-01-01T00:00:00.000Z' });
+      return { success: true as const };
+    },
+    getAuditRecords: async () => ({ success: true as const, entries: [] }),
+    exportAuditCsv: async () => ({ success: true as const, path: '/x.csv' }),
+  };
+  return host satisfies AuditBridge;
+}
+
 function service() {
-  const bridge = createBridgeDouble();
+  const bridge = auditHost();
   let n = 0;
   return { bridge, audit: createAuditService(bridge, { newId: () => `imp-${++n}` }) };
 }
@@ -48,8 +66,8 @@ describe('the audit service', () => {
   it('records nothing for an end without an impersonation, and never fails when the host cannot record', async () => {
     const { bridge, audit } = service();
     await audit.recordImpersonationEnd('signed-out');
-    expect(bridge.callsOf('appendAuditRecord')).toEqual([]);
-    bridge.unregistered.add('appendAuditRecord');
+    expect(bridge.appended).toBe(0);
+    bridge.refuse = true;
     await expect(audit.recordImpersonationStart(context, user('1'))).resolves.toBeUndefined();
   });
 });
