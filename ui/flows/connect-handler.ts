@@ -12,6 +12,7 @@ import {
   updateAppState,
   updateSession,
 } from '../state/app-state.ts';
+import { sessionGeneration } from '../state/session-generation.ts';
 import { RequestCancelledError } from '../tableau/errors.ts';
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
 import { type CountdownClock, countDownLockout } from './lockout-countdown.ts';
@@ -129,9 +130,6 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     else await environmentService.deleteCredentials(savedId);
   }
 
-  /** The connect under way; aborting it stops the directory load and makes the flow give up at its next step. */
-  let running: AbortController | null = null;
-
   async function connect(save: boolean, values?: ConnectFormValues): Promise<void> {
     if (values) updateAppState(formChanges(values));
     updateAppState({ showError: false, errorMessage: '' });
@@ -148,11 +146,11 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     }
 
     updateAppState({ loading: true });
-    const cancel = new AbortController();
-    running?.abort();
-    running = cancel;
+    const generation = sessionGeneration.advance();
+    // Aborted when the person goes back or starts over: the directory's listing then stops asking for pages.
+    const cancel = sessionGeneration.signal();
     const goOn = () => {
-      if (cancel.signal.aborted) throw new RequestCancelledError();
+      if (!sessionGeneration.isCurrent(generation)) throw new RequestCancelledError();
     };
     let onMainScreen = false;
     let signedInToken = '';
@@ -181,9 +179,9 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
 
       await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token, {
-        signal: cancel.signal,
+        signal: cancel,
         onProgress: (progress) => {
-          if (!cancel.signal.aborted) updateAppState({ usersProgress: progress });
+          if (sessionGeneration.isCurrent(generation)) updateAppState({ usersProgress: progress });
         },
       });
       goOn();
@@ -203,11 +201,13 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         throw new Error(`${VIEW_FAILURE_PREFIX}${answer.error || UNKNOWN_ERROR}`);
       }
     } catch (error) {
-      if (cancel.signal.aborted && !onMainScreen) {
+      if (!sessionGeneration.isCurrent(generation) && !onMainScreen) {
         // The person went back: nothing to report, but the session this attempt obtained must not live on.
         if (signedInToken) {
-          // A connect started since owns the session fields now.
-          if (running === null) updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
+          // Only its own: a connect started since may own the session fields now.
+          if (getSession().authToken === signedInToken) {
+            updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
+          }
           void authService.logout?.(serverUrl, signedInToken);
         }
         return;
@@ -229,10 +229,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         deps.showErrorToast(message.startsWith(VIEW_FAILURE_PREFIX) ? message : `${VIEW_FAILURE_PREFIX}${message}`);
       }
     } finally {
-      if (running === cancel) {
-        running = null;
-        updateAppState({ loading: false, usersProgress: null });
-      }
+      if (sessionGeneration.isCurrent(generation)) updateAppState({ loading: false, usersProgress: null });
     }
   }
 
@@ -240,9 +237,8 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     onConnect: (values) => connect(false, values),
     onConnectAndSave: (values) => connect(true, values),
     cancelConnect() {
-      if (!running) return;
-      running.abort();
-      running = null;
+      if (!getAppState().loading) return;
+      sessionGeneration.advance();
       updateAppState({ loading: false, usersProgress: null });
     },
   };
