@@ -8,6 +8,7 @@ import { createSimulator } from '../sim/index.ts';
 import { trustSimulatorInNode } from '../sim/node-trust.ts';
 import { buildSearchText, createUserService, formatSiteRole, sortUsersByName } from '../ui/services/user-service.ts';
 import { API_VERSION, createTableauApi, type TableauUser } from '../ui/tableau/api.ts';
+import { impersonationSwitch } from './impersonation.ts';
 import { bareStartup, devHostStartup, type StartupPhases } from './startup.ts';
 
 const SITE_USERS = 100_000;
@@ -108,8 +109,18 @@ async function startup(): Promise<void> {
   console.log('');
 }
 
+/** Choosing a user: from the click in the list to the web client showing that user, against its floor. */
+async function userSwitch(): Promise<void> {
+  const rounds = 11;
+  const { ours, floor } = await impersonationSwitch(rounds + 1);
+  console.log(`Choosing a user: ${rounds} picks, each followed by its floor (impersonating sign-in + plain page load)`);
+  report('Pick → web client shows the user vs sign-in + fresh page load', median(ours), median(floor), 'target ≤ 1.2');
+  console.log('');
+}
+
 async function main(): Promise<void> {
   await startup();
+  await userSwitch();
   const sim = await createSimulator({ seed: 7, defaultSiteUsers: SITE_USERS });
   const undoTrust = trustSimulatorInNode(sim.certPem);
   try {

@@ -107,7 +107,8 @@ export async function devHostStartup(phases: StartupPhases = {}): Promise<number
       if (kind === 'window') resolve(page);
     }),
   );
-  startHost(platform, { mainScriptDir: buildDir });
+  // A development start, log included, but kept with the throw-away profile.
+  startHost(platform, { mainScriptDir: buildDir, logDir: join(userDataDir, 'logs') });
   mark('integrity checked');
   try {
     const started = platform.start().then(() => mark('browser ready'));

@@ -1,9 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   AUDIT_RECORD_HOLDS_TOKEN,
+  AUTH_METHOD_TOO_LONG,
   CREDENTIALS_REQUIRED,
+  CREDENTIALS_TOO_LARGE,
   checkNotice,
   checkRequest,
+  ENVIRONMENT_ID_TOO_LONG,
   ENVIRONMENT_NOT_FOUND,
   INVALID_ACTIVE_TOKEN,
   INVALID_AUDIT_RECORD,
@@ -18,14 +22,23 @@ import {
   INVALID_SESSION_SERVER_URL,
   INVALID_SESSION_STATE,
   INVALID_TOKEN,
-  MAX_AUDIT_ENTRIES,
+  MESSAGE_TOO_LARGE,
   MISSING_ENVIRONMENT_ID,
+  NAME_TOO_LONG,
   NAVIGATE_URL_OTHER_ORIGIN,
+  NAVIGATE_URL_TOO_LONG,
   NOTICES,
   type NoticeName,
   REQUESTS,
   type RequestName,
+  SERVER_URL_TOO_LONG,
+  SESSION_STATE_TOO_LARGE,
+  SITE_NAME_TOO_LONG,
+  TOO_MANY_DROPDOWN_USERS,
 } from './channels.ts';
+import { payloadsFor, requestPayloads } from './fixtures/hostile-values.ts';
+
+const RUNS = { seed: 17, numRuns: 300 };
 
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
@@ -39,25 +52,11 @@ const AUDIT_START = {
   site: { id: 's-1', contentUrl: '', name: 'Default' },
   outcome: 'succeeded',
 };
+/** A valid address of exactly `length` characters. */
+const longUrl = (length: number) => `${SERVER}/#/${'a'.repeat(length - SERVER.length - 3)}`;
+const LONG_URL = longUrl(2049);
+const deep = (levels: number): unknown => (levels <= 1 ? {} : { inner: deep(levels - 1) });
 const OPTIONS = { bounds: { x: 0, y: 60, width: 300, height: 400 }, users: [], currentPage: 1, totalPages: 1 };
-
-/** Values that no operation declares; every operation must refuse them with one of its own texts, or ignore them. */
-const JUNK: unknown[] = [
-  undefined,
-  null,
-  0,
-  Number.NaN,
-  'text',
-  true,
-  [],
-  [SERVER, TOKEN],
-  {},
-  { serverUrl: 42, token: [], bounds: 'all', envId: {}, id: null, state: 'x', users: {} },
-  { serverUrl: 'javascript:alert(1)', token: TOKEN, navigateUrl: 'https://evil.example.org/' },
-  { serverUrl: SERVER, token: TOKEN, partition: '../../etc', bounds: { width: -1 }, envId: '', credentials: null },
-  { __proto__: { serverUrl: SERVER, token: TOKEN, envId: 'inherited' } },
-  { state: { ...SESSION, authToken: 'short' }, users: [1], bounds: { x: Number.POSITIVE_INFINITY } },
-];
 
 /** Each operation's refusals, one row per text, in the order the texts are tested. */
 const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unknown, error: string])[] } = {
@@ -66,23 +65,30 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     ['https://tableau.example.com', INVALID_SERVER_URL],
     [{ serverUrl: SERVER, token: 'has.a.dot' }, INVALID_TOKEN],
     [{ serverUrl: SERVER, token: TOKEN, partition: 'tableau-view-1' }, INVALID_PARTITION],
+    [{ serverUrl: LONG_URL, token: TOKEN }, SERVER_URL_TOO_LONG],
+    [{ serverUrl: SERVER, token: TOKEN, padding: 'x'.repeat(1024 * 1024) }, MESSAGE_TOO_LARGE],
+    [{ serverUrl: SERVER, token: TOKEN, nested: deep(32) }, MESSAGE_TOO_LARGE],
   ],
   clearTableauCookies: [
     [undefined, INVALID_SERVER_URL],
     [{ serverUrl: SERVER, partition: 7 }, INVALID_PARTITION],
+    [{ serverUrl: LONG_URL }, SERVER_URL_TOO_LONG],
   ],
   verifySessionEstablished: [],
   createWebview: [
     [{ serverUrl: 'file:///etc/passwd', token: 'x' }, INVALID_SERVER_URL],
     [{ serverUrl: SERVER }, INVALID_TOKEN],
+    [{ serverUrl: LONG_URL, token: TOKEN }, SERVER_URL_TOO_LONG],
   ],
   destroyWebview: [],
   switchWebviewUser: [
     [{ token: TOKEN }, INVALID_SERVER_URL],
+    [{ serverUrl: LONG_URL, token: TOKEN }, SERVER_URL_TOO_LONG],
     [{ serverUrl: SERVER, token: ['x'] }, INVALID_TOKEN],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'ftp://tableau.example.com/' }, INVALID_NAVIGATE_URL],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'https://tableau.example.com:8443/' }, NAVIGATE_URL_OTHER_ORIGIN],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'http://localhost/#/home' }, NAVIGATE_URL_OTHER_ORIGIN],
+    [{ serverUrl: SERVER, token: TOKEN, navigateUrl: LONG_URL }, NAVIGATE_URL_TOO_LONG],
   ],
   updateWebviewBounds: [
     [{ bounds: { width: 0 } }, INVALID_BOUNDS],
@@ -93,9 +99,11 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   showDropdown: [
     [{ ...OPTIONS, bounds: { x: 0, y: 0, width: 10 } }, INVALID_DROPDOWN_BOUNDS],
     [{ ...OPTIONS, users: 'everyone' }, INVALID_DROPDOWN_USERS],
+    [{ ...OPTIONS, users: Array.from({ length: 1001 }, (_, i) => ({ id: `u${i}` })) }, TOO_MANY_DROPDOWN_USERS],
     [null, INVALID_DROPDOWN_BOUNDS],
   ],
   hideDropdown: [],
+  focusDropdown: [],
   updateDropdown: [
     [{ users: [] }, INVALID_DROPDOWN_BOUNDS],
     [{ ...OPTIONS, users: [null] }, INVALID_DROPDOWN_USERS],
@@ -104,21 +112,42 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   saveEnvironment: [
     [{ serverUrl: 'http://tableau.example.com', name: 'Plain' }, INVALID_SERVER_URL],
     [null, INVALID_SERVER_URL],
+    [{ serverUrl: SERVER, name: 'n'.repeat(201) }, NAME_TOO_LONG],
+    [{ serverUrl: SERVER, name: 'Prod', siteName: 's'.repeat(201) }, SITE_NAME_TOO_LONG],
+    [{ serverUrl: SERVER, authMethod: 'p'.repeat(33) }, AUTH_METHOD_TOO_LONG],
+    [{ serverUrl: SERVER, id: '1'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   deleteEnvironment: [
     [{ id: 17 }, ENVIRONMENT_NOT_FOUND],
     [undefined, ENVIRONMENT_NOT_FOUND],
+    [{ id: '1'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   getCredentials: [
     [{ envId: '' }, MISSING_ENVIRONMENT_ID],
     [{}, MISSING_ENVIRONMENT_ID],
+    [{ envId: 'e'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   saveCredentials: [
     [{ envId: 5, credentials: {} }, MISSING_ENVIRONMENT_ID],
+    [{ envId: 'e'.repeat(65), credentials: {} }, ENVIRONMENT_ID_TOO_LONG],
     [{ envId: 'e1' }, CREDENTIALS_REQUIRED],
     [{ envId: 'e1', credentials: null }, CREDENTIALS_REQUIRED],
+    [
+      { envId: 'e1', credentials: { authMethod: 'password', username: 'a', password: 'p'.repeat(1025) } },
+      CREDENTIALS_TOO_LARGE,
+    ],
+    [
+      {
+        envId: 'e1',
+        credentials: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, 'v'.repeat(500)])),
+      },
+      CREDENTIALS_TOO_LARGE,
+    ],
   ],
-  deleteCredentials: [[{ envId: ['e1'] }, MISSING_ENVIRONMENT_ID]],
+  deleteCredentials: [
+    [{ envId: ['e1'] }, MISSING_ENVIRONMENT_ID],
+    [{ envId: 'e'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
+  ],
   isSecureStorageAvailable: [],
   getSessionState: [],
   saveSessionState: [
@@ -129,6 +158,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ state: { ...SESSION, serverUrl: 'http://tableau.example.com' } }, INVALID_SESSION_SERVER_URL],
     [{ state: { ...SESSION, environmentId: '' } }, INVALID_ENVIRONMENT_ID],
     [{ state: { ...SESSION, environmentId: null } }, INVALID_ENVIRONMENT_ID],
+    [{ state: { ...SESSION, userName: 'n'.repeat(64 * 1024) } }, SESSION_STATE_TOO_LARGE],
   ],
   clearSessionState: [],
   getPendingUpdate: [],
@@ -150,6 +180,10 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
 /** What a handler receives for a request the schema accepts: fields of the wrong type read as left out. */
 const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unknown, received: unknown])[] } = {
   setTableauCookie: [
+    [
+      { serverUrl: SERVER, token: TOKEN, nested: deep(31) },
+      { serverUrl: SERVER, token: TOKEN, partition: undefined },
+    ],
     [
       { serverUrl: SERVER, token: TOKEN, extra: 1 },
       { serverUrl: SERVER, token: TOKEN, partition: undefined },
@@ -187,6 +221,16 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
     ],
   ],
   saveEnvironment: [
+    [
+      { serverUrl: longUrl(2048), name: 'n'.repeat(200), siteName: 's'.repeat(200), id: '1'.repeat(64) },
+      {
+        serverUrl: longUrl(2048),
+        name: 'n'.repeat(200),
+        siteName: 's'.repeat(200),
+        authMethod: undefined,
+        id: '1'.repeat(64),
+      },
+    ],
     [
       { serverUrl: SERVER, name: null, siteName: {}, authMethod: 1, id: ['1'] },
       { serverUrl: SERVER, name: undefined, siteName: undefined, authMethod: undefined, id: undefined },
@@ -232,14 +276,16 @@ describe('the schema of every request', () => {
     }
   });
 
-  it.each(names)('%s answers any value it does not declare with one of its own texts, or ignores it', (name) => {
-    const texts = new Set(REFUSED[name].map(([, error]) => error));
-    for (const payload of JUNK) {
-      const checked = checkRequest(name, payload);
-      if (!checked.valid) expect(texts, `${name} ${JSON.stringify(payload)}`).toContain(checked.error);
-      else if (name === 'getAuditRecords') expect(checked.value).toEqual({ limit: MAX_AUDIT_ENTRIES });
-      else if (texts.size === 0) expect(checked.value === undefined || name === 'verifySessionEstablished').toBe(true);
-    }
+  it.each(names)('%s answers any value at all with one of its own texts, or reads it as its record', (name) => {
+    const texts = new Set([...REFUSED[name].map(([, error]) => error), MESSAGE_TOO_LARGE]);
+    fc.assert(
+      fc.property(requestPayloads(name), (payload) => {
+        const checked = checkRequest(name, payload);
+        if (!checked.valid) expect(texts, name).toContain(checked.error);
+        else if (REQUESTS[name].packing === 'none') expect(checked.value).toBeUndefined();
+      }),
+      RUNS,
+    );
   });
 
   it.each(names.filter((name) => ACCEPTED[name]))('%s hands its handler a typed record', (name) => {
@@ -260,12 +306,15 @@ describe('the schema of every notice', () => {
   const record = { timestamp: '2025-01-02T03:04:05.006Z', process: 'renderer', category: 'ui', level: 'warn' };
 
   it.each(notices)('%s takes no payload it does not declare', (name) => {
-    for (const payload of JUNK) {
-      const checked = checkNotice(name, payload);
-      if (!checked.valid) continue;
-      if (name === 'sendObservabilityLogs') expect(checked.value).toEqual([]);
-      else expect(checked.value).toBeUndefined();
-    }
+    fc.assert(
+      fc.property(payloadsFor(NOTICES[name].packing), (payload) => {
+        const checked = checkNotice(name, payload);
+        if (!checked.valid) return;
+        if (name === 'sendObservabilityLogs') expect(checked.value).toEqual(payload);
+        else expect(checked.value).toBeUndefined();
+      }),
+      RUNS,
+    );
   });
 
   it('passes a list of log records on whole and refuses a list with anything else in it', () => {

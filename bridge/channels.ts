@@ -18,6 +18,7 @@ import type {
   SessionState,
 } from '../shared/types.ts';
 import { isBridgePartitionName, isValidBounds, isValidTableauUrl, isValidToken } from '../shared/validation.ts';
+import { hasTextsWithin, isWithinSize } from './message-size.ts';
 
 /**
  * How a call's positional arguments become the payload: `fields` names each position (an argument left
@@ -32,6 +33,12 @@ export interface SessionCheckAnswer {
   title?: string;
   message?: string;
 }
+
+/**
+ * The answer of a user switch. `cookiesReplaced` marks a failure after the view's previous session was already
+ * taken out of its partition, so that the caller knows to put a session back.
+ */
+export type SwitchResult = { success: true } | { success: false; error: string; cookiesReplaced?: true };
 
 export type WebviewInfo = { hasView: false } | { hasView: true; url: string; partition: string };
 
@@ -57,6 +64,34 @@ export const INVALID_SESSION_SERVER_URL = 'Missing or invalid serverUrl';
 export const INVALID_ENVIRONMENT_ID = 'Missing or invalid environmentId';
 export const INVALID_AUDIT_RECORD = 'Invalid audit record';
 export const AUDIT_RECORD_HOLDS_TOKEN = 'An audit record must not hold a session token';
+
+/**
+ * Sizes beyond any real use. The stores rewrite their files whole on every save, so one oversized field would
+ * cost every later save, and the whole message is measured before any schema reads it.
+ */
+export const MAX_MESSAGE_SIZE = 1024 * 1024;
+export const MAX_MESSAGE_DEPTH = 32;
+export const MAX_URL_LENGTH = 2048;
+export const MAX_NAME_LENGTH = 200;
+export const MAX_AUTH_METHOD_LENGTH = 32;
+export const MAX_ID_LENGTH = 64;
+export const MAX_SECRET_LENGTH = 1024;
+export const MAX_CREDENTIALS_SIZE = 16 * 1024;
+export const MAX_SESSION_STATE_SIZE = 64 * 1024;
+export const MAX_DROPDOWN_USERS = 1000;
+export const MAX_NO_USERS_MESSAGE_LENGTH = 500;
+
+export const MESSAGE_TOO_LARGE = 'Request refused: it holds more than 1 MB or is nested more than 32 levels deep';
+export const SERVER_URL_TOO_LONG = 'Server URL is too long (at most 2048 characters)';
+export const NAVIGATE_URL_TOO_LONG = 'Navigate URL is too long (at most 2048 characters)';
+export const NAME_TOO_LONG = 'Environment name is too long (at most 200 characters)';
+export const SITE_NAME_TOO_LONG = 'Site name is too long (at most 200 characters)';
+export const AUTH_METHOD_TOO_LONG = 'Sign-in method is too long (at most 32 characters)';
+export const ENVIRONMENT_ID_TOO_LONG = 'Environment ID is too long (at most 64 characters)';
+export const CREDENTIALS_TOO_LARGE =
+  'Credentials are too large (each user name, password, token name or secret at most 1024 characters, 16 KB in all)';
+export const SESSION_STATE_TOO_LARGE = 'Session state is too large (at most 64 KB)';
+export const TOO_MANY_DROPDOWN_USERS = 'Too many users for the list (at most 1000)';
 
 type Schema = v.GenericSchema;
 
@@ -90,13 +125,23 @@ const NONE = v.pipe(
   v.unknown(),
   v.transform((): undefined => undefined),
 );
-const SERVER_URL = v.custom<string>(isValidTableauUrl, INVALID_SERVER_URL);
+const SERVER_URL = v.pipe(
+  v.custom<string>(isValidTableauUrl, INVALID_SERVER_URL),
+  v.maxLength(MAX_URL_LENGTH, SERVER_URL_TOO_LONG),
+);
 const TOKEN = v.custom<string>(isValidToken, INVALID_TOKEN);
 const BRIDGE_PARTITION = v.optional(v.custom<string>(isBridgePartitionName, INVALID_PARTITION));
-const TEXT = lenient(v.string());
+/** A text the host reads only when it is one; a text longer than `max` is refused with `message`. */
+const TEXT = (max: number, message: string) =>
+  v.pipe(
+    lenient(v.string()),
+    v.check((value) => value === undefined || value.length <= max, message),
+  );
 const FINITE = v.pipe(v.number(), v.finite());
-const NON_EMPTY_TEXT = (message: string) =>
-  v.custom<string>((value) => typeof value === 'string' && value !== '', message);
+const ENVIRONMENT_ID = v.pipe(
+  v.custom<string>((value) => typeof value === 'string' && value !== '', MISSING_ENVIRONMENT_ID),
+  v.maxLength(MAX_ID_LENGTH, ENVIRONMENT_ID_TOO_LONG),
+);
 
 /** The view's rectangle at creation is not checked: what is not a finite number is filled in from the window. */
 const CREATE_BOUNDS = lenient(
@@ -112,15 +157,20 @@ const DROPDOWN_OPTIONS = record(
       INVALID_DROPDOWN_BOUNDS,
     ),
     // Carried whole: the entry picked goes back to the page exactly as the page sent it.
-    users: v.array(v.looseObject({}, INVALID_DROPDOWN_USERS), INVALID_DROPDOWN_USERS),
+    users: v.pipe(
+      v.array(v.looseObject({}, INVALID_DROPDOWN_USERS), INVALID_DROPDOWN_USERS),
+      v.maxLength(MAX_DROPDOWN_USERS, TOO_MANY_DROPDOWN_USERS),
+    ),
     currentPage: lenient(FINITE),
     totalPages: lenient(FINITE),
-    noUsersMessage: TEXT,
+    // Too long counts as left out: the overlay then shows its own text.
+    noUsersMessage: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
   },
   INVALID_DROPDOWN_BOUNDS,
 );
 
-function sameOrigin(a: string, b: string): boolean {
+/** Scheme, host and port as the URL Standard serialises them (a scheme's default port left out). */
+export function isSameOrigin(a: string, b: string): boolean {
   try {
     return new URL(a).origin === new URL(b).origin;
   } catch {
@@ -135,14 +185,19 @@ const SWITCH_USER = v.pipe(
       token: TOKEN,
       // An empty navigate URL is none at all: the view reloads where it is.
       navigateUrl: v.pipe(
-        v.optional(v.custom<string>((value) => value === '' || isValidTableauUrl(value), INVALID_NAVIGATE_URL)),
+        v.optional(
+          v.pipe(
+            v.custom<string>((value) => value === '' || isValidTableauUrl(value), INVALID_NAVIGATE_URL),
+            v.maxLength(MAX_URL_LENGTH, NAVIGATE_URL_TOO_LONG),
+          ),
+        ),
         v.transform((value) => (value === '' ? undefined : value)),
       ),
     },
     INVALID_SERVER_URL,
   ),
   v.check(
-    (request) => request.navigateUrl === undefined || sameOrigin(request.navigateUrl, request.serverUrl),
+    (request) => request.navigateUrl === undefined || isSameOrigin(request.navigateUrl, request.serverUrl),
     NAVIGATE_URL_OTHER_ORIGIN,
   ),
 );
@@ -157,6 +212,7 @@ const SESSION_STATE = v.pipe(
   }, INVALID_ACTIVE_TOKEN),
   v.check((state) => isValidTableauUrl(state.serverUrl), INVALID_SESSION_SERVER_URL),
   v.check((state) => typeof state.environmentId === 'string' && state.environmentId !== '', INVALID_ENVIRONMENT_ID),
+  v.check((state) => isWithinSize(state, { maxSize: MAX_SESSION_STATE_SIZE, maxDepth: 8 }), SESSION_STATE_TOO_LARGE),
 );
 
 /** Longest text an audit field keeps: a name, an address or an error message, never a page. */
@@ -268,7 +324,7 @@ export const REQUESTS = {
     schema: record({ serverUrl: SERVER_URL, token: TOKEN, bounds: CREATE_BOUNDS }, INVALID_SERVER_URL),
   }),
   destroyWebview: request<[], Result>()({ packing: 'none', schema: NONE }),
-  switchWebviewUser: request<[serverUrl: string, token: string, navigateUrl?: string], Result>()({
+  switchWebviewUser: request<[serverUrl: string, token: string, navigateUrl?: string], SwitchResult>()({
     packing: { fields: ['serverUrl', 'token', 'navigateUrl'] },
     schema: SWITCH_USER,
   }),
@@ -283,6 +339,11 @@ export const REQUESTS = {
     packing: 'value',
     schema: DROPDOWN_OPTIONS,
   }),
+  /**
+   * Moves the keyboard focus into the shown overlay, onto its first entry (the search box's Arrow Down), so that
+   * Enter picks and Escape closes there; `success` false with an error when the overlay is not shown.
+   */
+  focusDropdown: request<[], Result>()({ packing: 'none', schema: NONE }),
   getEnvironments: request<[], ResultWith<'environments', Environment[]>>()({ packing: 'none', schema: NONE }),
   saveEnvironment: request<
     [serverUrl: string, name: string, siteName: string, authMethod: string, id?: string],
@@ -290,27 +351,41 @@ export const REQUESTS = {
   >()({
     packing: { fields: ['serverUrl', 'name', 'siteName', 'authMethod', 'id'] },
     schema: record(
-      { serverUrl: SERVER_URL, name: TEXT, siteName: TEXT, authMethod: TEXT, id: TEXT },
+      {
+        serverUrl: SERVER_URL,
+        name: TEXT(MAX_NAME_LENGTH, NAME_TOO_LONG),
+        siteName: TEXT(MAX_NAME_LENGTH, SITE_NAME_TOO_LONG),
+        authMethod: TEXT(MAX_AUTH_METHOD_LENGTH, AUTH_METHOD_TOO_LONG),
+        id: TEXT(MAX_ID_LENGTH, ENVIRONMENT_ID_TOO_LONG),
+      },
       INVALID_SERVER_URL,
     ),
   }),
   deleteEnvironment: request<[id: string], Result>()({
     packing: { fields: ['id'] },
-    schema: record({ id: v.string(ENVIRONMENT_NOT_FOUND) }, ENVIRONMENT_NOT_FOUND),
+    schema: record(
+      { id: v.pipe(v.string(ENVIRONMENT_NOT_FOUND), v.maxLength(MAX_ID_LENGTH, ENVIRONMENT_ID_TOO_LONG)) },
+      ENVIRONMENT_NOT_FOUND,
+    ),
   }),
   getCredentials: request<[envId: string], ResultWith<'credentials', Credentials | null>>()({
     packing: { fields: ['envId'] },
-    schema: record({ envId: NON_EMPTY_TEXT(MISSING_ENVIRONMENT_ID) }, MISSING_ENVIRONMENT_ID),
+    schema: record({ envId: ENVIRONMENT_ID }, MISSING_ENVIRONMENT_ID),
   }),
   saveCredentials: request<[envId: string, credentials: Credentials], Result>()({
     packing: { fields: ['envId', 'credentials'] },
     schema: record(
       {
-        envId: NON_EMPTY_TEXT(MISSING_ENVIRONMENT_ID),
+        envId: ENVIRONMENT_ID,
         // Anything but null: false, 0 and "" are values the page may keep.
-        credentials: v.custom<StoredCredentials>(
-          (value) => value !== null && value !== undefined,
-          CREDENTIALS_REQUIRED,
+        credentials: v.pipe(
+          v.custom<StoredCredentials>((value) => value !== null && value !== undefined, CREDENTIALS_REQUIRED),
+          v.check(
+            (value) =>
+              isWithinSize(value, { maxSize: MAX_CREDENTIALS_SIZE, maxDepth: 8 }) &&
+              hasTextsWithin(value, MAX_SECRET_LENGTH),
+            CREDENTIALS_TOO_LARGE,
+          ),
         ),
       },
       MISSING_ENVIRONMENT_ID,
@@ -318,7 +393,7 @@ export const REQUESTS = {
   }),
   deleteCredentials: request<[envId: string], Result>()({
     packing: { fields: ['envId'] },
-    schema: record({ envId: NON_EMPTY_TEXT(MISSING_ENVIRONMENT_ID) }, MISSING_ENVIRONMENT_ID),
+    schema: record({ envId: ENVIRONMENT_ID }, MISSING_ENVIRONMENT_ID),
   }),
   isSecureStorageAvailable: request<[], { available: boolean }>()({ packing: 'none', schema: NONE }),
   getSessionState: request<[], ResultWith<'state', SessionState | null>>()({ packing: 'none', schema: NONE }),
@@ -403,11 +478,17 @@ type Callback<C extends NotificationChannel, Pass extends boolean> = Pass extend
   ? (payload: Notifications[C]['payload']) => void
   : () => void;
 
+/** Notices the bridge offers only where the host keeps the development log. */
+export const DEVELOPMENT_NOTICES = ['sendObservabilityLogs'] as const satisfies readonly NoticeName[];
+type DevelopmentNotice = (typeof DEVELOPMENT_NOTICES)[number];
+
 /** What the UI page sees as `window.hostBridge`. */
 export type HostBridge = {
   readonly [K in RequestName]: (...args: Requests[K]['args']) => Promise<Requests[K]['answer']>;
 } & {
-  readonly [K in NoticeName]: (...args: Notices[K]['args']) => void;
+  readonly [K in Exclude<NoticeName, DevelopmentNotice>]: (...args: Notices[K]['args']) => void;
+} & {
+  readonly [K in DevelopmentNotice]?: (...args: Notices[K]['args']) => void;
 } & {
   readonly [K in SubscriptionName]: (
     callback: Callback<(typeof SUBSCRIPTIONS)[K]['channel'], (typeof SUBSCRIPTIONS)[K]['passPayload']>,
@@ -428,6 +509,11 @@ export function packArguments(packing: Packing, args: readonly unknown[]): unkno
 export type Checked<T> = { valid: true; value: T } | { valid: false; error: string };
 
 function check<T>(schema: Schema, payload: unknown): Checked<T> {
+  // Oversized is as good as nothing for an operation that ignores its payload or never refuses one.
+  if (!isWithinSize(payload, { maxSize: MAX_MESSAGE_SIZE, maxDepth: MAX_MESSAGE_DEPTH })) {
+    const empty = v.safeParse(schema, undefined);
+    return empty.success ? { valid: true, value: empty.output as T } : { valid: false, error: MESSAGE_TOO_LARGE };
+  }
   const result = v.safeParse(schema, payload, { abortEarly: true });
   if (result.success) return { valid: true, value: result.output as T };
   return { valid: false, error: result.issues[0].message };

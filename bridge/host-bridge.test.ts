@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTICES, REQUESTS, SUBSCRIPTIONS } from './channels.ts';
-import { type BridgeTransport, buildHostBridge } from './host-bridge.ts';
+import { type BridgeTransport, buildHostBridge, type HostBridgeOptions } from './host-bridge.ts';
 
 function recordingTransport() {
   const invoked: [string, unknown][] = [];
@@ -29,17 +29,19 @@ function recordingTransport() {
 }
 
 describe('hostBridge', () => {
-  it('offers exactly the operations of the channel map', () => {
-    const bridge = buildHostBridge(recordingTransport().transport);
-    expect(Object.keys(bridge).sort()).toEqual(
-      [...Object.keys(REQUESTS), ...Object.keys(NOTICES), ...Object.keys(SUBSCRIPTIONS)].sort(),
-    );
+  it.each<[string, HostBridgeOptions, string[]]>([
+    ['a packaged build', {}, ['sendObservabilityLogs']],
+    ['a development build', { development: true }, []],
+  ])('offers exactly the operations of the channel map in %s, less %j', (_build, options, leftOut) => {
+    const bridge = buildHostBridge(recordingTransport().transport, options);
+    const all = [...Object.keys(REQUESTS), ...Object.keys(NOTICES), ...Object.keys(SUBSCRIPTIONS)];
+    expect(Object.keys(bridge).sort()).toEqual(all.filter((name) => !leftOut.includes(name)).sort());
     expect(Object.isFrozen(bridge)).toBe(true);
   });
 
   it('packs positional arguments into the request record', async () => {
     const { transport, invoked, sent } = recordingTransport();
-    const bridge = buildHostBridge(transport);
+    const bridge = buildHostBridge(transport, { development: true });
     const bounds = { x: 0, y: 60, width: 800, height: 500 };
     const options = { bounds, users: [], currentPage: 1, totalPages: 1, noUsersMessage: 'none' };
     await bridge.setTableauCookie('https://t.example.com', 'tok');
@@ -51,7 +53,7 @@ describe('hostBridge', () => {
     await bridge.showDropdown(options);
     await bridge.destroyWebview();
     await bridge.getCredentials('123');
-    bridge.sendObservabilityLogs([]);
+    bridge.sendObservabilityLogs?.([]);
     bridge.refreshWebview();
     expect(invoked).toEqual([
       ['setTableauCookie', { serverUrl: 'https://t.example.com', token: 'tok' }],

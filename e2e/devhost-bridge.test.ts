@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_BINDING, PRELOAD_WORLD } from '../host/platform/chromium/bridge-scripts.ts';
+import { GUARD_BINDING, GUARD_WORLD } from '../host/platform/chromium/navigation-guard-script.ts';
 import { LOCKED_DOWN_PAGE } from '../host/platform/port.ts';
 import { useJourney, waitFor } from './harness.ts';
 
@@ -113,5 +115,114 @@ describe('the UI page and its bridge', () => {
     );
     await mainWindow?.page.loadURL(uiUrl);
     expect(answer).toContain('Refused');
+  });
+
+  it.each([
+    ['bridge', PRELOAD_WORLD, BRIDGE_BINDING],
+    ['navigation guard', GUARD_WORLD, GUARD_BINDING],
+  ])('stays up and serves on whatever comes through the %s binding', async (_name, world, binding) => {
+    const { ui } = journey();
+    const cdp = await ui.context().newCDPSession(ui);
+    const contexts: { id: number; name: string; frameId?: string }[] = [];
+    cdp.on('Runtime.executionContextCreated', ({ context }) =>
+      contexts.push({ id: context.id, name: context.name, frameId: context.auxData?.frameId }),
+    );
+    await cdp.send('Runtime.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const contextId = (
+      await waitFor('the world', () => contexts.find((c) => c.name === world && c.frameId === frameTree.frame.id))
+    ).id;
+    const refused = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hostile = [
+      'null',
+      '42',
+      '"text"',
+      '[]',
+      '{',
+      '{"k":"invoke","id":1}',
+      '{"k":"invoke","id":"1","channel":"getEnvironments","args":{}}',
+      '{"k":"invoke","id":2,"channel":"getEnvironments","args":[1,2,3]}',
+      '{"k":"send","channel":{},"args":[]}',
+      '{"url":5,"title":null}',
+      `"${'x'.repeat(9 * 1024 * 1024)}"`,
+    ];
+    try {
+      for (const text of hostile) {
+        await cdp.send('Runtime.evaluate', {
+          contextId,
+          expression: `globalThis[${JSON.stringify(binding)}](${JSON.stringify(text)})`,
+        });
+      }
+      await waitFor(
+        'every message refused',
+        () =>
+          refused.mock.calls.filter((call) => String(call[0]).startsWith('Refused a message')).length >= hostile.length,
+      );
+    } finally {
+      refused.mockRestore();
+      await cdp.detach();
+    }
+    await expect(ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
+  });
+
+  it('answers a value it cannot send with a rejected promise, never a throw in the page', async () => {
+    const { ui } = journey();
+    const outcomes = await ui.evaluate(async () => {
+      const deep: Record<string, unknown> = {};
+      let at = deep;
+      for (let i = 0; i < 100; i++) at = at.next = {} as Record<string, unknown>;
+      const cycle: Record<string, unknown> = { name: 'loop' };
+      cycle.self = cycle;
+      const getter = Object.defineProperty({}, 'id', {
+        enumerable: true,
+        get() {
+          throw new Error('no id for you');
+        },
+      });
+      const proxy = new Proxy(
+        {},
+        {
+          ownKeys() {
+            throw new Error('trapped');
+          },
+        },
+      );
+      const values: [string, unknown][] = [
+        ['a throwing getter', getter],
+        ['a Proxy', proxy],
+        ['a deep object', deep],
+        ['a cycle', cycle],
+        ['a BigInt', 10n],
+        ['a function', () => 1],
+        ['a symbol', Symbol('s')],
+        ['a date', new Date(0)],
+      ];
+      const bridge = window.hostBridge as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const results: string[] = [];
+      for (const [what, value] of values) {
+        for (const call of [
+          () => bridge.saveSessionState!(value),
+          () => bridge.saveEnvironment!('https://a.example', value, '', 'password'),
+          () => bridge.sendObservabilityLogs!([value]),
+        ]) {
+          try {
+            const answer = call();
+            results.push(
+              answer instanceof Promise
+                ? await answer.then(
+                    (a) => `${what}: answered ${JSON.stringify(a)}`,
+                    (e: Error) => `${what}: rejected ${/cannot send this value/.test(e.message)}`,
+                  )
+                : `${what}: ${String(answer)}`,
+            );
+          } catch (e) {
+            results.push(`${what}: threw ${(e as Error).message}`);
+          }
+        }
+      }
+      return results;
+    });
+    expect(outcomes.filter((o) => !/: (rejected true|undefined)$/.test(o))).toEqual([]);
+    await expect(ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
   });
 });

@@ -18,7 +18,14 @@ describe('quitting', () => {
     const j = await startJourney();
     try {
       const pid = await j.platform.browserProcessId();
-      const state = { environmentId: '1', serverUrl: j.sim.url, userName: 'Quit Test', impersonation: null };
+      const token = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+      const state = {
+        environmentId: '1',
+        serverUrl: j.sim.url,
+        authToken: token,
+        userName: 'Quit Test',
+        impersonation: null,
+      };
       await j.ui.evaluate((s) => {
         window.getSessionStateForSave = () => s as never;
       }, state);
@@ -32,7 +39,29 @@ describe('quitting', () => {
     }
   });
 
-  it('ends when the person closes the main window, without asking the page for anything', async () => {
+  it('saves the snapshot when the person closes the main window, then ends', async () => {
+    const j = await startJourney();
+    try {
+      const state = {
+        environmentId: '1',
+        serverUrl: j.sim.url,
+        authToken: 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1',
+        userName: 'Close Test',
+        impersonation: null,
+      };
+      await j.ui.evaluate((s) => {
+        window.getSessionStateForSave = () => s as never;
+      }, state);
+      // As the window's close button: the browser unloads the page, running its beforeunload listeners.
+      await j.ui.close({ runBeforeUnload: true });
+      expect(await j.platform.whenEnded()).toBe(0);
+      expect(j.savedSessionState()).toEqual(state);
+    } finally {
+      await j.close();
+    }
+  });
+
+  it("ends without a snapshot when the window's page goes without warning", async () => {
     const j = await startJourney();
     try {
       await j.ui.evaluate(() => {
@@ -44,6 +73,21 @@ describe('quitting', () => {
       expect(await j.platform.whenEnded()).toBe(0);
       expect(j.savedSessionState()).toBeNull();
       expect(j.platform.app.openWindowCount()).toBe(0);
+    } finally {
+      await j.close();
+    }
+  });
+
+  it('reloads the UI page the host asks for without taking it as a close', async () => {
+    const j = await startJourney();
+    try {
+      await j.ui.evaluate(() => {
+        (window as unknown as { marker: boolean }).marker = true;
+      });
+      j.platform.mainWindow()?.page.reload();
+      await j.ui.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker && 'hostBridge' in window);
+      expect(j.platform.isEnding).toBe(false);
+      expect(j.platform.app.openWindowCount()).toBe(1);
     } finally {
       await j.close();
     }

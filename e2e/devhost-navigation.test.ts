@@ -38,6 +38,8 @@ function requestsTo(j: Journey, path: string): number {
 describe('navigation policy with real links', () => {
   let view: PlaywrightPage;
   const attempts: string[] = [];
+  const redirects: string[] = [];
+  const frameAttempts: string[] = [];
   const plainHits: string[] = [];
   let plainServer: Server;
   let plainPort = 0;
@@ -45,6 +47,16 @@ describe('navigation policy with real links', () => {
   beforeAll(async () => {
     plainServer = createServer((req, res) => {
       plainHits.push(req.url ?? '');
+      // Frames on plain http: inside an https page Chromium itself would block their plain-http moves as mixed
+      // content, so only here is the navigation policy the one thing that stops them.
+      const [path, query] = (req.url ?? '').split('?');
+      if (path === '/frame') return void res.end(`<title>framing</title><iframe src="${query}"></iframe>`);
+      if (path === '/inner') {
+        return void res.end(
+          '<title>framed</title><a id="inner-plain-http" href="http://example.com/">away</a> <a id="inner-redirect" href="/redirect">redirect</a>',
+        );
+      }
+      if (path === '/redirect') return void res.writeHead(302, { location: 'http://example.com/' }).end();
       res.end('<title>plain</title>plain http on this machine');
     });
     await new Promise<void>((resolve) => plainServer.listen(0, '127.0.0.1', resolve));
@@ -58,17 +70,24 @@ describe('navigation policy with real links', () => {
     expect(created).toEqual({ success: true });
     view = await j.tableauView();
     const page = j.liveTableauView()?.page;
-    page?.on('will-navigate', (attempt: NavigationAttempt) => attempts.push(attempt.url));
+    // The policy cancels at the first event of an attempt, so a cancelled one never reaches `will-navigate`.
+    page?.on('will-frame-navigate', (attempt: NavigationAttempt) =>
+      (attempt.isMainFrame ? attempts : frameAttempts).push(attempt.url),
+    );
+    page?.on('will-redirect', (attempt: NavigationAttempt) => redirects.push(attempt.url));
   });
 
   afterAll(async () => {
+    plainServer.closeAllConnections();
     await new Promise((resolve) => plainServer.close(resolve));
   });
 
   async function toGuards(): Promise<void> {
     const { sim } = journey();
-    if (!view.url().startsWith(sim.url)) await view.evaluate((url) => location.assign(url), `${sim.url}/#/guards`);
-    else await view.evaluate(() => location.assign('#/guards'));
+    const at = new URL(view.url());
+    if (at.origin !== sim.url || at.pathname !== '/') {
+      await view.evaluate((url) => location.assign(url), `${sim.url}/#/guards`);
+    } else await view.evaluate(() => location.assign('#/guards'));
     await view.waitForSelector('#link-plain-http');
   }
 
@@ -127,6 +146,50 @@ describe('navigation policy with real links', () => {
     expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
   });
 
+  it('cancels a server redirect to plain http, on a link of the page as on a load of the host', async () => {
+    const j = journey();
+    await toGuards();
+    const before = view.url();
+    const refused = cancelled(view, 'http://example.com/');
+    await view.click('#link-redirect-plain-http');
+    await refused;
+    expect(requestsTo(j, '/guards/redirect-plain-http')).toBe(1);
+    expect(redirects).toContain('http://example.com/');
+    expect(view.url()).toBe(before);
+    expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
+    const hostLoad = j.liveTableauView()?.page.loadURL(`${j.sim.url}/guards/redirect-plain-http`);
+    await expect(hostLoad).rejects.toThrow(/ERR_ABORTED/);
+    expect(view.url()).toBe(before);
+  });
+
+  it('follows a server redirect to another https host', async () => {
+    const { sim } = journey();
+    await toGuards();
+    await view.click('#link-redirect-other-https');
+    await waitFor('the other host', () => view.url().startsWith(`https://other.localhost:${sim.port}/`));
+  });
+
+  it.each([
+    ['a frame of the same site', (port: number) => `http://localhost:${port}/inner`],
+    [
+      'a frame of another site, in a process of its own unless the browser is told otherwise',
+      (port: number) => `http://127.0.0.1:${port}/inner`,
+    ],
+  ])('holds %s to the same rule, for a link and a redirect', async (_what, innerUrl) => {
+    const inner = innerUrl(plainPort);
+    await view.evaluate((url) => location.assign(url), `http://localhost:${plainPort}/frame?${inner}`);
+    const frame = await waitFor('the frame', () => view.frames().find((f) => f.url() === inner));
+    await frame.waitForSelector('#inner-redirect');
+    for (const link of ['#inner-plain-http', '#inner-redirect']) {
+      const refused = cancelled(view, 'http://example.com/');
+      await frame.click(link);
+      await refused;
+      expect(frame.url()).toBe(inner);
+    }
+    expect(frameAttempts).toContain('http://example.com/');
+    expect(redirects).toContain('http://example.com/');
+  });
+
   it('cancels an address that cannot be parsed', async () => {
     await toGuards();
     const before = view.url();
@@ -174,7 +237,7 @@ describe('navigation policy with real links', () => {
     const j = journey();
     const view = j.platform.createView({ partition: 'e2e-overlay', webPreferences: LOCKED_DOWN_PAGE });
     const seen: string[] = [];
-    view.page.on('will-navigate', (attempt) => seen.push(attempt.url));
+    view.page.on('will-frame-navigate', (attempt) => seen.push(attempt.url));
     const html = `<a id="pick" href="dropdown://select/0">first</a>
       <script>addEventListener('keydown', (e) => {
         if (e.key === 'Escape') location.href = 'dropdown://close';

@@ -15,7 +15,14 @@ describe('updating on the dev host', () => {
       await updater.checkForUpdatesAndNotify();
       expect(await downloaded).toMatchObject({ version: '3.1.0' });
 
-      const state = { environmentId: '1', serverUrl: j.sim.url, userName: 'Update Test', impersonation: null };
+      const token = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+      const state = {
+        environmentId: '1',
+        serverUrl: j.sim.url,
+        authToken: token,
+        userName: 'Update Test',
+        impersonation: null,
+      };
       await j.ui.evaluate((s) => {
         window.getSessionStateForSave = () => s as never;
       }, state);

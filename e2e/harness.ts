@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { Timers } from '../host/clock.ts';
 import { type Host, startHost } from '../host/main.ts';
 import { findChromium } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
@@ -30,6 +31,8 @@ const DEFAULT_WAIT_MS = 10_000;
 
 export interface JourneyOptions {
   simulator?: SimulatorOptions;
+  /** A simulator already running, to use instead of a new one (e.g. across two runs of the app); left running. */
+  sim?: Simulator;
   /** Saved in the profile before the app starts, as environments.json; a function is given the running simulator. */
   environments?: Environment[] | ((sim: Simulator) => Environment[]);
   /** More command-line switches for the app. */
@@ -41,6 +44,8 @@ export interface JourneyOptions {
   userDataDir?: string;
   /** Windows on this X display (as `:99`) instead of headless. */
   display?: string;
+  /** The host's repeating timers (the periodic update check), for a journey that makes the hours pass. */
+  timers?: Timers;
 }
 
 export interface Journey {
@@ -48,6 +53,10 @@ export interface Journey {
   readonly platform: ChromiumPlatform;
   readonly host: Host;
   readonly userDataDir: string;
+  /** This run's development log (in a directory of the journey's own). */
+  readonly logFile: string;
+  /** Every bridge message that reached the host from a page, in order: requests as `handle`, notices as `on`. */
+  readonly bridgeCalls: readonly BridgeCall[];
   /** The main window's page: the UI page, once its bridge is there. */
   readonly ui: PlaywrightPage;
   /** The session the host keeps in the profile, opened with the profile's key; null when there is none. */
@@ -73,6 +82,33 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+export interface BridgeCall {
+  channel: string;
+  direction: 'handle' | 'on';
+  /** A request the host had no operation for. */
+  unserved?: boolean;
+}
+
+/** Counts what reaches the dev host's end of the bridge, before the host decides anything about it. */
+function recordBridgeCalls(platform: ChromiumPlatform): BridgeCall[] {
+  const calls: BridgeCall[] = [];
+  const { ipc } = platform;
+  const invoke = ipc.invoke.bind(ipc);
+  const notify = ipc.notify.bind(ipc);
+  ipc.invoke = async (sender, channel, payload) => {
+    const call: BridgeCall = { channel, direction: 'handle' };
+    calls.push(call);
+    const reply = await invoke(sender, channel, payload);
+    if (!reply.ok && reply.error.startsWith('No handler registered')) call.unserved = true;
+    return reply;
+  };
+  ipc.notify = (sender, channel, payload) => {
+    calls.push({ channel, direction: 'on' });
+    notify(sender, channel, payload);
+  };
+  return calls;
+}
+
 export async function waitFor<T>(
   what: string,
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
@@ -94,8 +130,10 @@ export function simEnvironment(sim: Simulator, name = 'Simulator'): Environment 
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   ensureBuild(ROOT);
-  const sim = await createSimulator({ quiet: true, ...options.simulator });
+  const sim = options.sim ?? (await createSimulator({ quiet: true, ...options.simulator }));
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'quorvi-journey-'));
+  // Apart from the profile, so that a journey can search the profile without finding the log.
+  const logDir = mkdtempSync(join(tmpdir(), 'quorvi-journey-log-'));
   if (options.environments) {
     const environments = typeof options.environments === 'function' ? options.environments(sim) : options.environments;
     writeFileSync(join(userDataDir, 'environments.json'), JSON.stringify(environments, null, 2), {
@@ -109,6 +147,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     `--host-resolver-rules=${loopbackOnly(options.hostResolverRules)}`,
     // The host's own requests do not go through Chromium's resolver rules: its update checks stay on the simulator.
     `--update-feed=${sim.feedUrl}`,
+    `--log-dir=${logDir}`,
     ...(options.argv ?? []),
   ];
   const settings = readSettings({
@@ -123,7 +162,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     argv: ['quorvi', ...argv],
     env: options.env ?? {},
   });
-  const host = startHost(platform, { mainScriptDir: BUILD_DIR });
+  const bridgeCalls = recordBridgeCalls(platform);
+  const host = startHost(platform, { mainScriptDir: BUILD_DIR, ...(options.timers ? { timers: options.timers } : {}) });
   const untrust = trustSimulatorInNode(sim.certPem);
   let closed = false;
   const close = async () => {
@@ -131,8 +171,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     closed = true;
     await platform.end(0, false);
     untrust();
-    await sim.close();
+    if (!options.sim) await sim.close();
     if (!options.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(logDir, { recursive: true, force: true });
   };
   try {
     await platform.start();
@@ -145,11 +186,15 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     const tableauView = async (timeoutMs = DEFAULT_WAIT_MS) =>
       platform.playwrightPage((await waitFor('the embedded Tableau view', liveTableauView, timeoutMs)).page);
     await ui.waitForFunction(() => 'hostBridge' in window, undefined, { timeout: DEFAULT_WAIT_MS });
+    const logFile = host.logFile();
+    if (!logFile) throw new Error('The dev host runs unpackaged, so it keeps a log');
     return {
       sim,
       platform,
       host,
       userDataDir,
+      logFile,
+      bridgeCalls,
       ui,
       savedSessionState() {
         let text: string;

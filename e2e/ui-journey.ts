@@ -43,13 +43,15 @@ export async function connectAndSave(j: Journey): Promise<void> {
 }
 
 /**
- * A profile in which the administrator connected once and saved "Simulator" with the credentials, the app quit since;
- * answers the account it used.
+ * A profile in which the administrator connected once and saved "Simulator" with the credentials, then signed out
+ * (so the next start shows the login screen, not the session) and quit; answers the account it used.
  */
 export async function prepareSavedProfile(userDataDir: string): Promise<SimAccount> {
   const j = await startJourney({ userDataDir });
   try {
     await connectAndSave(j);
+    await j.ui.getByRole('button', { name: 'Sign Out' }).click();
+    await j.ui.locator('#step-1-container').waitFor({ state: 'visible' });
     await j.quit();
     return j.sim.accounts.serverAdmin;
   } finally {

@@ -91,17 +91,19 @@ describe('bridge schema check', () => {
     expect(handler).toHaveBeenCalledWith(records);
   });
 
-  it('wraps every handler it registers when given a wrapper', async () => {
+  it('wraps every handler it registers when given a wrapper, telling requests from notices', async () => {
     const wrapped: string[] = [];
     const timed = createIpc(platform.ipc, {
-      wrap: (name, handler) => (payload) => {
-        wrapped.push(name);
+      wrap: (name, kind, handler) => (payload) => {
+        wrapped.push(`${kind} ${name}`);
         return handler(payload);
       },
     });
     timed.trustUiPage(platform.windows[0]!.page, UI_URL);
     timed.registerRequest('getEnvironments', () => ({ success: true, environments: [] }));
+    timed.registerNotice('refreshWebview', () => {});
     await platform.invoke('getEnvironments');
-    expect(wrapped).toEqual(['getEnvironments']);
+    platform.notify('refreshWebview', undefined);
+    expect(wrapped).toEqual(['handle getEnvironments', 'on refreshWebview']);
   });
 });

@@ -18,8 +18,12 @@ export type RequestHandler<K extends RequestName> = (
 ) => Requests[K]['answer'] | Promise<Requests[K]['answer']>;
 export type NoticeHandler<K extends NoticeName> = (payload: Notices[K]['request']) => void;
 
-/** Wraps every handler as it is registered, for example to time it. */
-export type HandlerWrapper = <T>(name: string, handler: (payload: unknown) => T) => (payload: unknown) => T;
+/** Wraps every handler as it is registered, for example to time it: `handle` for requests, `on` for notices. */
+export type HandlerWrapper = <T>(
+  name: string,
+  kind: 'handle' | 'on',
+  handler: (payload: unknown) => T,
+) => (payload: unknown) => T;
 
 export interface IpcOptions {
   wrap?: HandlerWrapper;
@@ -69,8 +73,8 @@ function refuse(name: string, sender: IpcSender): Error {
 
 export function createIpc(channel: Ipc, options: IpcOptions = {}): BridgeIpc {
   let trusted: TrustedPage | null = null;
-  const wrap = <T>(name: string, handler: (payload: unknown) => T) =>
-    options.wrap ? options.wrap(name, handler) : handler;
+  const wrap = <T>(name: string, kind: 'handle' | 'on', handler: (payload: unknown) => T) =>
+    options.wrap ? options.wrap(name, kind, handler) : handler;
 
   const isTrustedSender = (sender: IpcSender): boolean =>
     trusted !== null &&
@@ -85,7 +89,7 @@ export function createIpc(channel: Ipc, options: IpcOptions = {}): BridgeIpc {
     },
     isTrustedSender,
     registerRequest(name, handler) {
-      const served = wrap(name, (payload) => {
+      const served = wrap(name, 'handle', (payload) => {
         const checked = checkRequest(name, payload);
         // Only operations whose answer is a result record have a schema that can refuse.
         if (!checked.valid) return { success: false, error: checked.error };
@@ -98,7 +102,7 @@ export function createIpc(channel: Ipc, options: IpcOptions = {}): BridgeIpc {
       });
     },
     registerNotice(name, handler) {
-      const served = wrap(name, (payload) => {
+      const served = wrap(name, 'on', (payload) => {
         const checked = checkNotice(name, payload);
         if (!checked.valid) {
           console.error(`Refused bridge notice "${name}":`, checked.error);

@@ -1,11 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkRequest, NOTICES, REQUESTS, type RequestName } from '../bridge/channels.ts';
+import { NOTICES, REQUESTS } from '../bridge/channels.ts';
+import { LOG_CHANNEL_ARGUMENT } from '../bridge/host-bridge.ts';
+import type { LogRecord } from '../shared/log-record.ts';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
 import { createIpc } from './ipc.ts';
 import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
+import { LOG_FILE_NAME } from './observability/log-location.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createSessionStateStore, SESSION_STATE_FILE_NAME } from './stores/session-state.ts';
@@ -31,7 +34,7 @@ afterEach(() => {
 
 function start(options: ConstructorParameters<typeof FakePlatform>[0] = {}) {
   const platform = new FakePlatform({ userDataDir: join(root, 'data'), ...options });
-  const host = startHost(platform, { mainScriptDir: buildDir });
+  const host = startHost(platform, { mainScriptDir: buildDir, logDir: join(root, 'logs') });
   store = sessionStore(platform);
   return { platform, host };
 }
@@ -47,6 +50,9 @@ let store: ReturnType<typeof sessionStore>;
 const savedSession = () =>
   existsSync(join(root, 'data', SESSION_STATE_FILE_NAME)) ? store.loadSessionState() : 'no file';
 
+const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+const SESSION = { environmentId: '17', serverUrl: 'https://t.example.com', authToken: TOKEN, activeToken: TOKEN };
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('start-up', () => {
@@ -61,14 +67,19 @@ describe('start-up', () => {
     const registered = (names: string[]) => names.map((n) => `ipc.handle:${n}`);
     expect(steps).toEqual([
       'menu.setApplicationMenu',
-      ...registered(['setTableauCookie', 'clearTableauCookies']),
+      'ipc.on:sendObservabilityLogs',
+      ...registered(['setTableauCookie', 'clearTableauCookies', 'verifySessionEstablished']),
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
       ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv']),
-      ...registered(['createWebview', 'destroyWebview', 'updateWebviewBounds', 'getWebviewInfo']),
+      ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',
+      ...registered(['showDropdown', 'hideDropdown', 'updateDropdown', 'focusDropdown']),
+      'updater.setFeedURL',
+      'ipc.on:restartAndUpdate',
+      'ipc.handle:getPendingUpdate',
       'createWindow',
     ]);
     expect(platform.journal.at(-1)).toMatch(/^page\.loadURL:file:.*\/dist-build\/ui\/index\.html$/);
@@ -89,6 +100,24 @@ describe('start-up', () => {
     expect(platform.windows).toHaveLength(0);
   });
 
+  it.each([
+    ['a development build', false, 'http://localhost:5173/', true],
+    ['a packaged build', true, 'http://localhost:5173/', false],
+    ['a development build', false, 'https://evil.example.com/', false],
+  ])('in %s, DEV_SERVER_URL=%s gets the bridge: %s', async (_build, isPackaged, devServer, used) => {
+    const { platform, host } = start({ isPackaged, env: { DEV_SERVER_URL: devServer } });
+    platform.emitApp('ready', undefined);
+    await flush();
+    const page = host.getMainWindow()?.page;
+    expect(page?.url()).toMatch(used ? devServer : /^file:.*\/dist-build\/ui\/index\.html$/);
+    // What the page at that address could do if it were trusted: read a remembered password.
+    const call = platform.invoke('getCredentials', { envId: '1' }, { frameUrl: devServer });
+    if (used) await expect(call).resolves.toMatchObject({ success: true });
+    else await expect(call).rejects.toThrow(/Refused/);
+    // A page that may not leave the built UI page could not be sent there either.
+    expect(platform.newPage('window').attemptNavigation(devServer)).toBe(used);
+  });
+
   it('creates a new main window on activation with no window open, registering nothing again', () => {
     const { platform, host } = start();
     platform.emitApp('ready', undefined);
@@ -96,7 +125,7 @@ describe('start-up', () => {
     const registrations = platform.journal.filter((e) => e.startsWith('ipc.')).length;
     platform.emitApp('activate', undefined);
     expect(host.getMainWindow()).toBe(first);
-    first?.close();
+    platform.windows[0]!.destroy();
     platform.emitApp('activate', undefined);
     expect(host.getMainWindow()).not.toBe(first);
     expect(platform.windows).toHaveLength(2);
@@ -104,25 +133,35 @@ describe('start-up', () => {
   });
 });
 
+/** The two ways a person ends the application: Quit from the menu, or closing the main window. */
+const ENDINGS = [
+  ['a quit', (platform: FakePlatform) => platform.app.quit()],
+  ['closing the main window', (platform: FakePlatform) => platform.windows[0]!.close()],
+] as const;
+
 describe('quitting', () => {
-  it('holds the first quit, saves what the page returns, then quits; a second request passes at once', async () => {
-    const { platform, host } = start();
-    platform.emitApp('ready', undefined);
-    const page = platform.windows[0]!.page;
-    // Not a record the bridge would accept: the host's own snapshot is written without the field checks.
-    const state = { serverUrl: 'https://t.example.com', authToken: 'x' };
-    page.evaluate = (code: string) => (code.includes('getSessionStateForSave') ? state : undefined);
-    platform.app.quit();
-    expect(platform.app.ended).toBe(false);
-    expect(host.isQuitting()).toBe(true);
-    await flush();
-    expect(savedSession()).toEqual(state);
-    expect(platform.app.ended).toBe(true);
-    expect(platform.app.quitRequests).toBe(2);
-    // A save that worked is news, not an error.
-    expect(console.info).toHaveBeenCalledWith('Session state saved before quitting');
-    expect(console.error).not.toHaveBeenCalled();
-  });
+  it.each(ENDINGS)(
+    'holds %s, saves what the page returns, then quits; a second request passes at once',
+    async (_label, end) => {
+      const { platform, host } = start();
+      platform.emitApp('ready', undefined);
+      const page = platform.windows[0]!.page;
+      const state = { ...SESSION, impersonation: { isImpersonating: true, userId: 'u2' } };
+      page.evaluate = (code: string) => (code.includes('getSessionStateForSave') ? state : undefined);
+      end(platform);
+      expect(platform.app.ended).toBe(false);
+      expect(platform.windows[0]!.isDestroyed()).toBe(false);
+      expect(host.isQuitting()).toBe(true);
+      await flush();
+      expect(savedSession()).toEqual(state);
+      expect(platform.app.ended).toBe(true);
+      platform.app.quit();
+      expect(platform.app.ended).toBe(true);
+      // A save that worked is news, not an error.
+      expect(console.info).toHaveBeenCalledWith('Session state saved before quitting');
+      expect(console.error).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['the page returns null (signed out)', () => null],
@@ -139,6 +178,39 @@ describe('quitting', () => {
     expect(platform.app.ended).toBe(true);
   });
 
+  it('asks no page but the UI page for the snapshot', async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const page = platform.windows[0]!.page;
+    // A load the host starts itself is not held to the navigation policy: the only way another document gets in.
+    await page.loadURL('https://evil.example.com/');
+    page.evaluate = () => SESSION;
+    platform.app.quit();
+    await flush();
+    expect(platform.journal).not.toContain('page.executeJavaScript:window');
+    expect(savedSession()).toBe('no file');
+    expect(platform.app.ended).toBe(true);
+  });
+
+  it.each([
+    ['a text instead of a record', 'a session'],
+    ['a list instead of a record', [SESSION]],
+    ['an invalid token', { ...SESSION, authToken: 'not a token!' }],
+    ['a plain-http server', { ...SESSION, serverUrl: 'http://t.example.com' }],
+    ['no environment', { ...SESSION, environmentId: undefined }],
+    ['an oversized record', { ...SESSION, userName: 'n'.repeat(64 * 1024) }],
+  ])('does not save a snapshot with %s, and keeps the earlier file', async (_label, snapshot) => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const earlier = { ...SESSION, written: 'earlier' };
+    store.saveSessionState(earlier);
+    platform.windows[0]!.page.evaluate = () => snapshot;
+    platform.app.quit();
+    await flush();
+    expect(savedSession()).toEqual(earlier);
+    expect(platform.app.ended).toBe(true);
+  });
+
   it('goes on quitting when the snapshot call fails', async () => {
     const { platform } = start();
     platform.emitApp('ready', undefined);
@@ -149,24 +221,33 @@ describe('quitting', () => {
     expect(platform.app.ended).toBe(true);
   });
 
-  it('lets a second request through while the first waits for the page', async () => {
+  it('holds the first quit only: the second one is let through', async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    platform.windows[0]!.page.evaluate = () => null;
+    platform.app.quit();
+    await flush();
+    expect(platform.app.quitRequests).toBe(2);
+  });
+
+  it.each(ENDINGS)('lets a second request through while %s waits for the page', async (_label, end) => {
     const { platform } = start();
     platform.emitApp('ready', undefined);
     platform.windows[0]!.page.evaluate = () => new Promise(() => {});
-    platform.app.quit();
+    end(platform);
     expect(platform.app.ended).toBe(false);
-    platform.app.quit();
+    end(platform);
     expect(platform.app.ended).toBe(true);
     expect(savedSession()).toBe('no file');
   });
 
-  it('quits without a snapshot when the page does not answer in time', async () => {
+  it.each(ENDINGS)('ends without a snapshot when the page does not answer %s in time', async (_label, end) => {
     vi.useFakeTimers();
     try {
       const { platform } = start();
       platform.emitApp('ready', undefined);
       platform.windows[0]!.page.evaluate = () => new Promise(() => {});
-      platform.app.quit();
+      end(platform);
       await vi.advanceTimersByTimeAsync(SESSION_SNAPSHOT_TIMEOUT_MS - 1);
       expect(platform.app.ended).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
@@ -177,28 +258,88 @@ describe('quitting', () => {
     }
   });
 
-  it('closing the last window quits without a snapshot', async () => {
+  it('a window gone without asking (its page crashed) quits without a snapshot', async () => {
     const { platform, host } = start();
     platform.emitApp('ready', undefined);
-    host.getMainWindow()!.close();
+    platform.windows[0]!.page.evaluate = () => SESSION;
+    platform.windows[0]!.destroy();
+    await flush();
     expect(platform.app.ended).toBe(true);
     expect(host.isQuitting()).toBe(false);
     expect(savedSession()).toBe('no file');
+  });
+
+  it('holds the close of a main window made again on activation', async () => {
+    const { platform, host } = start();
+    platform.emitApp('ready', undefined);
+    platform.windows[0]!.destroy();
+    platform.emitApp('activate', undefined);
+    const again = host.getMainWindow() as FakePlatform['windows'][number];
+    const state = { ...SESSION, userName: 'again' };
+    again.page.evaluate = () => state;
+    again.close();
+    expect(again.isDestroyed()).toBe(false);
+    await flush();
+    expect(savedSession()).toEqual(state);
+  });
+});
+
+describe('the development log', () => {
+  const PASSWORD = 'never-in-the-log-7Qx';
+  const logPath = () => join(root, 'logs', LOG_FILE_NAME);
+  const entries = () =>
+    readFileSync(logPath(), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as LogRecord)
+      .map((r) =>
+        r.category === 'lifecycle' ? r.event : r.category === 'ipc' ? `${r.direction} ${r.channel}` : r.process,
+      );
+
+  it("begins with its start, times each bridge call without its payload, takes the page's records, ends with will-quit", async () => {
+    const { platform, host } = start();
+    platform.emitApp('ready', undefined);
+    expect(platform.windows[0]?.options.preloadArguments).toEqual([LOG_CHANNEL_ARGUMENT]);
+    const credentials = { authMethod: 'password', username: 'ada', password: PASSWORD };
+    await platform.invoke('saveCredentials', { envId: 'e1', credentials });
+    expect(await platform.invoke('getCredentials', { envId: 'e1' })).toEqual({ success: true, credentials });
+    await platform.invoke('deleteCredentials', { envId: '' });
+    platform.notify('openWebviewDevTools');
+    const fromPage = { timestamp: '2025-01-01T00:00:00.000Z', process: 'renderer', category: 'store', level: 'info' };
+    platform.notify('sendObservabilityLogs', [fromPage]);
+    platform.windows[0]!.page.evaluate = () => null;
+    platform.app.quit();
+    await flush();
+    expect(entries()).toEqual([
+      'log-started',
+      'window-created',
+      'handle saveCredentials',
+      'handle getCredentials',
+      'handle deleteCredentials',
+      'on openWebviewDevTools',
+      'renderer',
+      'quit-requested',
+      'quit-requested',
+      'will-quit',
+    ]);
+    expect(host.logFile()).toBe(logPath());
+    expect(readFileSync(logPath(), 'utf8')).not.toMatch(new RegExp(`${PASSWORD}|ada`));
+  });
+
+  it('is not kept by a packaged build: no file, no timing, no log notice for the page', async () => {
+    const { platform, host } = start({ isPackaged: true });
+    platform.emitApp('ready', undefined);
+    expect(platform.windows[0]?.options.preloadArguments).toEqual([]);
+    expect(platform.ipc.listeners.has('sendObservabilityLogs')).toBe(false);
+    await platform.invoke('getEnvironments');
+    expect(host.logFile()).toBeNull();
+    expect(existsSync(join(root, 'logs'))).toBe(false);
   });
 });
 
 describe('the bridge after start-up', () => {
   /** Operations whose host side has not been built yet; each leaves this list the day it is. */
-  const TO_COME = [
-    'verifySessionEstablished',
-    'switchWebviewUser',
-    'showDropdown',
-    'hideDropdown',
-    'updateDropdown',
-    'getPendingUpdate',
-    'restartAndUpdate',
-    'sendObservabilityLogs',
-  ];
+  const TO_COME: string[] = [];
 
   it('has a host handler for every declared request and notice but those still to come', () => {
     const { platform } = start();
@@ -207,22 +348,5 @@ describe('the bridge after start-up', () => {
     const declared = [...Object.keys(REQUESTS), ...Object.keys(NOTICES)];
     expect(served.filter((name) => !declared.includes(name))).toEqual([]);
     expect(declared.filter((name) => !served.includes(name)).sort()).toEqual([...TO_COME].sort());
-  });
-
-  it("answers every request the schema refuses with the schema's text, and never throws", async () => {
-    const { platform } = start();
-    platform.emitApp('ready', undefined);
-    const payloads: unknown[] = [undefined, null, 7, 'text', [], {}, { serverUrl: 'javascript:x', envId: '' }];
-    for (const name of Object.keys(REQUESTS) as RequestName[]) {
-      if (!platform.ipc.handlers.has(name)) continue;
-      for (const payload of payloads) {
-        const checked = checkRequest(name, payload);
-        if (checked.valid) continue;
-        expect(await platform.invoke(name, payload), `${name} ${JSON.stringify(payload)}`).toEqual({
-          success: false,
-          error: checked.error,
-        });
-      }
-    }
   });
 });

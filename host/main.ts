@@ -2,41 +2,43 @@
  * The host's start-up and shutdown. This is the only place that starts the host's modules, and the order
  * of the steps is fixed: each step relies on the ones before it.
  */
-import { type Clock, systemClock } from './clock.ts';
+import { checkRequest } from '../bridge/channels.ts';
+import { type Clock, systemClock, type Timers } from './clock.ts';
 import { verifyBuildIntegrity } from './integrity.ts';
 import { createIpc } from './ipc.ts';
 import { createMenu } from './menu.ts';
+import { resolveLogDirectory } from './observability/log-location.ts';
+import { initObservability } from './observability/observability.ts';
 import type { AppWindow, Platform } from './platform/port.ts';
 import { createCookies } from './session/cookies.ts';
 import { createEmbeddedView } from './session/embedded-view.ts';
+import { createDropdownOverlay } from './session/overlay/dropdown-overlay.ts';
+import { createUserSwitch } from './session/user-switch.ts';
 import { createAuditLog } from './stores/audit-log.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
-import { createMainWindow, getBuildDirectory, setupSecurityHandlers } from './window.ts';
+import { createUpdateService, type UpdateService } from './updates.ts';
+import { createMainWindow, getBuildDirectory, resolveUiPage, setupSecurityHandlers } from './window.ts';
 
 /** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
 export const NO_UPDATE_CHECK_SWITCH = '--no-update-check';
 
-export interface UpdateService {
-  checkForUpdates(): Promise<unknown>;
-  checkForUpdatesAndNotify(): Promise<unknown>;
-  stop(): void;
-}
-
-/** Builds the update service; it registers its bridge operations and starts the periodic check. */
-export type SetupAutoUpdater = (getMainWindow: () => AppWindow | null) => UpdateService;
-
 export interface HostOptions {
   mainScriptDir: string;
   clock?: Clock;
+  /** Where a development build writes its log; over the `--log-dir` switch and `QUORVI_LOG_DIR`. */
+  logDir?: string;
+  timers?: Timers;
 }
 
 export interface Host {
   getMainWindow(): AppWindow | null;
   isQuitting(): boolean;
+  /** The development log's file; null in a packaged build, which keeps none. */
+  logFile(): string | null;
 }
 
 /** A page that hangs must not keep the application from quitting. */
@@ -53,6 +55,9 @@ function withinSnapshotTime<T>(work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+const pageOf = (window: AppWindow | null) =>
+  window && !window.isDestroyed() && window.page && !window.page.isDestroyed() ? window.page : null;
+
 const GET_SESSION_STATE_FOR_SAVE =
   "typeof window.getSessionStateForSave === 'function' ? window.getSessionStateForSave() : null";
 
@@ -61,11 +66,10 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const mainScriptDir = options.mainScriptDir;
   let mainWindow: AppWindow | null = null;
   let isQuitting = false;
-  // There is no update service yet; when there is, this names it and the menu gains its update item.
-  const setupAutoUpdater = null as SetupAutoUpdater | null;
   // Set once the service exists; read by the menu and the quit sequence when they run.
   let updateService: UpdateService | null = null;
-  const host: Host = { getMainWindow: () => mainWindow, isQuitting: () => isQuitting };
+  let logFile: string | null = null;
+  const host: Host = { getMainWindow: () => mainWindow, isQuitting: () => isQuitting, logFile: () => logFile };
 
   const integrity = verifyBuildIntegrity(getBuildDirectory(mainScriptDir));
   if (!integrity.ok) {
@@ -77,44 +81,72 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     return host;
   }
 
+  // Before every other module: the call timing has to be in place before the first operation is registered.
+  const observability = app.isPackaged
+    ? null
+    : initObservability({
+        app,
+        logDirectory: resolveLogDirectory({
+          option: options.logDir,
+          argv: app.argv,
+          env: app.env,
+          mainScriptDir,
+          cwd: process.cwd(),
+        }),
+      });
+  logFile = observability?.logFile ?? null;
+
   const clock = options.clock ?? systemClock;
-  const ipc = createIpc(platform.ipc);
+  const ipc = createIpc(platform.ipc, observability ? { wrap: observability.timeCall } : {});
   const cookies = createCookies({ platform, ipc });
   const embeddedView = createEmbeddedView({ platform, ipc, clock });
+  const userSwitch = createUserSwitch({ platform, view: embeddedView });
+  const overlay = createDropdownOverlay({ platform, ipc, embeddedView });
   const files = createStoreFiles({ clock });
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
-  setupSecurityHandlers(platform);
+  const updates = createUpdateService({
+    platform,
+    ipc,
+    ...(options.timers ? { timers: options.timers } : {}),
+    takeSessionSnapshot: () => takeSessionSnapshot(),
+  });
+  const uiPage = resolveUiPage(platform, mainScriptDir);
+  setupSecurityHandlers(platform, uiPage);
+
+  /** Asks the UI page for its session and writes it; never fails. The quit sequence and the update's install use it. */
+  const takeSessionSnapshot = async (): Promise<void> => {
+    const window = mainWindow;
+    if (window && pageOf(window)) await saveSessionSnapshot(window);
+  };
 
   const showMainWindow = () => {
-    mainWindow = createMainWindow(platform, mainScriptDir, ipc);
-    embeddedView.setMainWindow(mainWindow);
+    const window = createMainWindow(platform, mainScriptDir, ipc, uiPage, { offerLogChannel: observability !== null });
+    mainWindow = window;
+    window.on('close', (request) => quitAfterSnapshot(request, window));
+    embeddedView.setMainWindow(window);
+    overlay.setMainWindow(window);
   };
 
   app.on('ready', () => {
     files.initCredentialStore(app, platform.secureStorage);
     migrateCredentialsToEnvIds({ environments, credentials });
-    createMenu(
-      platform,
-      setupAutoUpdater
-        ? {
-            onCheckForUpdates: () => {
-              updateService
-                ?.checkForUpdates()
-                .catch((error: unknown) => console.error('Manual update check failed:', error));
-            },
-          }
-        : {},
-    );
-    cookies.setupCookieHandlers();
+    createMenu(platform, {
+      onCheckForUpdates: () => {
+        updateService?.checkForUpdates().catch((error: unknown) => console.error('Manual update check failed:', error));
+      },
+    });
+    if (observability) ipc.registerNotice('sendObservabilityLogs', observability.receiveRendererLogs);
+    cookies.setupCookieHandlers({ verifySessionEstablished: userSwitch.verifySessionHandler });
     credentials.setupCredentialHandlers();
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
     auditLog.setupAuditHandlers();
-    embeddedView.setupEmbeddedViewHandlers();
-    updateService = setupAutoUpdater ? setupAutoUpdater(() => mainWindow) : null;
+    embeddedView.setupEmbeddedViewHandlers({ switchWebviewUser: userSwitch.switchWebviewUser });
+    overlay.setupDropdownOverlayHandlers();
+    updateService = updates.setupAutoUpdater({ getMainWindow: () => mainWindow });
     showMainWindow();
     if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
       updateService
@@ -126,27 +158,52 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     });
   });
 
-  app.on('before-quit', (request) => {
+  /**
+   * Asks the main window's page for its session and saves it. Only the UI page is asked (any other document in
+   * the window could hand the host a session of its making), and its answer must pass the checks a save through
+   * the bridge passes. Never fails.
+   */
+  async function saveSessionSnapshot(window: AppWindow): Promise<void> {
+    try {
+      const page = window.page;
+      const address = page.url();
+      if (!ipc.isTrustedSender({ page, frameUrl: address, isMainFrame: true })) {
+        console.error(
+          'No session snapshot taken before quitting: the main window does not show the UI page but',
+          address,
+        );
+        return;
+      }
+      const state: unknown = await withinSnapshotTime(page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
+      if (state === null || state === undefined) return;
+      const checked = checkRequest('saveSessionState', { state });
+      if (!checked.valid) {
+        console.error('The session snapshot taken before quitting was not saved:', checked.error);
+        return;
+      }
+      if (sessionState.saveSessionState(checked.value.state)) {
+        // Not an error: the one line of the quit sequence that reports success goes to standard output.
+        console.info('Session state saved before quitting');
+      }
+    } catch (error) {
+      console.error('Could not take the session snapshot before quitting:', error);
+    }
+  }
+
+  /**
+   * Holds a quit, or the main window closing (which is how people quit where the menu has no Quit), until the UI
+   * page's session snapshot is written, then quits.
+   */
+  function quitAfterSnapshot(request: { preventDefault(): void }, window: AppWindow | null): void {
     if (isQuitting) return;
     updateService?.stop();
-    const window = mainWindow;
-    if (!window || window.isDestroyed() || !window.page || window.page.isDestroyed()) return;
+    if (!window || !pageOf(window)) return;
     request.preventDefault();
     isQuitting = true;
-    void (async () => {
-      try {
-        const state = await withinSnapshotTime(window.page.executeJavaScript(GET_SESSION_STATE_FOR_SAVE));
-        // Written as the page gave it: the bridge's field checks are for requests, not for the host's own snapshot.
-        if (state !== null && state !== undefined && sessionState.saveSessionState(state)) {
-          // Not an error: the one line of the quit sequence that reports success goes to standard output.
-          console.info('Session state saved before quitting');
-        }
-      } catch (error) {
-        console.error('Could not take the session snapshot before quitting:', error);
-      }
-      app.quit();
-    })();
-  });
+    void saveSessionSnapshot(window).then(() => app.quit());
+  }
+
+  app.on('before-quit', (request) => quitAfterSnapshot(request, mainWindow));
 
   app.on('window-all-closed', () => app.quit());
 

@@ -9,6 +9,25 @@ import { buildManifest, MANIFEST_FILE } from '../host/integrity.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT_DIR = join(root, 'dist-build');
 
+/**
+ * The download server the built host checks for updates (`QUORVI_UPDATE_URL`, an https address; electron-builder's
+ * `publish` entry reads the same variable). Unset, the host keeps its default, which reaches no one.
+ */
+export function updateBaseUrlFrom(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const value = env.QUORVI_UPDATE_URL?.trim();
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`QUORVI_UPDATE_URL is not an address: ${value}`);
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash) {
+    throw new Error(`QUORVI_UPDATE_URL must be a plain https address: ${value}`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 const node: BuildOptions = { bundle: true, platform: 'node', target: 'node20', packages: 'external', sourcemap: false };
 
 /** Bundles beside the UI page. An entry whose source does not exist yet is skipped. */
@@ -24,6 +43,8 @@ export const ENTRIES: { source: string; out: string; options: BuildOptions }[] =
 ];
 
 export async function buildAll(): Promise<void> {
+  const updateBaseUrl = updateBaseUrlFrom(process.env);
+  const define: Record<string, string> = updateBaseUrl ? { __QUORVI_UPDATE_URL__: JSON.stringify(updateBaseUrl) } : {};
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   await viteBuild({ configFile: join(root, 'ui/vite.config.ts'), logLevel: 'warn' });
@@ -31,6 +52,7 @@ export async function buildAll(): Promise<void> {
     ENTRIES.filter((entry) => existsSync(join(root, entry.source))).map((entry) =>
       esbuild({
         ...entry.options,
+        define,
         entryPoints: [join(root, entry.source)],
         outfile: join(OUT_DIR, entry.out),
         logLevel: 'warning',

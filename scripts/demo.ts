@@ -9,9 +9,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { startHost } from '../host/main.ts';
+import { CHECK_FOR_UPDATES_LABEL } from '../host/menu.ts';
+import { LOG_DIR_ENV, LOG_DIR_SWITCH } from '../host/observability/log-location.ts';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { loopbackOnly, readSettings, SettingsError } from '../host/platform/chromium/settings.ts';
+import type { ChromiumView } from '../host/platform/chromium/windows.ts';
+import { PARTITION_PREFIX } from '../host/session/embedded-view.ts';
 import { ENVIRONMENTS_FILE_NAME } from '../host/stores/environments.ts';
 import { getBuildDirectory } from '../host/window.ts';
 import type { Environment } from '../shared/types.ts';
@@ -57,6 +61,14 @@ function prepareProfile(sim: Simulator): string {
   ];
   writeFileSync(join(profile, ENVIRONMENTS_FILE_NAME), `${JSON.stringify(environments, null, 2)}\n`, { mode: 0o600 });
   return profile;
+}
+
+/** The demo's log stays inside the project unless the switch or the environment puts it elsewhere. */
+function demoLogDir(appArgs: readonly string[]): string | undefined {
+  const chosen =
+    appArgs.some((arg) => arg === LOG_DIR_SWITCH || arg.startsWith(`${LOG_DIR_SWITCH}=`)) ||
+    Boolean(process.env[LOG_DIR_ENV]?.trim());
+  return chosen ? undefined : join(root, '.cache', 'demo-log');
 }
 
 function printAccounts(sim: Simulator): void {
@@ -123,29 +135,105 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
   },
   {
     file: '05-user-picker.png',
-    what: 'the user picker with matching users',
+    what: 'the user picker with matching users over the web client',
     needs: '#user-search',
     run: async ({ ui, platform }) => {
-      await ui.fill('#user-search', 'a', { timeout: STEP_TIMEOUT_MS });
-      const overlay = await waitUntil(() => platform.mainWindow()?.contentView.liveChildren[1]);
-      const page = await platform.playwrightPage(overlay.page);
-      await page.waitForSelector('.user-item', { timeout: STEP_TIMEOUT_MS });
+      await ui.fill('#user-search', 'an', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForSelector('.pagination', { timeout: STEP_TIMEOUT_MS });
     },
   },
   {
-    file: '06-impersonating.png',
-    what: 'the web client as the picked user',
-    needs: '#user-search',
+    file: '06-user-picker-page-2.png',
+    what: 'the second page of the matches',
+    run: async ({ platform }) => {
+      const list = await overlayPage(platform);
+      await list.locator('.pagination-btn').last().click({ timeout: STEP_TIMEOUT_MS });
+      await list.waitForFunction(() => document.querySelector('.pagination-info')?.textContent?.startsWith('Page 2'), {
+        timeout: STEP_TIMEOUT_MS,
+      });
+    },
+  },
+  {
+    file: '07-user-picker-no-match.png',
+    what: 'a search that matches nobody',
     run: async ({ ui, platform }) => {
-      const overlay = platform.mainWindow()?.contentView.liveChildren[1];
-      if (!overlay) throw new Error('the user list is gone');
-      await (await platform.playwrightPage(overlay.page)).click('.user-item', { timeout: STEP_TIMEOUT_MS });
+      await ui.fill('#user-search', 'zzzz', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForSelector('.no-users', { timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    file: '08-impersonating.png',
+    what: 'the web client as the picked user, with the status in the header',
+    run: async ({ ui, platform, sim }) => {
+      await ui.fill('#user-search', 'tom&jerry', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+      await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('#impersonation-status', { timeout: STEP_TIMEOUT_MS });
-      const view = platform.mainWindow()?.contentView.liveChildren[0];
-      if (view) {
-        const page = await platform.playwrightPage(view.page);
-        await page.waitForSelector('#app[data-state="signed-in"]', { timeout: STEP_TIMEOUT_MS });
-      }
+      const session = await waitUntil(() =>
+        sim.introspection.sessions().find((s) => s.active && s.userName === 'tom&jerry'),
+      );
+      await waitForWebClient(platform, session.userId);
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    file: '09-stopped.png',
+    what: 'after stopping: the administrator again',
+    run: async ({ ui, platform, sim }) => {
+      await ui.click('.stop-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('#user-search', { timeout: STEP_TIMEOUT_MS });
+      await waitForWebClient(platform, sim.accounts.serverAdmin.userId);
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    file: '10-impersonation-error.png',
+    what: 'a failed impersonation shown under the header (token impersonation switched off on the server)',
+    run: async ({ ui, platform, sim }) => {
+      await ui.click('.signout-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui.click('.environment-item', { timeout: STEP_TIMEOUT_MS });
+      await ui.getByRole('button', { name: 'Personal Access Token' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui.fill('#pat-name', sim.accounts.serverAdmin.patName);
+      await ui.fill('#pat-secret', sim.accounts.serverAdmin.patSecret);
+      await ui.click('#connect-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+      sim.setPatImpersonation(false);
+      await ui.fill('#user-search', 'zoe.akesson', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+      await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
+      const toast = await ui.waitForSelector('#error-toast', { timeout: STEP_TIMEOUT_MS });
+      const bottom = await toast.evaluate((el) => el.getBoundingClientRect().bottom);
+      const view = await waitUntil(() =>
+        platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+      );
+      await waitUntil(() => view.getBounds().y >= bottom);
+      // Past its fade into place.
+      await ui.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+    },
+  },
+  {
+    file: '11-update-banner.png',
+    what: 'the main screen with the update banner, after a check from the menu found a newer version',
+    run: async ({ ui, platform }) => {
+      const items = (platform.menuTemplate ?? []).flatMap((menu) => ('submenu' in menu ? menu.submenu : [menu]));
+      const check = items.find((item) => 'click' in item && item.label === CHECK_FOR_UPDATES_LABEL);
+      if (!check || !('click' in check)) throw new Error(`the menu has no "${CHECK_FOR_UPDATES_LABEL}"`);
+      check.click();
+      await ui.waitForSelector('#update-banner .update-banner', { timeout: STEP_TIMEOUT_MS });
+      // Past its slide into place.
+      await ui.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      });
     },
   },
   {
@@ -184,6 +272,26 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
   },
 ];
 
+function isTableauView(platform: ChromiumPlatform, view: ChromiumView): boolean {
+  return platform.partitionNameOf(view)?.startsWith(PARTITION_PREFIX) === true;
+}
+
+async function overlayPage(platform: ChromiumPlatform): Promise<PlaywrightPage> {
+  const view = await waitUntil(() =>
+    platform.mainWindow()?.contentView.liveChildren.find((v) => !isTableauView(platform, v)),
+  );
+  return platform.playwrightPage(view.page);
+}
+
+/** Waits until the web client in the view shows the user `userId` signed in. */
+async function waitForWebClient(platform: ChromiumPlatform, userId: string): Promise<void> {
+  const view = await waitUntil(() =>
+    platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+  );
+  const page = await platform.playwrightPage(view.page);
+  await page.waitForSelector(`#app[data-state="signed-in"][data-user-id="${userId}"]`, { timeout: STEP_TIMEOUT_MS });
+}
+
 async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
   const deadline = Date.now() + STEP_TIMEOUT_MS;
   for (;;) {
@@ -194,10 +302,30 @@ async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
   }
 }
 
-async function walkThrough(tour: Tour, outDir: string): Promise<number> {
+/** After a restart on the same profile: the session that was open when Quorvi quit, back without signing in. */
+const RESTORED_STEP = {
+  file: '08-restored-session.png',
+  what: 'the same session after Quorvi was quit and started again',
+  run: async ({ ui, platform }: Tour, impersonating: boolean) => {
+    await ui.waitForSelector(impersonating ? '#impersonation-status' : '#main-screen', { timeout: STEP_TIMEOUT_MS });
+    const view = await waitUntil(() => platform.mainWindow()?.contentView.liveChildren[0]);
+    const page = await platform.playwrightPage(view.page);
+    await page.waitForSelector('#app[data-state="signed-in"]', { timeout: STEP_TIMEOUT_MS });
+  },
+};
+
+async function paintedSnapshot(tour: Tour, outDir: string, file: string, what: string): Promise<void> {
+  // A moment for the page to paint what it just changed.
+  await tour.ui.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  writeFileSync(join(outDir, file), await tour.platform.snapshot());
+  console.log(`  ${file}  ${what}`);
+}
+
+/** The files of the steps it got through. */
+async function walkThrough(tour: Tour, outDir: string): Promise<string[]> {
   mkdirSync(outDir, { recursive: true });
   for (const old of readdirSync(outDir)) if (SNAPSHOT_FILE.test(old)) unlinkSync(join(outDir, old));
-  let written = 0;
+  const written: string[] = [];
   for (const step of STEPS) {
     if (step.needs) {
       const present = await tour.ui
@@ -205,17 +333,15 @@ async function walkThrough(tour: Tour, outDir: string): Promise<number> {
         .then(() => true)
         .catch(() => false);
       if (!present) {
+        // Later steps that need it are skipped the same way; the ones that do not still run.
         console.log(`  (${step.file}: ${step.what} is not in this build yet)`);
         continue;
       }
     }
     try {
       await step.run(tour);
-      // A moment for the page to paint what it just changed.
-      await tour.ui.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      writeFileSync(join(outDir, step.file), await tour.platform.snapshot());
-      written++;
-      console.log(`  ${step.file}  ${step.what}`);
+      await paintedSnapshot(tour, outDir, step.file, step.what);
+      written.push(step.file);
     } catch (error) {
       const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
       console.log(`  (stopped before ${step.file}, ${step.what}: ${reason})`);
@@ -259,11 +385,16 @@ async function main(): Promise<number> {
       return 1;
     }
     printAccounts(sim);
-    const platform = createChromiumPlatform({ settings, buildDir, version: 'demo', argv: ['quorvi', ...appArgs] });
-    startHost(platform, { mainScriptDir: buildDir });
+    const launch = async () => {
+      const platform = createChromiumPlatform({ settings, buildDir, version: 'demo', argv: ['quorvi', ...appArgs] });
+      const host = startHost(platform, { mainScriptDir: buildDir, logDir: demoLogDir(appArgs) });
+      await platform.start();
+      const window = await waitUntil(() => platform.mainWindow());
+      return { platform, window, logFile: host.logFile() };
+    };
+    const { platform, window, logFile } = await launch();
+    if (logFile) console.log(`The development log: ${logFile}\n  read it with: npm run log -- ${logFile}\n`);
     process.on('SIGINT', () => platform.app.quit());
-    await platform.start();
-    const window = await waitUntil(() => platform.mainWindow());
     if (!settings.headless) {
       console.log(`Quorvi is open with the demo profile (${profile}).`);
       console.log(
@@ -276,8 +407,24 @@ async function main(): Promise<number> {
     const written = await walkThrough({ ui, platform, sim }, outDir);
     platform.app.quit();
     await platform.whenEnded();
-    console.log(`${written} snapshot${written === 1 ? '' : 's'} written to ${outDir}`);
-    return written > 0 ? 0 : 1;
+    if (written.includes('04-tableau-view.png')) {
+      // The quit saved the session in the demo profile; the next start brings it back.
+      const again = await launch();
+      const tour = { ui: await again.platform.playwrightPage(again.window.page), platform: again.platform, sim };
+      try {
+        await RESTORED_STEP.run(tour, written.includes('06-impersonating.png'));
+        await paintedSnapshot(tour, outDir, RESTORED_STEP.file, RESTORED_STEP.what);
+        written.push(RESTORED_STEP.file);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        console.log(`  (stopped before ${RESTORED_STEP.file}, ${RESTORED_STEP.what}: ${reason})`);
+      }
+      again.platform.app.quit();
+      await again.platform.whenEnded();
+    }
+    const count = written.length;
+    console.log(`${count} snapshot${count === 1 ? '' : 's'} written to ${outDir}`);
+    return count > 0 ? 0 : 1;
   } finally {
     await sim.close();
   }

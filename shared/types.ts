@@ -55,8 +55,11 @@ export interface SessionState {
 export interface DirectoryUser {
   id: string;
   name: string;
+  /** The Tableau sign-in name (the same as `name`), under the name the user list over the view reads. */
+  username: string;
   fullName: string;
   email: string;
+  /** Already in words ("Site Administrator Creator"). */
   siteRole: string;
 }
 

@@ -8,11 +8,14 @@ export const LOCAL_HOSTNAMES: ReadonlySet<string> = new Set(['localhost', '127.0
 
 const TOKEN_PATTERN = /^[A-Za-z0-9\-_=+/|]{10,500}$/;
 
+/** The embedded view's partitions, each named by this prefix and a time. */
+export const VIEW_PARTITION_PREFIX = 'tableau-view-';
+
 /**
- * The partitions the bridge may name: on-disk ones with a plain name. The embedded view's partitions live in memory
- * only, so the bridge's cookie operations can never change what the view shows.
+ * The partitions the bridge may name: in-memory ones with a plain name (a "persist:" one would keep the token on disk
+ * in clear), never one of the embedded view's, so the bridge's cookie operations can never change what the view shows.
  */
-const BRIDGE_PARTITION = /^persist:[A-Za-z0-9_-]{1,64}$/;
+const BRIDGE_PARTITION = /^[A-Za-z0-9_-]{1,64}$/;
 
 function parseUrl(value: unknown): URL | null {
   if (typeof value !== 'string' || value === '') return null;
@@ -51,7 +54,7 @@ export function isValidToken(value: unknown): boolean {
 }
 
 export function isBridgePartitionName(value: unknown): boolean {
-  return typeof value === 'string' && BRIDGE_PARTITION.test(value);
+  return typeof value === 'string' && BRIDGE_PARTITION.test(value) && !value.startsWith(VIEW_PARTITION_PREFIX);
 }
 
 function isOptionalFinite(value: unknown, positive: boolean): boolean {

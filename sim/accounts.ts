@@ -51,6 +51,8 @@ export interface AccountBook {
   byPassword(site: SiteData, name: string, password: string): Authenticated | undefined;
   /** A personal access token is made on one site and signs in there only. */
   byToken(site: SiteData, patName: string, patSecret: string): Authenticated | undefined;
+  /** Revoked, the token signs in nowhere, as after its owner or an administrator deleted it. */
+  setTokenRevoked(patName: string, revoked: boolean): void;
 }
 
 function same(a: string, b: string): boolean {
@@ -78,8 +80,13 @@ export function createAccountBook(data: DataSet, overrides: Partial<Record<Accou
       siteContentUrl: site.contentUrl,
     };
   }
+  const revoked = new Set<string>();
   const book: AccountBook = {
     accounts,
+    setTokenRevoked(patName, on) {
+      if (on) revoked.add(patName);
+      else revoked.delete(patName);
+    },
     byPassword(site, name, password) {
       const key = keys.find((k) => ACCOUNT_NAMES[k] === name.toLowerCase());
       const user = site.byLowerName.get(name.toLowerCase());
@@ -88,7 +95,7 @@ export function createAccountBook(data: DataSet, overrides: Partial<Record<Accou
     },
     byToken(site, patName, patSecret) {
       const key = keys.find((k) => secrets[k].patName === patName);
-      if (!key || !same(secrets[key].patSecret, patSecret)) return undefined;
+      if (!key || revoked.has(patName) || !same(secrets[key].patSecret, patSecret)) return undefined;
       if (site.contentUrl !== HOME_SITES[key]) return undefined;
       const user = site.byLowerName.get(ACCOUNT_NAMES[key]);
       return user && { user, via: 'pat', patName };

@@ -82,6 +82,11 @@ export interface Simulator {
   faults: Faults;
   revokeToken(token: string): void;
   expireToken(token: string): void;
+  /**
+   * Revokes a personal access token (true): it signs in no more and the session it holds ends (`endedBy`
+   * "revoked"); false makes it valid again.
+   */
+  setPersonalAccessTokenRevoked(patName: string, revoked: boolean): void;
   setPatImpersonation(on: boolean): void;
   /** As the option `maxApiVersion`; null puts back the default. */
   setMaxApiVersion(version: string | null): void;
@@ -190,6 +195,13 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     },
     expireToken: (token) => {
       sessions.end(token, 'expired');
+    },
+    setPersonalAccessTokenRevoked: (patName, revoked) => {
+      accounts.setTokenRevoked(patName, revoked);
+      if (!revoked) return;
+      for (const session of sessions.all()) {
+        if (session.active && session.patName === patName) sessions.end(session.token, 'revoked');
+      }
     },
     setPatImpersonation: (on) => {
       patImpersonation = on;

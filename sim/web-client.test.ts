@@ -92,6 +92,18 @@ describe('session route of the web client', () => {
 });
 
 const executablePath = findChromium();
+describe('guard pages of the web client', () => {
+  it.each([
+    ['/guards/redirect-plain-http?to=https://elsewhere.example/', 302, 'http://example.com/'],
+    ['/guards/redirect-other-https', 302, () => `https://other.localhost:${sim.port}/`],
+    ['/guards/elsewhere', 404, null],
+  ])('%s answers %i with a fixed location', async (path, status, location) => {
+    const response = await fetch(`${sim.url}${path}`, { redirect: 'manual' });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('location')).toBe(typeof location === 'function' ? location() : location);
+  });
+});
+
 describe.skipIf(!executablePath)('web client in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {

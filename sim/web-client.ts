@@ -45,8 +45,42 @@ const CSP = [
 
 const PORTAL = '/vizportal/api/web/v1/';
 
+/**
+ * Addresses beside the single page that exercise a browser's guards where the single page cannot: server
+ * redirects. Their targets are fixed; nothing here redirects to an address a request names.
+ */
+const GUARD_PREFIX = '/guards/';
+
 export function isWebClientPath(pathname: string): boolean {
-  return pathname in ASSETS || pathname.startsWith(PORTAL) || pathname === '/favicon.ico';
+  return (
+    pathname in ASSETS ||
+    pathname.startsWith(PORTAL) ||
+    pathname.startsWith(GUARD_PREFIX) ||
+    pathname === '/favicon.ico'
+  );
+}
+
+function otherHttpsHost(headers: WebRequest['headers']): string {
+  const host = typeof headers.host === 'string' ? headers.host : '';
+  const port = /:(\d+)$/.exec(host)?.[1];
+  return `https://other.localhost${port ? `:${port}` : ''}/`;
+}
+
+function guardPage(request: WebRequest): WebAnswer {
+  const other = otherHttpsHost(request.headers);
+  const redirect = (location: string): WebAnswer => ({
+    status: 302,
+    headers: { location, 'cache-control': 'no-store' },
+    body: '',
+  });
+  switch (request.pathname.slice(GUARD_PREFIX.length)) {
+    case 'redirect-plain-http':
+      return redirect('http://example.com/');
+    case 'redirect-other-https':
+      return redirect(other);
+    default:
+      return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not Found' };
+  }
 }
 
 export function handleWebClient(context: WebContext, request: WebRequest): WebAnswer {
@@ -67,6 +101,11 @@ export function handleWebClient(context: WebContext, request: WebRequest): WebAn
     };
   }
   if (request.pathname === '/favicon.ico') return { status: 204, headers: {}, body: '' };
+  if (request.pathname.startsWith(GUARD_PREFIX)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return { status: 405, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Method Not Allowed' };
+    return guardPage(request);
+  }
   if (request.method !== 'POST') return json(405, { result: { errors: [{ message: 'Method not allowed' }] } });
   switch (request.pathname.slice(PORTAL.length)) {
     case 'getSessionInfo':

@@ -8,15 +8,19 @@ import App from './App.svelte';
 import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
 import { initializeApp } from './flows/initialize-app.ts';
 import { createLogout } from './flows/logout.ts';
+import { buildSiteWebUrl } from './flows/server-url.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
-import ErrorToast from './screens/components/error-toast.svelte';
-import { getWebviewBounds } from './screens/main/webview-bounds.ts';
+import { startUpdateNotices } from './flows/update-notices.ts';
+import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
+import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
 import { createAuditService } from './services/audit-service.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
+import { createImpersonationService } from './services/impersonation-service.ts';
+import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
 import { createSiteService } from './services/site-service.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
-import { getAppState, updateAppState } from './state/app-state.ts';
+import { appState, getAppState, updateAppState } from './state/app-state.ts';
 import { ErrorToastState } from './state/error-toast.svelte.ts';
 import { createTableauApi } from './tableau/api.ts';
 
@@ -37,30 +41,19 @@ export function getHostBridge(): HostBridge {
   return bridge;
 }
 
-/** Placeholder until the UI log forwarding lands: the page logs nothing to the host yet. */
-function chooseUiLogger(_hostBridge: HostBridge): null {
-  return null;
-}
-
-/** Placeholder until the update banner lands: no notices are subscribed yet. */
-async function startUpdateNotices(_hostBridge: HostBridge): Promise<void> {}
-
-/** Placeholder until session restore lands: every start begins at the login screen. */
-async function restoreSavedSession(): Promise<void> {}
-
 export interface StartedApp {
   handlers: AppHandlers;
   /** Settles when the first load (environments, session restore) has finished. */
   done: Promise<void>;
   root: ReturnType<typeof mount>;
-  /** The error toast, drawn straight into the page body so that nothing of the screens' layout can clip it. */
-  toastRoot: ReturnType<typeof mount>;
+  /** Ends the log hooks (the page itself never does: it logs as long as it lives). */
+  stopLogging: () => void;
 }
 
 export function startApp(): StartedApp {
   const tableauApi = createTableauApi();
   const hostBridge = getHostBridge();
-  chooseUiLogger(hostBridge);
+  const uiLogger = chooseUiLogger(hostBridge);
 
   const authService = createAuthService(tableauApi, hostBridge);
   const userService = createUserService(tableauApi);
@@ -69,14 +62,20 @@ export function startApp(): StartedApp {
   const errorToast = new ErrorToastState();
 
   const handlers = createAppHandlers({
-    authService: { ...authService, logout: createLogout(tableauApi, hostBridge) },
+    authService: {
+      ...authService,
+      logout: createLogout(tableauApi, hostBridge),
+    },
     userService,
     environmentService,
     auditService,
     siteService: createSiteService(tableauApi),
+    impersonationService: createImpersonationService(tableauApi, hostBridge, buildSiteWebUrl),
     hostBridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     getWebviewBounds,
+    watchViewArea,
+    getDropdownBounds,
     showErrorToast: (message) => errorToast.show(message),
   });
 
@@ -84,10 +83,21 @@ export function startApp(): StartedApp {
 
   const container = document.getElementById('app-container');
   if (!container) throw new Error(NO_APP_CONTAINER);
-  const root = mount(App, { target: container, props: handlers });
-  const toastRoot = mount(ErrorToast, { target: document.body, props: { toast: errorToast } });
+  const root = mount(App, { target: container, props: { handlers, errorToast } });
+  const stopLogging = installUiLogHooks({
+    logger: uiLogger,
+    subscribe: (observer) => appState.subscribe(observer),
+    target: window,
+  });
+  logRendererMounted(uiLogger);
 
-  startUpdateNotices(hostBridge).catch(() => {});
-  const done = initializeApp({ environmentService, restoreSavedSession });
-  return { handlers, done, root, toastRoot };
+  startUpdateNotices({ hostBridge, getWebviewBounds }).catch(() => {});
+  const done = initializeApp({
+    environmentService,
+    async restoreSavedSession() {
+      const saved = await authService.restoreSession(environmentService.getSavedEnvironments());
+      if (saved) await handlers.restoreFromSession(saved);
+    },
+  });
+  return { handlers, done, root, stopLogging };
 }

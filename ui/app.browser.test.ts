@@ -1,8 +1,10 @@
+import './styles/app.css';
 import { unmount } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { HostBridge } from '../bridge/channels.ts';
-import type { Environment } from '../shared/types.ts';
+import type { LogRecord } from '../shared/log-record.ts';
+import type { Bounds, Environment } from '../shared/types.ts';
 import { HOST_BRIDGE_REQUIRED, NO_APP_CONTAINER, type StartedApp, startApp } from './app-start.ts';
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './flows/fixtures/bridge-double.ts';
 import { MAIN_SCREEN, resetAppState, type ScreenName, updateAppState } from './state/app-state.ts';
@@ -21,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   if (started) {
     unmount(started.root);
-    unmount(started.toastRoot);
+    started.stopLogging();
   }
   container?.remove();
   delete window.hostBridge;
@@ -170,5 +172,89 @@ describe('focus when the step changes', () => {
     await expect.poll(() => document.activeElement?.getAttribute('data-env-index')).toBe('1');
     await page.getByRole('button', { name: '+ Add New Environment' }).click();
     await expect.poll(focusedId).toBe('environment-name');
+  });
+});
+
+describe('the log forwarding', () => {
+  it('sends what the page did when the bridge offers the log notice, with no secret it held', async () => {
+    const batches: LogRecord[][] = [];
+    const bridge = Object.assign(createBridgeDouble(), {
+      sendObservabilityLogs: (records: LogRecord[]) => batches.push(records),
+    });
+    await start(bridge);
+    // As the connect flow writes the form into the store.
+    updateAppState({ username: 'ada', password: 'typed-secret-9Zq' });
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    const records = batches.flat();
+    expect(records.every((r) => r.process === 'renderer')).toBe(true);
+    expect(records.filter((r) => r.event === 'renderer:mounted')).toHaveLength(1);
+    expect(records.filter((r) => r.field === 'username').at(-1)).toMatchObject({ oldValue: '', newValue: 'ada' });
+    expect(records.filter((r) => r.field === 'password').at(-1)).toMatchObject({ oldValue: null, newValue: null });
+    expect(JSON.stringify(batches)).not.toContain('typed-secret');
+  });
+});
+
+describe('the update banner', () => {
+  const banner = () => page.getByRole('status').filter({ hasText: 'A new version' });
+  const hasBodyClass = () => document.body.classList.contains('has-update-banner');
+  const headerBottom = () => document.querySelector('#main-screen .app-header')?.getBoundingClientRect().bottom;
+  const sentBounds = (bridge: BridgeDouble) => bridge.callsOf('updateWebviewBounds').map((args) => args[0] as Bounds);
+
+  async function onMainScreen(bridge: BridgeDouble) {
+    await start(bridge);
+    updateAppState({ currentScreen: MAIN_SCREEN, currentUser: 'Avery Admin' });
+    await expect.poll(headerBottom).toBeGreaterThan(0);
+  }
+
+  it('shows an update downloaded before the page started, with "v" before its version, and moves the screens down', async () => {
+    const bridge = createBridgeDouble();
+    bridge.pendingUpdate = '1.4.0';
+    await start(bridge);
+    await expect
+      .element(banner())
+      .toHaveTextContent('A new version (v1.4.0) is available and will be installed on restart.');
+    expect(hasBodyClass()).toBe(true);
+    await expect.poll(() => document.getElementById('login-screen')?.getBoundingClientRect().top).toBe(44);
+    expect(document.getElementById('update-banner')?.classList.contains('update-banner')).toBe(true);
+  });
+
+  it('on the main screen moves the view below the header as the banner comes and goes', async () => {
+    const bridge = createBridgeDouble();
+    await onMainScreen(bridge);
+    const withoutBanner = headerBottom();
+    bridge.emitUpdateDownloaded('2.0.0');
+    await expect.element(banner()).toBeVisible();
+    await expect.poll(() => sentBounds(bridge).length).toBe(1);
+    expect(sentBounds(bridge)[0]?.y).toBe(headerBottom());
+    expect(headerBottom()).toBe((withoutBanner ?? 0) + 44);
+
+    await page.getByRole('button', { name: 'Dismiss the update notice' }).click();
+    await expect.poll(() => document.getElementById('update-banner')).toBeNull();
+    expect(hasBodyClass()).toBe(false);
+    await expect.poll(() => sentBounds(bridge).length).toBe(2);
+    expect(sentBounds(bridge)[1]).toEqual({
+      x: 0,
+      y: withoutBanner,
+      width: window.innerWidth,
+      height: window.innerHeight - (withoutBanner ?? 0),
+    });
+  });
+
+  it('restarts into the update once per click, and sends nothing else', async () => {
+    const bridge = createBridgeDouble();
+    bridge.pendingUpdate = '2.0.0';
+    await start(bridge);
+    const before = bridge.calls.length;
+    await page.getByRole('button', { name: 'Restart Now' }).click();
+    expect(bridge.calls.slice(before).map((c) => c.name)).toEqual(['restartAndUpdate']);
+  });
+
+  it('shows nothing when the host cannot say whether an update waits', async () => {
+    const bridge = createBridgeDouble();
+    bridge.unregistered.add('getPendingUpdate');
+    await start(bridge);
+    expect(bridge.callsOf('getPendingUpdate')).toHaveLength(1);
+    expect(document.getElementById('update-banner')).toBeNull();
+    expect(hasBodyClass()).toBe(false);
   });
 });

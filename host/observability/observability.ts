@@ -26,7 +26,7 @@ export interface ObservabilityOptions {
   logDirectory: string;
   clock?: ObservabilityClock;
   fs?: LogFs;
-  /** Console lines of the log itself; standard error unless a test listens. */
+  /** Console lines of the log itself (failures to standard error, where it is to standard output), unless a test listens. */
   report?: (line: string) => void;
 }
 
@@ -59,6 +59,8 @@ function messageOf(error: unknown): string {
 export function initObservability(options: ObservabilityOptions): Observability {
   const clock = options.clock ?? systemClock;
   const report = options.report ?? ((line: string) => console.error(line));
+  // Where the log is, is news rather than a failure.
+  const announce = options.report ?? ((line: string) => console.info(line));
   const writer = createLogFileWriter({ directory: options.logDirectory, fs: options.fs, report });
   const writeLogRecord = (record: LogRecord) => writer.write(record);
   const logger = createLogger(writeLogRecord, clock);
@@ -92,7 +94,7 @@ export function initObservability(options: ObservabilityOptions): Observability 
     writer.close();
   });
 
-  report(`${LOGGING_TO}${writer.path}`);
+  announce(`${LOGGING_TO}${writer.path}`);
 
   return {
     logger,

@@ -45,11 +45,20 @@ export interface PageEvents {
   'will-navigate': NavigationAttempt;
   /** Once for every navigation the page starts in any frame, main frame included, before `will-navigate`. */
   'will-frame-navigate': NavigationAttempt;
+  /**
+   * A server redirect of a load in any frame, host-started loads included; cancelling it ends that load. Comes once
+   * for every hop.
+   */
+  'will-redirect': NavigationAttempt;
   'did-finish-load': undefined;
   'did-fail-load': LoadFailure;
   'did-navigate': { readonly url: string };
   'did-navigate-in-page': { readonly url: string; readonly isMainFrame: boolean };
   'console-message': ConsoleMessage;
+  /** The top document's title changed, in order with the page's load events. */
+  'page-title-updated': { readonly title: string };
+  /** The page's renderer crashed or was killed; the page object lives on, showing nothing. */
+  'render-process-gone': { readonly reason: string };
   destroyed: undefined;
 }
 export type PageEventName = keyof PageEvents;
@@ -62,6 +71,7 @@ export interface WindowOpenRequest {
 export interface Page {
   readonly id: number;
   url(): string;
+  /** The title as the browser keeps it for the page, not as a script in the page would report it. */
   title(): Promise<string>;
   isDestroyed(): boolean;
   /** Runs code in the page's main world and resolves with its (awaited) result. */
@@ -102,6 +112,8 @@ export interface WindowOptions {
   readonly contentHeight: number;
   /** Script run before the page's own scripts, in a world of its own. */
   readonly preload: string;
+  /** Added to the script's `process.argv`, as Electron's `additionalArguments`: what the page's bridge may offer. */
+  readonly preloadArguments?: readonly string[];
   readonly webPreferences: LockedDownPage;
 }
 
@@ -114,8 +126,15 @@ export interface AppWindow {
   /** The content area, in window pixels: x and y are 0. */
   contentBounds(): Rect;
   title(): string;
+  /** Asks the window to close: `close` listeners may hold it back; `closed` follows when it has gone. */
   close(): void;
   on(event: 'closed' | 'resize', listener: () => void): void;
+  /** The window is about to close, by the person or by `close()`; not when the application ends it while quitting. */
+  on(event: 'close', listener: (request: CloseRequest) => void): void;
+}
+
+export interface CloseRequest {
+  preventDefault(): void;
 }
 
 export interface ViewOptions {

@@ -58,7 +58,7 @@ describe('setTableauCookie', () => {
     // The host's own name as the domain: the store keeps a host-only cookie for a local name or an address.
     { serverUrl: 'http://localhost:8000', domain: 'localhost', secure: false, session: 'lax', xsrf: 'lax' },
     { serverUrl: 'https://10.0.0.5', domain: '10.0.0.5', secure: true, session: 'no_restriction', xsrf: 'lax' },
-  ])('writes the pair for $serverUrl into persist:tableau and flushes it', async (c) => {
+  ])('writes the pair for $serverUrl into its in-memory partition and flushes it', async (c) => {
     const answer = await platform.invoke('setTableauCookie', { serverUrl: c.serverUrl, token: TOKEN });
     expect(answer).toEqual({ success: true });
     const partition = platform.partition(DEFAULT_COOKIE_PARTITION);
@@ -102,7 +102,11 @@ describe('setTableauCookie', () => {
       error: 'Invalid partition name',
     },
     {
-      request: { serverUrl: 'https://tableau.example.com', token: TOKEN, partition: 'persist:../../x' },
+      request: { serverUrl: 'https://tableau.example.com', token: TOKEN, partition: 'persist:other' },
+      error: 'Invalid partition name',
+    },
+    {
+      request: { serverUrl: 'https://tableau.example.com', token: TOKEN, partition: '../../x' },
       error: 'Invalid partition name',
     },
   ])('refuses $request before any partition is opened', async ({ request, error }) => {
@@ -110,10 +114,11 @@ describe('setTableauCookie', () => {
     expect(platform.partitions.size).toBe(0);
   });
 
-  it('writes into another on-disk partition when one is named', async () => {
-    const request = { serverUrl: 'https://tableau.example.com', token: TOKEN, partition: 'persist:other' };
+  it('writes into another in-memory partition when one is named', async () => {
+    const request = { serverUrl: 'https://tableau.example.com', token: TOKEN, partition: 'other' };
     expect(await platform.invoke('setTableauCookie', request)).toEqual({ success: true });
-    expect(platform.partition('persist:other').cookies.cookies).toHaveLength(2);
+    expect(platform.partition('other').cookies.cookies).toHaveLength(2);
+    expect([...platform.partitions.keys()]).toEqual(['other']);
   });
 
   it('answers a cookie store failure with its own text and logs the cause', async () => {

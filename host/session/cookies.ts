@@ -9,7 +9,11 @@ import type { BridgeIpc, RequestHandler } from '../ipc.ts';
 import { domainMatches, isIpHost } from '../platform/cookie-rules.ts';
 import type { CookieStore, CookieWrite, Platform, SameSite } from '../platform/port.ts';
 
-export const DEFAULT_COOKIE_PARTITION = 'persist:tableau';
+/**
+ * In memory only: the partition holds a session token, and tokens reach the disk only through the operating
+ * system's encryption facility.
+ */
+export const DEFAULT_COOKIE_PARTITION = 'tableau';
 /** Clearing works on the same store the set operation writes, so it removes exactly what that wrote. */
 export const DEFAULT_CLEAR_PARTITION = DEFAULT_COOKIE_PARTITION;
 

@@ -152,6 +152,32 @@ describe('createWebview', () => {
     expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
   });
 
+  it.each([
+    ['the web client never answers: after the time-out form', null, { timeout: true }],
+    // Readiness needs the new document to have finished loading, so a route alone does not make it ready.
+    [
+      'a signed-in route shows while the load still runs: after the time-out form',
+      `${SERVER}/#/site/finance/home`,
+      { timeout: true },
+    ],
+  ])('answers a load that never ends when %s', async (_when, address, payload) => {
+    const hold = platform.holdLoads();
+    let answer: unknown = 'none yet';
+    void create().then((a) => {
+      answer = a;
+    });
+    const load = await hold.next();
+    if (address) theView().page.navigateInPage(address);
+    await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS);
+    expect(answer).toEqual({ success: true });
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload }]);
+    expect(load.pending).toBe(true);
+    // The load's late end changes nothing any more.
+    load.fail();
+    await settle();
+    expect(await platform.invoke('getWebviewInfo')).toMatchObject({ hasView: true });
+  });
+
   it('destroys the first view and wipes its partition before the second is made', async () => {
     await create();
     const first = theView();
@@ -255,6 +281,27 @@ describe('destroyWebview', () => {
     expect(platform.partition(view.options.partition).cookies.cookies).toEqual([]);
   });
 
+  it.each([
+    ['closed by a person', (view: FakeView) => view.page.close()],
+    ['its renderer gone', (view: FakeView) => view.page.crash()],
+  ])('forgets a view whose page is %s, wipes its partition and tells who listens', async (_case, end) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await create();
+    const view = theView();
+    const partition = platform.partition(view.options.partition);
+    const gone = vi.fn();
+    embedded.onViewGone(gone);
+    end(view);
+    await vi.waitFor(() => expect(partition.cacheClears).toBe(1));
+    expect(await platform.invoke('getWebviewInfo')).toEqual({ hasView: false });
+    expect(view.page.isDestroyed()).toBe(true);
+    expect(window.contentView?.children).toEqual([]);
+    expect(partition.cookies.cookies).toEqual([]);
+    expect(gone).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
+    expect(readyNotices()).toEqual([]);
+  });
+
   it('wipes the partition of a creation that failed before it made a view', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const createView = vi.spyOn(platform, 'createView').mockImplementation(() => {
@@ -326,7 +373,7 @@ describe('readiness watch', () => {
     expect(page.listenerCount('did-navigate-in-page')).toBe(0);
   });
 
-  it('sends the notification again once a restarted watch (a new session in the same view) sees a signed-in page', async () => {
+  it('after a restart counts only a document loaded since, once the web client has titled it', async () => {
     await create();
     const page = theView().page;
     page.pageTitle = 'Home - Tableau Server';
@@ -337,10 +384,32 @@ describe('readiness watch', () => {
     if (!shown) throw new Error('no view');
     embedded.watchWebviewReady(shown.view, window);
     expect(embedded.isWebviewReady()).toBe(false);
+    // The document shown before the restart (the previous session's) is not the new session's page.
     page.navigateInPage(`${SERVER}/#/site/finance/home`);
+    page.pageTitle = 'Finance - Tableau Server';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(readyNotices()).toHaveLength(1);
+    // A blank page between two sessions is no document of the web client.
+    await page.loadURL('about:blank');
+    page.pageTitle = 'about:blank';
+    // The new document, static at first: a site route and a harmless title before its scripts looked at the session.
+    await page.loadURL(`${SERVER}/#/site/finance/home`);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(readyNotices()).toHaveLength(1);
+    page.pageTitle = 'Home - Finance - Tableau Server';
     await settle();
     expect(readyNotices()).toHaveLength(2);
     expect(embedded.isWebviewReady()).toBe(true);
+  });
+
+  it('at creation waits for the web client to title a page that was loaded on a site route', async () => {
+    await create({ serverUrl: `${SERVER}/#/site/finance/home`, token: TOKEN });
+    const page = theView().page;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(readyNotices()).toEqual([]);
+    page.pageTitle = 'Home - Finance - Tableau Server';
+    await settle();
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: undefined }]);
   });
 
   it('finds a title that changes without a navigation on its next poll', async () => {

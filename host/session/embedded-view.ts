@@ -8,7 +8,7 @@
  */
 import { type RequestName, type Requests, SUBSCRIPTIONS, type WebviewInfo } from '../../bridge/channels.ts';
 import type { Bounds, Rect, Result } from '../../shared/types.ts';
-import { isValidTableauUrl } from '../../shared/validation.ts';
+import { isValidTableauUrl, VIEW_PARTITION_PREFIX } from '../../shared/validation.ts';
 import type { Clock } from '../clock.ts';
 import { type BridgeIpc, errorMessage, type RequestHandler } from '../ipc.ts';
 import {
@@ -23,7 +23,7 @@ import { placeSessionCookies } from './cookies.ts';
 export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
 /** No "persist:": the partition, and with it the session token, never touches the disk. */
-export const PARTITION_PREFIX = 'tableau-view-';
+export const PARTITION_PREFIX = VIEW_PARTITION_PREFIX;
 export const READY_CHANNEL = SUBSCRIPTIONS.onWebviewReady.channel;
 const VIEW_BACKGROUND = '#ffffff';
 
@@ -31,6 +31,7 @@ export const MAIN_WINDOW_UNAVAILABLE = 'Main window not available';
 export const NO_CONTENT_VIEW = 'Main window cannot hold the embedded view';
 export const NO_VIEW = 'No embedded Tableau view';
 export const CREATE_CANCELLED = 'Opening the Tableau view was cancelled';
+export const LOAD_TIMED_OUT = `The Tableau web client did not load within ${READY_TIMEOUT_MS / 1000} seconds`;
 const CREATE_FAILED = 'Failed to create webview';
 const DESTROY_FAILED = 'Failed to destroy webview';
 const BOUNDS_FAILED = 'Failed to update bounds';
@@ -64,9 +65,16 @@ export interface EmbeddedView {
   /** The view whose page is still alive, or null. */
   currentView(): ShownView | null;
   isWebviewReady(): boolean;
-  /** (Re)starts the readiness watch: the ready notification goes out once this view shows a signed-in page. */
+  /**
+   * (Re)starts the readiness watch: the ready notification goes out once a document that finished loading after
+   * this call has been titled by the web client as a signed-in page.
+   */
   watchWebviewReady(view: View, window: AppWindow): void;
   stopReadyWatch(): void;
+  /** The view is about to show another session: not ready, and nothing watching, until the watch is restarted. */
+  resetReadiness(): void;
+  /** Called each time the shown view goes (destroyed, replaced, or its page gone); answers a function that stops it. */
+  onViewGone(listener: () => void): () => void;
 }
 
 export interface EmbeddedViewParts {
@@ -81,6 +89,22 @@ interface ReadyWatch {
   readonly poll: ReturnType<typeof setInterval>;
   readonly timeout: ReturnType<typeof setTimeout>;
   readonly listener: () => void;
+  /** Settles when the watch stops: ready, timed out, destroyed or restarted. */
+  readonly ended: Promise<void>;
+  readonly end: () => void;
+  readonly onLoad: () => void;
+  readonly onTitle: () => void;
+  /** A document other than a blank page has finished loading since the watch started. */
+  loaded: boolean;
+  /** The page's title has changed since that load: its scripts have drawn a page. */
+  titled: boolean;
+}
+
+/** The page events the watch listens to, for taking its listeners off again. */
+const WATCHED_NAVIGATIONS = ['did-navigate', 'did-navigate-in-page'] as const;
+
+function isBlankPage(address: string): boolean {
+  return address === '' || address.toLowerCase().startsWith('about:');
 }
 
 function sizeOr(value: number | undefined, fallback: number): number {
@@ -145,6 +169,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   let lastPartitionTime = 0;
   /** Bumped by every creation and destruction, so that a creation overtaken while it waits does not go on. */
   let generation = 0;
+  const goneListeners = new Set<() => void>();
 
   const usableWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const liveView = (): ShownView | null => (shown && !shown.view.page.isDestroyed() ? shown : null);
@@ -173,6 +198,13 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     shown = null;
     tableauPartition = null;
     if (view) {
+      for (const listener of [...goneListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error('A listener of the Tableau view going away failed:', error);
+        }
+      }
       const content = usableWindow()?.contentView;
       if (content) {
         try {
@@ -217,21 +249,32 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
 
       const view = platform.createView({ partition: partitionName, webPreferences: LOCKED_DOWN_PAGE });
       shown = { view, partition: partitionName };
+      // A person closing the view's window, or its renderer dying, ends the view as a destroy would.
+      const pageGone = () => viewPageGone(view);
+      view.page.on('destroyed', pageGone);
+      view.page.on('render-process-gone', pageGone);
       view.setBackgroundColor(VIEW_BACKGROUND);
       view.setBounds(viewRect(bounds, current.contentBounds()));
       current.contentView.addChildView(view);
       view.page.on('will-navigate', guardNavigation);
       view.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-      watchWebviewReady(view, current);
-      await view.page.loadURL(serverUrl);
+      const watch = startReadyWatch(view, current);
+      const loaded = await loadWithinReadyWatch(view, serverUrl, watch);
       if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
-      return { success: true };
+      return loaded ? { success: true } : { success: false, error: LOAD_TIMED_OUT };
     } catch (error) {
       // The view was taken down under a load that was still running: that is the cancellation, not a fault.
       if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
       console.error('Failed to create webview:', error);
       return { success: false, error: errorMessage(error, CREATE_FAILED) };
     }
+  }
+
+  function viewPageGone(view: View): void {
+    if (shown?.view !== view) return;
+    generation++;
+    console.error('The Tableau view page has gone; the view is closed and its partition wiped');
+    destroyCurrentView().catch((error: unknown) => console.error('Failed to close the Tableau view:', error));
   }
 
   async function destroyWebview(): Promise<Result> {
@@ -276,6 +319,9 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       stopReadyWatch();
       return;
     }
+    // Before its scripts have titled a freshly loaded document, the web client has not looked at the session yet:
+    // its static page can sit on a site route with a harmless title.
+    if (!watch.loaded || !watch.titled) return;
     let address: string;
     let title: string;
     try {
@@ -304,25 +350,80 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     sendReady(watch.window, { timeout: true });
   }
 
+  /**
+   * Loads the server in the view. A web client that never finishes loading must not leave the request unanswered:
+   * the wait ends with the readiness watch (which sends its time-out form after READY_TIMEOUT_MS) or, should the
+   * watch not end, after that time itself. Answers false only in that last case.
+   */
+  async function loadWithinReadyWatch(view: View, serverUrl: string, watch: ReadyWatch): Promise<boolean> {
+    const loading = view.page.loadURL(serverUrl);
+    // Past the wait, the load's own end (even a failure) no longer decides anything.
+    loading.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([loading.then(() => true), watch.ended.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   function watchWebviewReady(view: View, window: AppWindow): void {
+    startReadyWatch(view, window);
+  }
+
+  function startReadyWatch(view: View, window: AppWindow): ReadyWatch {
     isWebviewReady = false;
     stopReadyWatch();
     let watch: ReadyWatch | null = null;
     const listener = () => {
       if (watch) void checkReady(watch);
     };
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const onLoad = () => {
+      if (!watch || readyWatch !== watch) return;
+      let address = '';
+      try {
+        address = view.page.url();
+      } catch {
+        return;
+      }
+      if (isBlankPage(address)) return;
+      // Each new document starts over: only a title set after its own load counts.
+      watch.loaded = true;
+      watch.titled = false;
+      listener();
+    };
+    const onTitle = () => {
+      if (!watch?.loaded) return;
+      watch.titled = true;
+      listener();
+    };
     watch = {
       view,
       window,
       listener,
+      ended,
+      end,
+      onLoad,
+      onTitle,
+      loaded: false,
+      titled: false,
       poll: setInterval(listener, READY_POLL_INTERVAL_MS),
       timeout: setTimeout(() => {
         if (watch) readyTimedOut(watch);
       }, READY_TIMEOUT_MS),
     };
     readyWatch = watch;
-    view.page.on('did-navigate', listener);
-    view.page.on('did-navigate-in-page', listener);
+    for (const event of WATCHED_NAVIGATIONS) view.page.on(event, listener);
+    view.page.on('did-finish-load', onLoad);
+    view.page.on('page-title-updated', onTitle);
+    return watch;
   }
 
   function stopReadyWatch(): void {
@@ -331,10 +432,12 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     readyWatch = null;
     clearInterval(watch.poll);
     clearTimeout(watch.timeout);
+    watch.end();
     try {
       if (!watch.view.page.isDestroyed()) {
-        watch.view.page.off('did-navigate', watch.listener);
-        watch.view.page.off('did-navigate-in-page', watch.listener);
+        for (const event of WATCHED_NAVIGATIONS) watch.view.page.off(event, watch.listener);
+        watch.view.page.off('did-finish-load', watch.onLoad);
+        watch.view.page.off('page-title-updated', watch.onTitle);
       }
     } catch {
       // The page went away meanwhile; its listeners went with it.
@@ -374,6 +477,14 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     isWebviewReady: () => isWebviewReady,
     watchWebviewReady,
     stopReadyWatch,
+    resetReadiness() {
+      isWebviewReady = false;
+      stopReadyWatch();
+    },
+    onViewGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
+    },
   };
   return self;
 }

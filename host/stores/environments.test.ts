@@ -188,6 +188,71 @@ describe('an unreadable environments file', () => {
   });
 });
 
+describe('records missing fields', () => {
+  const CREATED = '2025-01-02T03:04:05.006Z';
+  const ID = String(Date.parse(CREATED));
+  const full: Environment = {
+    id: ID,
+    serverUrl: SERVER,
+    name: 'Prod',
+    siteName: 'finance',
+    authMethod: 'pat',
+    updatedAt: '2025-02-03T04:05:06.007Z',
+    createdAt: CREATED,
+  };
+  const { updatedAt: _u, ...noUpdatedAt } = full;
+  const { createdAt: _c, updatedAt: _u2, ...noStamps } = full;
+
+  it.each([
+    ['only updatedAt', noUpdatedAt, { ...full, updatedAt: CREATED }],
+    ['both time stamps (the id is the creation time)', noStamps, { ...full, updatedAt: CREATED }],
+    [
+      'name, site and method',
+      { id: ID, serverUrl: SERVER, updatedAt: full.updatedAt, createdAt: CREATED },
+      {
+        ...full,
+        name: SERVER,
+        siteName: '',
+        authMethod: 'password',
+      },
+    ],
+    [
+      'fields that are not text',
+      { ...full, name: 7, siteName: null, authMethod: [], updatedAt: {} },
+      {
+        ...full,
+        name: SERVER,
+        siteName: '',
+        authMethod: 'password',
+        updatedAt: CREATED,
+      },
+    ],
+  ])(
+    'a record lacking %s is served filled in, and the next save keeps it without moving the file aside',
+    async (_what, entry, served) => {
+      mkdirSync(h.userData, { recursive: true });
+      writeFileSync(join(h.userData, ENVIRONMENTS_FILE_NAME), JSON.stringify([entry]));
+      expect(await h.invoke('getEnvironments')).toEqual({ success: true, environments: [served] });
+      const other = await save({ name: 'Other' });
+      expect(stored()).toEqual([served, other]);
+      expect(readdirSync(h.userData).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['no id', { ...full, id: undefined }],
+    ['an empty id', { ...full, id: '' }],
+    ['no server address', { ...full, serverUrl: undefined }],
+    ['a server address a save refuses', { ...full, serverUrl: 'ftp://tableau.example.com' }],
+  ])('a record with %s is damaged: skipped, and the file kept aside before the next save', async (_what, entry) => {
+    mkdirSync(h.userData, { recursive: true });
+    writeFileSync(join(h.userData, ENVIRONMENTS_FILE_NAME), JSON.stringify([entry, full]));
+    expect(await h.invoke('getEnvironments')).toEqual({ success: true, environments: [full] });
+    await save({ name: 'Other' });
+    expect(readdirSync(h.userData).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+  });
+});
+
 describe('failed writes', () => {
   it('in a directory that refuses new files, save and delete answer their failure texts and change nothing', async () => {
     const environment = await save({});

@@ -4,6 +4,7 @@
  */
 import { ENVIRONMENT_NOT_FOUND, type Requests } from '../../bridge/channels.ts';
 import type { Environment, Result, ResultWith } from '../../shared/types.ts';
+import { isValidTableauUrl } from '../../shared/validation.ts';
 import type { Clock } from '../clock.ts';
 import type { BridgeIpc } from '../ipc.ts';
 import type { CredentialStore } from './credentials.ts';
@@ -14,8 +15,6 @@ export const ENVIRONMENTS_FILE_NAME = 'environments.json';
 export const SAVE_FAILED = 'Failed to save environment';
 export const DELETE_FAILED = 'Failed to delete environment';
 export const LOAD_FAILED = 'Failed to load environments';
-
-const FIELDS = ['id', 'serverUrl', 'name', 'siteName', 'authMethod', 'updatedAt', 'createdAt'] as const;
 
 export interface EnvironmentStore {
   getEnvironmentsPath(): string;
@@ -35,10 +34,36 @@ export interface EnvironmentStoreParts {
   clock: Clock;
 }
 
-function isEnvironment(value: unknown): value is Environment {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** An id is the creation time in milliseconds; an older or hand-edited record may lack its time stamps. */
+function timeOfId(id: string, fallback: number): string {
+  const at = /^\d{1,15}$/.test(id) ? Number(id) : Number.NaN;
+  return new Date(Number.isFinite(at) && at > 0 ? at : fallback).toISOString();
+}
+
+/**
+ * A stored record as the store serves it: without an id or a usable server address it is damaged; any other
+ * field that is missing or not text is filled in as a save would fill it.
+ */
+function readEnvironment(value: unknown, now: () => number): Environment | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
-  return FIELDS.every((name) => typeof record[name] === 'string') && record.id !== '';
+  const id = text(record.id);
+  const serverUrl = text(record.serverUrl);
+  if (!id || !serverUrl || !isValidTableauUrl(serverUrl)) return null;
+  const createdAt = text(record.createdAt) || timeOfId(id, now());
+  return {
+    id,
+    serverUrl,
+    name: text(record.name) || serverUrl,
+    siteName: text(record.siteName) ?? '',
+    authMethod: text(record.authMethod) || 'password',
+    updatedAt: text(record.updatedAt) || createdAt,
+    createdAt,
+  };
 }
 
 /** The creation time in milliseconds; two environments created within one millisecond must still differ. */
@@ -65,7 +90,9 @@ export function createEnvironmentStore({ files, ipc, credentials, clock }: Envir
       console.error('Failed to read the environments file:', new Error('the file does not hold a list'));
       return [];
     }
-    const list = read.value.filter(isEnvironment);
+    const list = read.value
+      .map((entry) => readEnvironment(entry, () => clock.now()))
+      .filter((entry): entry is Environment => entry !== null);
     if (list.length < read.value.length) {
       files.markUnreadable(path);
       const skipped = read.value.length - list.length;

@@ -168,6 +168,8 @@ function guardsPage(session) {
         link('link-plain-http-loopback', 'http://other.localhost/', 'Plain http to another loopback name'),
         link('link-mailto', 'mailto:someone@example.com', 'An e-mail address'),
         link('link-ftp', 'ftp://example.com/file.txt', 'An ftp address'),
+        link('link-redirect-plain-http', '/guards/redirect-plain-http', 'A redirect to plain http'),
+        link('link-redirect-other-https', '/guards/redirect-other-https', 'A redirect to another https host'),
         link('link-target-blank', '/#/popup', 'A new window by target=_blank', { target: '_blank', rel: 'opener' }),
         el(
           'li',

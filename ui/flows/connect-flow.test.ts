@@ -3,11 +3,13 @@
  * host: what reaches the server and what the store ends up holding.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Result } from '../../shared/types.ts';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
 import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
+import { createImpersonationService } from '../services/impersonation-service.ts';
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
 import { createSiteService } from '../services/site-service.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
@@ -26,7 +28,7 @@ import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './crede
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import type { CountdownClock } from './lockout-countdown.ts';
 import { createLogout } from './logout.ts';
-import { PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
+import { buildSiteWebUrl, PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
 let sim: Simulator;
@@ -89,17 +91,24 @@ async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock
   updateAppState({ environments: environments.getFormattedEnvironments() });
   const toasts: string[] = [];
   const handlers = createAppHandlers({
-    authService: { ...authService, logout: createLogout(tableauApi, bridge) },
+    authService: {
+      ...authService,
+      logout: createLogout(tableauApi, bridge),
+      signInAsUser: (serverUrl, siteName, credentials, userId) =>
+        tableauApi.signInAsUser(serverUrl, siteName, credentials, userId),
+    },
     userService,
     environmentService: environments,
     auditService: createAuditService(bridge),
     siteService: createSiteService(tableauApi),
+    impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     hostBridge: bridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     showErrorToast: (message) => toasts.push(message),
     getWebviewBounds: () => VIEW_BOUNDS,
-    // The page's own opener tracks the window's resizes, which Node has not got; the request is the same.
-    openView: (address, token) => bridge.createWebview(address, token, VIEW_BOUNDS),
+    // Node has no window to resize; the view's layout is not the point here.
+    watchViewArea: () => () => {},
+    getDropdownBounds: () => ({ x: 16, y: 60, width: 350, height: 400 }),
     ...(clock ? { lockoutClock: clock } : {}),
   });
   return { bridge, handlers, environments, toasts };
@@ -222,9 +231,11 @@ describe('connect', () => {
     ['reading the signed-in user', 'user'],
     ['listing the users', 'users'],
   ] as const)(
-    'ends the session it opened when %s fails, so nothing is kept for the next start',
+    'ends the session it opened when %s fails, so nothing is kept for the next start, and leaves the saved one',
     async (_label, route) => {
-      const { handlers } = await harness();
+      const { handlers, bridge } = await harness();
+      const earlier = { environmentId: 'e1', serverUrl: 'https://e1.example.com/', authToken: 'earlier' };
+      bridge.savedSession = earlier;
       const active = () => sim.introspection.sessions().filter((s) => s.active).length;
       const before = active();
       await handlers.onSelectEnvironment(getAppState().environments[0]!);
@@ -238,6 +249,38 @@ describe('connect', () => {
       expect(getSession().authToken).toBe('');
       expect(getSessionStateForSave()).toBeNull();
       await expect.poll(active).toBe(before);
+      expect(bridge.callsOf('clearSessionState')).toEqual([]);
+      expect(bridge.savedSession).toEqual(earlier);
+    },
+  );
+
+  it.each([
+    ['presses ← Back while the sign-in is on its way', 'signin', (h: Harness) => h.handlers.onBackToStep1()],
+    [
+      'chooses another environment while the users are loading',
+      'users',
+      (h: Harness) => h.handlers.onSelectEnvironment(getAppState().environments[1]!),
+    ],
+  ] as const)(
+    'abandons a slow connect when the admin %s, and ends the session it obtained',
+    async (_label, route, leave) => {
+      const h = await harness([environmentRecord('e1'), environmentRecord('e2')]);
+      const before = new Set(sim.introspection.sessions().map((s) => s.token));
+      const opened = () => sim.introspection.sessions().filter((s) => s.active && !before.has(s.token));
+      sim.faults.set(route, { latencyMs: 400 });
+      try {
+        const connecting = h.handlers.onConnect(adminForm());
+        await expect.poll(() => sim.introspection.requests().some((r) => r.route === route)).toBe(true);
+        await leave(h);
+        await connecting;
+      } finally {
+        sim.faults.clear();
+      }
+      expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, loading: false, showError: false });
+      expect(h.bridge.callsOf('createWebview')).toEqual([]);
+      expect(getSession().authToken).toBe('');
+      expect(getSessionStateForSave()).toBeNull();
+      await expect.poll(opened).toEqual([]);
     },
   );
 
@@ -422,6 +465,44 @@ describe('sign out', () => {
     expect(state.environments.map((e) => e.id)).toEqual(['e1']);
     expect(getSession().authToken).toBe('');
     expect(getSessionStateForSave()).toBeNull();
+  });
+
+  it('keeps the update banner: the downloaded update still waits for a restart', async () => {
+    const h = await harness([environmentRecord('e1')]);
+    await h.handlers.onConnect(adminForm());
+    updateAppState({ showUpdateBanner: true, updateVersion: 'v2.0.0' });
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({
+      currentScreen: LOGIN_SCREEN,
+      showUpdateBanner: true,
+      updateVersion: 'v2.0.0',
+    });
+  });
+
+  it('while the view is still opening shows the login screen without the failure of the abandoned view', async () => {
+    const h = await harness([environmentRecord('e1')]);
+    // As the host does: a destroy ends the creation it overtakes, which then answers that it was cancelled.
+    let cancel = () => {};
+    const destroy = h.bridge.destroyWebview;
+    Object.assign(h.bridge, {
+      createWebview: () =>
+        new Promise<Result>((resolve) => {
+          cancel = () => resolve({ success: false, error: 'Opening the Tableau view was cancelled' });
+        }),
+      destroyWebview: () => {
+        cancel();
+        return destroy();
+      },
+    });
+    const connecting = h.handlers.onConnect(adminForm());
+    await expect.poll(() => getAppState().currentScreen).toBe(MAIN_SCREEN);
+
+    await h.handlers.onSignOut();
+    await connecting;
+
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, showError: false, errorMessage: '' });
+    expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
   });
 
   it('finishes every step and shows the connect form when the host refuses some of them and nothing is saved', async () => {

@@ -13,11 +13,10 @@ import {
   updateSession,
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
-import { RequestCancelledError } from '../tableau/errors.ts';
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
 import { type CountdownClock, countDownLockout } from './lockout-countdown.ts';
 import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
-import { closeTableauView, type MeasureViewBounds, openTableauView, type TableauViewBridge } from './tableau-view.ts';
+import type { TableauView } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
 
 export const VIEW_FAILURE_PREFIX = 'Failed to create webview: ';
@@ -49,6 +48,8 @@ export interface ConnectAuth {
   getCurrentUser(serverUrl: string, siteId: string, userId: string, token: string): Promise<{ name: string }>;
   /** Ends a session at the server and forgets it here; never fails. */
   logout?(serverUrl: string, token: string): Promise<void>;
+  /** Ends one session at the server and nothing else; never fails. */
+  signOut?(serverUrl: string, token: string): Promise<void>;
 }
 
 export interface ConnectUsers {
@@ -63,13 +64,10 @@ export interface ConnectDependencies {
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
   environmentService: EnvironmentService;
-  hostBridge: TableauViewBridge;
-  /** The rectangle of the main screen's content area, measured when the view is created and on resizes. */
-  getWebviewBounds: MeasureViewBounds;
+  /** The embedded view of this handler set. */
+  tableauView: TableauView;
   /** Shows a failure that happens once the main screen is up, where the login screen's error line is not seen. */
   showErrorToast(message: string): void;
-  /** How the view is opened; the page's own `openTableauView` unless a test without a DOM gives another. */
-  openView?: (address: string, token: string) => Promise<Result>;
   /** The clock the lock-out message counts down by; the wall clock unless a test gives another. */
   lockoutClock?: CountdownClock;
 }
@@ -77,8 +75,6 @@ export interface ConnectDependencies {
 export interface ConnectHandlers {
   onConnect(values?: ConnectFormValues): Promise<void>;
   onConnectAndSave(values?: ConnectFormValues): Promise<void>;
-  /** Gives up the connect under way (the person went back): its requests stop and its session is signed out. */
-  cancelConnect(): void;
 }
 
 /** The form's fields, in the order the form hands them over. */
@@ -112,11 +108,11 @@ function showLoginError(message: string): void {
   updateAppState({ showError: true, errorMessage: message });
 }
 
+/** A connect whose session was abandoned while it waited (Back, another environment, a later connect). */
+class ConnectAbandoned extends Error {}
+
 export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers {
-  const { authService, userService, environmentService, hostBridge } = deps;
-  const openView =
-    deps.openView ??
-    ((address: string, token: string) => openTableauView(address, token, hostBridge, deps.getWebviewBounds));
+  const { authService, userService, environmentService, tableauView } = deps;
 
   async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<void> {
     const session = getSession();
@@ -147,20 +143,22 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
 
     updateAppState({ loading: true });
     const generation = sessionGeneration.advance();
+    /** After every wait: a connect that has been abandoned meanwhile goes no further and writes nothing. */
+    const stillWanted = () => {
+      if (!sessionGeneration.isCurrent(generation)) throw new ConnectAbandoned();
+    };
     // Aborted when the person goes back or starts over: the directory's listing then stops asking for pages.
     const cancel = sessionGeneration.signal();
-    const goOn = () => {
-      if (!sessionGeneration.isCurrent(generation)) throw new RequestCancelledError();
-    };
     let onMainScreen = false;
     let signedInToken = '';
+    let viewOpen = 0;
     try {
       const signedIn =
         form.authMethod === 'password'
           ? await authService.loginWithPassword(serverUrl, form.siteName, form.username, form.password)
           : await authService.loginWithPAT(serverUrl, form.siteName, form.patName, form.patSecret);
       signedInToken = signedIn.token;
-      goOn();
+      stillWanted();
       updateSession({
         siteId: signedIn.siteId,
         authToken: signedIn.token,
@@ -170,12 +168,13 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       updateAppState({ serverUrl });
 
       if (save) await saveEnvironmentOf(form, serverUrl);
+      stillWanted();
 
       const user = await authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token);
-      goOn();
+      stillWanted();
       const siteDisplayName =
         (await deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token)) ?? '';
-      goOn();
+      stillWanted();
       updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
 
       await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token, {
@@ -184,7 +183,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
           if (sessionGeneration.isCurrent(generation)) updateAppState({ usersProgress: progress });
         },
       });
-      goOn();
+      stillWanted();
       deps.refreshUserPage();
 
       updateAppState({
@@ -195,21 +194,22 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       onMainScreen = true;
 
       // The view opens at the server itself; the web client then routes to the site.
-      const answer = await openView(serverUrl, signedIn.token);
+      const opening = tableauView.open(serverUrl, signedIn.token);
+      viewOpen = tableauView.opened();
+      const answer: Result = await opening;
+      stillWanted();
       if (!answer.success) {
         updateAppState({ webviewLoading: false });
         throw new Error(`${VIEW_FAILURE_PREFIX}${answer.error || UNKNOWN_ERROR}`);
       }
     } catch (error) {
-      if (!sessionGeneration.isCurrent(generation) && !onMainScreen) {
-        // The person went back: nothing to report, but the session this attempt obtained must not live on.
-        if (signedInToken) {
-          // Only its own: a connect started since may own the session fields now.
-          if (getSession().authToken === signedInToken) {
-            updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
-          }
-          void authService.logout?.(serverUrl, signedInToken);
+      if (error instanceof ConnectAbandoned || !sessionGeneration.isCurrent(generation)) {
+        // Whoever took over owns the screen and the form; this connect only takes back what it made.
+        if (viewOpen && tableauView.opened() === viewOpen) tableauView.close().catch(() => {});
+        if (signedInToken && getSession().authToken === signedInToken) {
+          updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
         }
+        if (signedInToken) void (authService.signOut ?? authService.logout)?.(serverUrl, signedInToken);
         return;
       }
       const message = errorText(error);
@@ -217,15 +217,16 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       if (error instanceof SignInLockedError) countDownLockout(error.unlocksAt, deps.lockoutClock);
       if (!onMainScreen && signedInToken) {
         // The person stays on the login screen: a session they saw fail must not live on, at the server or here
-        // (where quitting would keep it for the next start).
+        // (where quitting would keep it for the next start). The session saved at the last quit is no business of
+        // this attempt's, and neither are the view's cookies: only its own token is signed out.
         updateSession({ siteId: '', authToken: '', activeToken: '', userId: '' });
-        void authService.logout?.(serverUrl, signedInToken);
+        void authService.signOut?.(serverUrl, signedInToken);
       }
       if (onMainScreen) {
         // A rejected request never reached the branch above, so the loading state may still be on.
         updateAppState({ webviewLoading: false });
         // A view whose load failed stays attached and would hide the toast; nothing useful is left in it.
-        closeTableauView(hostBridge).catch(() => {});
+        tableauView.close().catch(() => {});
         deps.showErrorToast(message.startsWith(VIEW_FAILURE_PREFIX) ? message : `${VIEW_FAILURE_PREFIX}${message}`);
       }
     } finally {
@@ -236,10 +237,5 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
   return {
     onConnect: (values) => connect(false, values),
     onConnectAndSave: (values) => connect(true, values),
-    cancelConnect() {
-      if (!getAppState().loading) return;
-      sessionGeneration.advance();
-      updateAppState({ loading: false, usersProgress: null });
-    },
   };
 }

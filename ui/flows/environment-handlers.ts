@@ -8,6 +8,7 @@ import {
   updateAppState,
   updateSession,
 } from '../state/app-state.ts';
+import { sessionGeneration } from '../state/session-generation.ts';
 
 export interface EnvironmentHandlers {
   onSelectEnvironment(env: FormattedEnvironment, index?: number): Promise<void>;
@@ -26,9 +27,19 @@ export function refreshEnvironmentList(environmentService: EnvironmentService): 
   updateAppState({ environments: environmentService.getFormattedEnvironments() });
 }
 
+/**
+ * Leaving the form (Back, another environment, a new one) abandons a connect still in flight: it signs out what it
+ * obtained and opens nothing.
+ */
+function abandonConnect(): void {
+  sessionGeneration.advance();
+  if (getAppState().loading) updateAppState({ loading: false, usersProgress: null });
+}
+
 export function createEnvironmentHandlers(environmentService: EnvironmentService): EnvironmentHandlers {
   return {
     async onSelectEnvironment(env) {
+      abandonConnect();
       updateSession({ selectedEnvironmentId: env.id, isNewEnvironment: false });
       // The host keeps credentials without looking inside, so the stored value is read as untyped.
       const credentials: Partial<Record<string, unknown>> | null = await environmentService.getCredentials(env.id);
@@ -55,6 +66,7 @@ export function createEnvironmentHandlers(environmentService: EnvironmentService
     },
 
     onNewEnvironment() {
+      abandonConnect();
       updateSession({ selectedEnvironmentId: null, isNewEnvironment: true });
       clearConnectForm();
       refreshEnvironmentList(environmentService);
@@ -87,6 +99,7 @@ export function createEnvironmentHandlers(environmentService: EnvironmentService
     },
 
     onBackToStep1() {
+      abandonConnect();
       updateAppState({ currentStep: 1 });
     },
   };

@@ -1,35 +1,281 @@
-/** Handlers of the main screen. The user picker's handlers join these with the impersonation flow. */
+/**
+ * Handlers of the main screen: searching and paging the user picker, choosing a user to impersonate, stopping, and
+ * signing out. Every change of the view may be overtaken while it waits (another pick, a stop, a sign-out): a change
+ * that has been overtaken signs out what it obtained and writes nothing, and every session the app stops using is
+ * signed out.
+ */
 import type { HostBridge } from '../../bridge/channels.ts';
-import type { AuditService } from '../services/audit-service.ts';
+import type { DirectoryUser, DropdownOptions, Rect } from '../../shared/types.ts';
+import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
-import { getAppState, getSession, resetAppState } from '../state/app-state.ts';
+import {
+  type ImpersonationCredentials,
+  type ImpersonationService,
+  OvertakenError,
+} from '../services/impersonation-service.ts';
+import {
+  type AppState,
+  getAppState,
+  getSession,
+  MAIN_SCREEN,
+  resetAppState,
+  updateAppState,
+  updateSession,
+} from '../state/app-state.ts';
+import { sessionGeneration } from '../state/session-generation.ts';
 import { quietly } from './quietly.ts';
-import { closeTableauView, type TableauViewBridge } from './tableau-view.ts';
+import { buildSiteWebUrl } from './server-url.ts';
+import type { TableauView } from './tableau-view.ts';
+import { errorText } from './truncate-message.ts';
+
+export const SEARCH_DEBOUNCE_MS = 150;
+export const NO_USERS_MESSAGE = 'No users found matching your search.';
+export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
 
 export interface SignOutAuth {
   /** Ends the session at the server and clears what the host keeps of it; never fails. */
   logout(serverUrl: string, token: string): Promise<void>;
+  /** Ends one session at the server; never fails. */
+  signOut(serverUrl: string, token: string): Promise<void>;
 }
 
 export interface MainHandlers {
+  /** The search box's input: its text, or an input event whose target holds it. */
+  onSearch(input: unknown): void;
+  onSelectUser(user: DirectoryUser): Promise<void>;
+  onPrevious(): Promise<void>;
+  onNext(): Promise<void>;
+  onStopImpersonating(): Promise<void>;
   onSignOut(): Promise<void>;
+  /** Arrow Down in the search box: the keyboard moves into the shown list. */
+  onEnterUserList(): Promise<void>;
+  /** Escape in the search box: the list closes. */
+  onCloseUserList(): Promise<void>;
 }
+
+export type DropdownBridge = Pick<
+  HostBridge,
+  | 'showDropdown'
+  | 'hideDropdown'
+  | 'updateDropdown'
+  | 'focusDropdown'
+  | 'onDropdownUserSelected'
+  | 'onDropdownPreviousPage'
+  | 'onDropdownNextPage'
+  | 'onDropdownClosed'
+>;
 
 export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
-  hostBridge: TableauViewBridge & Pick<HostBridge, 'hideDropdown'>;
-  auditService: Pick<AuditService, 'recordImpersonationEnd'>;
+  userService: { filterUsers(search?: string): unknown };
+  /** Writes the picker's current page into the store. */
+  refreshUserPage(): void;
+  impersonationService: ImpersonationService;
+  hostBridge: DropdownBridge;
+  tableauView: TableauView;
+  /** Where the host's list goes: under the search box. */
+  getDropdownBounds(): Rect;
+  showErrorToast(message: string): void;
+  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd'>;
+}
+
+function searchText(input: unknown): string {
+  if (typeof input === 'string') return input;
+  const target = (input as { target?: { value?: unknown } } | null)?.target;
+  return target && target.value !== undefined && target.value !== null ? String(target.value) : '';
+}
+
+function credentialsOf(state: Readonly<AppState>): ImpersonationCredentials {
+  return state.authMethod === 'password'
+    ? { username: state.username, password: state.password }
+    : { patName: state.patName, patSecret: state.patSecret };
+}
+
+/** Subscribes the overlay's notices to the handlers; gives the function that ends all four subscriptions. */
+export function registerDropdownListeners(hostBridge: DropdownBridge, handlers: MainHandlers): () => void {
+  const ends = [
+    hostBridge.onDropdownUserSelected((user) => void handlers.onSelectUser(user)),
+    hostBridge.onDropdownPreviousPage(() => void handlers.onPrevious()),
+    hostBridge.onDropdownNextPage(() => void handlers.onNext()),
+    hostBridge.onDropdownClosed(() => updateAppState({ dropdownOpen: false })),
+  ];
+  return () => {
+    for (const end of ends) end();
+  };
 }
 
 export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers {
-  const { authService, environmentService, hostBridge, auditService } = deps;
+  const { authService, environmentService, hostBridge, impersonationService, tableauView, auditService } = deps;
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  // Every pick and stop takes the next number; only the latest may change the view.
+  let viewChanges = 0;
+
+  function dropdownOptions(): DropdownOptions {
+    const { users, currentPage, totalPages } = getAppState();
+    return {
+      bounds: deps.getDropdownBounds(),
+      users: users ?? [],
+      currentPage: currentPage || 1,
+      totalPages: totalPages || 1,
+      noUsersMessage: NO_USERS_MESSAGE,
+    };
+  }
+
+  async function showUserDropdown(): Promise<void> {
+    await hostBridge.showDropdown(dropdownOptions());
+  }
+
+  async function hideUserDropdown(): Promise<void> {
+    await hostBridge.hideDropdown();
+  }
+
+  function cancelSearch(): void {
+    clearTimeout(searchTimer);
+    searchTimer = undefined;
+  }
+
+  /** Ends sessions the app no longer uses; the sign-outs never fail and nobody waits for them. */
+  function retire(serverUrl: string, tokens: string[], keep: string): void {
+    for (const token of new Set(tokens)) {
+      if (token && token !== keep) void authService.signOut(serverUrl, token);
+    }
+  }
+
+  // The list follows the search box when the window changes; an update of a hidden list is refused and ignored.
+  tableauView.onLayoutChange(() => {
+    const { dropdownOpen, currentScreen } = getAppState();
+    if (dropdownOpen && currentScreen === MAIN_SCREEN) hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
+  });
+
+  async function turnPage(step: -1 | 1): Promise<void> {
+    try {
+      const { currentPage, totalPages, currentScreen } = getAppState();
+      const next = currentPage + step;
+      if (next < 1 || next > totalPages) return;
+      updateAppState({ currentPage: next });
+      deps.refreshUserPage();
+      if (currentScreen === MAIN_SCREEN) await showUserDropdown();
+    } catch {
+      // Paging has nothing to say when it fails; the list stays as it was.
+    }
+  }
+
   return {
+    onSearch(input) {
+      const text = searchText(input);
+      updateAppState({ searchValue: text });
+      cancelSearch();
+      searchTimer = setTimeout(() => {
+        searchTimer = undefined;
+        try {
+          deps.userService.filterUsers(text);
+          updateAppState({ currentPage: 1, dropdownOpen: true });
+          deps.refreshUserPage();
+          if (getAppState().currentScreen === MAIN_SCREEN) showUserDropdown().catch(() => {});
+        } catch {
+          // A search that fails shows nothing new.
+        }
+      }, SEARCH_DEBOUNCE_MS);
+    },
+
+    onPrevious: () => turnPage(-1),
+    onNext: () => turnPage(1),
+
+    async onSelectUser(user) {
+      const generation = sessionGeneration.current();
+      const change = ++viewChanges;
+      cancelSearch();
+      // Not waited for: a pick from the list has hidden it already, and the sign-in is the long part.
+      void quietly(hideUserDropdown);
+      updateAppState({ dropdownOpen: false, searchValue: '', webviewLoading: true });
+      const state = getAppState();
+      const { serverUrl, siteName } = state;
+      const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
+      const context = currentAuditContext();
+      try {
+        await impersonationService.impersonateWithWebview(serverUrl, siteName, credentialsOf(state), user, {
+          isWanted: () => sessionGeneration.isCurrent(generation) && change === viewChanges,
+          isSameSession: () => sessionGeneration.isCurrent(generation),
+          tokenInForce: () => getSession().activeToken,
+          onSwitched: ({ token }) => {
+            const before = getSession();
+            updateSession({ activeToken: token, impersonatedUserId: user.id });
+            updateAppState({
+              isImpersonating: true,
+              impersonatedName: user.fullName || user.name || '',
+              impersonatedUsername: user.name || '',
+              webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+            });
+            // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
+            if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
+            void auditService.recordImpersonationStart(context, audited);
+          },
+        });
+      } catch (error) {
+        if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
+        if (change !== viewChanges) return;
+        updateAppState({ webviewLoading: false });
+        deps.showErrorToast(errorText(error));
+        void auditService.recordImpersonationStart(context, audited, errorText(error));
+      }
+    },
+
+    async onStopImpersonating() {
+      const generation = sessionGeneration.current();
+      const change = ++viewChanges;
+      updateAppState({ webviewLoading: true });
+      const state = getAppState();
+      const { serverUrl, siteName } = state;
+      try {
+        await impersonationService.stopImpersonatingWithWebview(
+          serverUrl,
+          siteName,
+          getSession().activeToken,
+          credentialsOf(state),
+          {
+            isWanted: () => sessionGeneration.isCurrent(generation) && change === viewChanges,
+            isSameSession: () => sessionGeneration.isCurrent(generation),
+            tokenInForce: () => getSession().activeToken,
+            onSwitched: ({ token }) => {
+              const before = getSession();
+              updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
+              updateAppState({
+                isImpersonating: false,
+                impersonatedName: '',
+                impersonatedUsername: '',
+                webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+              });
+              // With a personal access token the impersonating sign-in already ended the administrator's earlier
+              // session (one token, one session); with a password it is still open and must be ended too.
+              const stale =
+                state.authMethod === 'password' ? [before.activeToken, before.authToken] : [before.activeToken];
+              retire(serverUrl, stale, token);
+              void auditService.recordImpersonationEnd('stopped');
+            },
+          },
+        );
+      } catch (error) {
+        if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
+        if (change !== viewChanges) return;
+        updateAppState({ webviewLoading: false });
+        deps.showErrorToast(`${STOP_FAILED_PREFIX}${errorText(error)}`);
+        void auditService.recordImpersonationEnd('stopped', errorText(error));
+      }
+    },
+
     async onSignOut() {
-      const { authMethod, serverUrl } = getAppState();
-      const { authToken } = getSession();
-      await quietly(() => hostBridge.hideDropdown());
-      await quietly(() => closeTableauView(hostBridge));
+      // Whatever is still waiting (a pick, a stop, a connect) belongs to the session that ends here.
+      sessionGeneration.advance();
+      viewChanges++;
+      cancelSearch();
+      const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();
+      const { authToken, activeToken } = getSession();
+      // A quit while the requests below run must find nothing to save, or the next start would sign back in.
+      updateSession({ authToken: '', activeToken: '' });
+      await quietly(hideUserDropdown);
+      await quietly(() => tableauView.close());
+      if (activeToken && activeToken !== authToken) await quietly(() => authService.signOut(serverUrl, activeToken));
       await quietly(() => authService.logout(serverUrl, authToken));
       await auditService.recordImpersonationEnd('signed-out');
       const environments = environmentService.getFormattedEnvironments();
@@ -38,7 +284,21 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         currentStep: environments.length > 0 ? 1 : 2,
         authMethod,
         webviewLoading: true,
+        // The downloaded update still waits for a restart.
+        showUpdateBanner,
+        updateVersion,
       });
+    },
+
+    async onEnterUserList() {
+      if (!getAppState().dropdownOpen) return;
+      await quietly(() => hostBridge.focusDropdown());
+    },
+
+    async onCloseUserList() {
+      cancelSearch();
+      updateAppState({ dropdownOpen: false });
+      await quietly(hideUserDropdown);
     },
   };
 }

@@ -136,6 +136,7 @@ describe('getPaginatedUsers', () => {
       {
         id: expect.any(String),
         name: 'no.fullname',
+        username: 'no.fullname',
         fullName: 'no.fullname',
         email: 'no.fullname@example.com',
         siteRole: 'Viewer',

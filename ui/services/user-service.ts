@@ -55,6 +55,7 @@ export function toPickerUser(user: TableauUser): DirectoryUser {
   return {
     id: user.id,
     name,
+    username: name,
     fullName: text(user.fullName) || name,
     email: text(user.email),
     siteRole: formatSiteRole(user.siteRole),

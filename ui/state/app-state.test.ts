@@ -33,7 +33,10 @@ describe('appState', () => {
   });
 
   it('replaces lists whole and keeps other fields', () => {
-    updateAppState({ siteName: 'Finance', users: [{ id: '1', name: 'a', fullName: 'A', email: '', siteRole: '' }] });
+    updateAppState({
+      siteName: 'Finance',
+      users: [{ id: '1', name: 'a', username: 'a', fullName: 'A', email: '', siteRole: '' }],
+    });
     updateAppState({ users: [] });
     expect(getAppState().users).toEqual([]);
     expect(getAppState().siteName).toBe('Finance');

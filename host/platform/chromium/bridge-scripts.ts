@@ -9,6 +9,7 @@
  *
  * These are page scripts, kept as text: no bundler may rewrite them.
  */
+import { installHostBridge } from '../../../bridge/main-world.ts';
 
 export const PRELOAD_WORLD = 'quorvi-preload';
 export const BRIDGE_BINDING = '__quorviBridge';
@@ -163,6 +164,18 @@ export function mainWorldScript(token: string): string {
     for (let i = 0; i < vs.length; i++) deepFreeze(vs[i]);
     return o;
   };
+  // Run from source (tsx: the demo, the benches), the function's text calls the loader's naming helper, which this
+  // world does not have; naming is all it does.
+  const __name = (target) => target;
+  // The one function a preload may run in this world (contextBridge.executeInMainWorld): this page's world cannot
+  // compile the text a preload would send, as its content security policy may forbid it, so it runs its own copy.
+  // A host run through tsx (npm start, the demo) keeps function names with esbuild's helper, which the copy calls.
+  const __name = (f) => f;
+  const runnable = { ${JSON.stringify(installHostBridge.name)}: (${installHostBridge.toString()}) };
+  endpoint.on('run', (m) => {
+    const f = typeof m.name === 'string' && Reflect.apply(hasOwn, runnable, [m.name]) ? runnable[m.name] : null;
+    if (f) Reflect.apply(f, undefined, endpoint.decode(m.args));
+  });
   endpoint.on('expose', (m) => {
     if (typeof m.name !== 'string' || Reflect.apply(hasOwn, window, [m.name])) return;
     define(window, m.name, { value: deepFreeze(endpoint.decode(m.value)), enumerable: true, configurable: false, writable: false });
@@ -171,8 +184,15 @@ export function mainWorldScript(token: string): string {
 })();`;
 }
 
-/** The preload's world: Electron's `require('electron')` for a sandboxed preload, then the preload itself. */
-export function isolatedWorldScript(token: string, preloadSource: string): string {
+/**
+ * The preload's world: Electron's `require('electron')` and `process` (with the window's preload arguments) for a
+ * sandboxed preload, then the preload itself.
+ */
+export function isolatedWorldScript(
+  token: string,
+  preloadSource: string,
+  preloadArguments: readonly string[] = [],
+): string {
   return `(() => {
   if (window.top !== window) return;
   const endpoint = (${ENDPOINT})(${JSON.stringify(token)}, 'isolated');
@@ -231,6 +251,11 @@ export function isolatedWorldScript(token: string, preloadSource: string): strin
     }
   };
   const contextBridge = {
+    executeInMainWorld({ func, args }) {
+      const m = { k: 'run', name: String(func && func.name), args: endpoint.encode(args || [], 0) };
+      exposed.push(m);
+      endpoint.post(m);
+    },
     exposeInMainWorld(name, api) {
       const m = { k: 'expose', name: String(name), value: endpoint.encode(api, 0) };
       exposed.push(m);
@@ -243,10 +268,16 @@ export function isolatedWorldScript(token: string, preloadSource: string): strin
     throw new Error("Cannot find module '" + id + "'");
   };
   const module = { exports: {} };
+  const process = Object.freeze({
+    argv: Object.freeze(${JSON.stringify([...preloadArguments])}),
+    type: 'renderer',
+    sandboxed: true,
+    contextIsolated: true,
+  });
   try {
-    (function (require, module, exports) {
+    (function (require, module, exports, process) {
 ${preloadSource}
-    }).call(module.exports, require, module, module.exports);
+    }).call(module.exports, require, module, module.exports, process);
   } catch (e) {
     console.error('Unable to load preload script:', e);
   }

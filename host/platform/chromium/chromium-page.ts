@@ -29,8 +29,15 @@ import {
 } from './bridge-scripts.ts';
 import type { Rgba } from './colors.ts';
 import { allowResponse, isCorsRequestFrom, isPreflight, preflightAnswer } from './cors-allowance.ts';
-import { GUARD_BINDING, GUARD_WORLD, NAVIGATION_GUARD_SCRIPT, WEB_SCHEMES } from './navigation-guard-script.ts';
+import {
+  CLOSE_GUARD_SCRIPT,
+  GUARD_BINDING,
+  GUARD_WORLD,
+  NAVIGATION_GUARD_SCRIPT,
+  WEB_SCHEMES,
+} from './navigation-guard-script.ts';
 import { loadError, parseNetError } from './net-errors.ts';
+import { checkBridgeMessage, checkGuardReport } from './page-messages.ts';
 import {
   BUILD_ORIGIN,
   type BuildFiles,
@@ -54,12 +61,16 @@ export interface PageHost {
   openDevTools(page: ChromiumPage): void;
   /** A frame of the page now shows a document of `origin`. */
   originShown(page: ChromiumPage, origin: string): void;
+  /** The browser is about to unload a window's page that neither the host nor the page asked to leave: a close. */
+  closeAsked(page: ChromiumPage): void;
 }
 
 export interface PageOptions {
   readonly kind: PageKind;
   /** The bundled preload's text; the page gets the bridge only with one. */
   readonly preloadSource: string | null;
+  /** The preload's `process.argv`. */
+  readonly preloadArguments?: readonly string[];
   /** The UI origin's REST calls are exempt from CORS in this page. */
   readonly corsAllowance: boolean;
 }
@@ -187,7 +198,20 @@ export class ChromiumPage implements Page {
       }
       this.pw = pw;
       pw.on('close', () => this.markDestroyed());
-      pw.on('crash', () => console.error(`The page at ${this.currentUrl || 'about:blank'} crashed`));
+      pw.on('crash', () => {
+        console.error(`The page at ${this.currentUrl || 'about:blank'} crashed`);
+        this.emit('render-process-gone', { reason: 'crashed' });
+      });
+      pw.on('dialog', (dialog) => {
+        if (dialog.type() !== 'beforeunload') {
+          dialog.dismiss().catch(() => {});
+        } else if (this.closing || this.hostLoads.size > 0) {
+          dialog.accept().catch(() => {});
+        } else {
+          dialog.dismiss().catch(() => {});
+          this.host.closeAsked(this);
+        }
+      });
       const cdp = await pw.context().newCDPSession(pw);
       this.cdp = cdp;
       this.listen(cdp);
@@ -211,12 +235,21 @@ export class ChromiumPage implements Page {
           runImmediately: true,
         }),
       ];
+      if (this.options.kind === 'window') {
+        steps.push(
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: CLOSE_GUARD_SCRIPT,
+            worldName: GUARD_WORLD,
+            runImmediately: true,
+          }),
+        );
+      }
       if (this.options.preloadSource !== null) {
         const token = randomBytes(16).toString('hex');
         steps.push(
           cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: PRELOAD_WORLD }),
           cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: isolatedWorldScript(token, this.options.preloadSource),
+            source: isolatedWorldScript(token, this.options.preloadSource, this.options.preloadArguments),
             worldName: PRELOAD_WORLD,
             runImmediately: true,
           }),
@@ -277,10 +310,16 @@ export class ChromiumPage implements Page {
       this.bridgeContext = null;
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      const context = this.contexts.get(executionContextId);
-      if (!context) return;
-      if (name === BRIDGE_BINDING && context.name === PRELOAD_WORLD) this.onBridgeMessage(payload, executionContextId);
-      else if (name === GUARD_BINDING && context.name === GUARD_WORLD) this.onGuardReport(payload, context);
+      // Whatever a page sends, the host goes on: a message that cannot be served is refused, never thrown on.
+      try {
+        const context = this.contexts.get(executionContextId);
+        if (!context) return;
+        if (name === BRIDGE_BINDING && context.name === PRELOAD_WORLD)
+          this.onBridgeMessage(payload, executionContextId);
+        else if (name === GUARD_BINDING && context.name === GUARD_WORLD) this.onGuardReport(payload, context);
+      } catch (error) {
+        console.error(`A message of the page at ${this.currentUrl || 'about:blank'} could not be handled:`, error);
+      }
     });
     cdp.on('Runtime.consoleAPICalled', ({ type, args }) => {
       this.emit('console-message', {
@@ -318,6 +357,10 @@ export class ChromiumPage implements Page {
       this.emit('did-navigate-in-page', { url, isMainFrame });
     });
     cdp.on('Page.loadEventFired', () => {
+      // Without it Chromium skips a page's beforeunload, and a window the person closes goes without the host hearing.
+      if (this.options.kind === 'window') {
+        cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
+      }
       this.emit('did-finish-load', undefined);
     });
     cdp.on('Page.windowOpen', ({ url }) => this.windowOpenRefused(url));
@@ -362,6 +405,7 @@ export class ChromiumPage implements Page {
       responseErrorReason?: string;
       responseHeaders?: { name: string; value: string }[];
       networkId?: string;
+      redirectedRequestId?: string;
     },
   ): Promise<void> {
     const { requestId, request } = event;
@@ -418,21 +462,40 @@ export class ChromiumPage implements Page {
     });
   }
 
-  /** Decides a document request: the host's own loads and their redirects pass; the page's ask `will-navigate`. */
+  /**
+   * Decides a document request of any frame: the host's own loads pass, the page's ask `will-frame-navigate` (and
+   * `will-navigate` for the main frame), and every redirect hop of either asks `will-redirect`. A hop is paused as a
+   * request of its own, on the same network id and naming the request it came from.
+   */
   private mayNavigate(event: {
     request: { url: string; urlFragment?: string };
     frameId: string;
     networkId?: string;
+    redirectedRequestId?: string;
   }): boolean {
     const chain = event.networkId;
-    if (chain && this.passedNavigations.has(chain)) return true;
     const isMainFrame = event.frameId === this.mainFrameId;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    if (event.redirectedRequestId !== undefined || (chain && this.passedNavigations.has(chain))) {
+      let redirectPrevented = false;
+      this.emit('will-redirect', {
+        url,
+        isMainFrame,
+        preventDefault: () => {
+          redirectPrevented = true;
+        },
+      });
+      if (redirectPrevented && chain) {
+        this.passedNavigations.delete(chain);
+        this.cancelledNavigations.add(chain);
+      }
+      return !redirectPrevented;
+    }
     const key = requestKey(event.request.url);
     if (isMainFrame && this.hostLoads.delete(key)) {
       if (chain) this.passedNavigations.add(chain);
       return true;
     }
-    const url = event.request.url + (event.request.urlFragment ?? '');
     let prevented = false;
     const attempt: NavigationAttempt = {
       url,
@@ -447,16 +510,23 @@ export class ChromiumPage implements Page {
   }
 
   /** A custom-scheme navigation the guard has already cancelled: the host hears of it as an attempt; or a new title. */
-  private onGuardReport(payload: string, context: ExecutionContext): void {
-    let report: { url?: unknown; title?: unknown };
-    try {
-      report = JSON.parse(payload) as typeof report;
-    } catch {
+  private onGuardReport(payload: unknown, context: ExecutionContext): void {
+    const checked = checkGuardReport(payload);
+    if (!checked.ok) {
+      this.refuseMessage('navigation guard', checked.reason);
       return;
     }
+    const report = checked.message;
     const isMainFrame = context.frameId === this.mainFrameId;
-    if (typeof report.title === 'string' && isMainFrame) this.cachedTitle = report.title;
-    if (typeof report.url === 'string') this.reportUnstoppable(report.url, isMainFrame);
+    if (report.title !== undefined && isMainFrame) {
+      this.cachedTitle = report.title;
+      this.emit('page-title-updated', { title: report.title });
+    }
+    if (report.url !== undefined) this.reportUnstoppable(report.url, isMainFrame);
+  }
+
+  private refuseMessage(from: string, reason: string): void {
+    console.error(`Refused a message of the ${from} of the page at ${this.currentUrl || 'about:blank'}: ${reason}`);
   }
 
   private reportUnstoppable(url: string, isMainFrame: boolean): void {
@@ -477,29 +547,26 @@ export class ChromiumPage implements Page {
     if (attempt.isMainFrame && !prevented()) this.emit('will-navigate', attempt);
   }
 
-  private onBridgeMessage(payload: string, contextId: number): void {
+  private onBridgeMessage(payload: unknown, contextId: number): void {
     const context = this.contexts.get(contextId);
     if (!context) return;
-    let message: { k?: unknown; id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      message = JSON.parse(payload) as typeof message;
-    } catch {
+    const checked = checkBridgeMessage(payload);
+    if (!checked.ok) {
+      this.refuseMessage('bridge', checked.reason);
       return;
     }
-    const { k, id, channel, args } = message;
-    if (typeof channel !== 'string' || !Array.isArray(args)) return;
+    const message = checked.message;
     const sender: IpcSender = {
       page: this,
       frameUrl: this.frameUrls.get(context.frameId) ?? '',
       isMainFrame: context.frameId === this.mainFrameId,
     };
-    const payloadArg: unknown = args[0];
-    if (k === 'send') {
-      this.host.notify(sender, channel, payloadArg);
+    if (message.kind === 'send') {
+      this.host.notify(sender, message.channel, message.payload);
       return;
     }
-    if (k !== 'invoke' || typeof id !== 'number') return;
-    void this.host.invoke(sender, channel, payloadArg).then((reply: Reply) => {
+    const { id } = message;
+    void this.host.invoke(sender, message.channel, message.payload).then((reply: Reply) => {
       const value = reply.ok
         ? { k: 'reply', id, ok: true, value: reply.value }
         : { k: 'reply', id, ok: false, error: reply.error };
@@ -528,9 +595,14 @@ export class ChromiumPage implements Page {
     return this.currentUrl;
   }
 
+  /**
+   * The browser's own record of the title, as Electron's getTitle() reads it: no script runs in the page for it, so
+   * nothing the page defines (a getter on `document.title`, say) can answer in its place.
+   */
   async title(): Promise<string> {
-    await this.requireReady();
-    return (await this.pw?.title()) ?? '';
+    const cdp = await this.requireReady();
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    return targetInfo.title;
   }
 
   /** The last title the browser reported, for the window's title bar. */

@@ -73,3 +73,25 @@ export const NAVIGATION_GUARD_SCRIPT = `(() => {
     document.addEventListener('DOMContentLoaded', title);
   }
 })();`;
+
+/**
+ * For a window's page: a person closing the window must reach the host before the page goes, as Electron's `close`
+ * event does. Chromium's only hold on a closing page is `beforeunload`, which also comes before every navigation; the
+ * page's own navigations announce themselves first with the Navigation API's `navigate` event and are let through,
+ * so what stops here is the browser unloading the page: a close, or a load the host started (which it lets go on).
+ * Chromium asks only for a page the person has used; the host gives the page that use once it has loaded.
+ */
+export const CLOSE_GUARD_SCRIPT = `(() => {
+  let leaving = false;
+  if (window.navigation) {
+    navigation.addEventListener('navigate', (event) => {
+      if (event.defaultPrevented) return;
+      leaving = true;
+      setTimeout(() => { leaving = false; });
+    });
+  }
+  window.addEventListener('beforeunload', (event) => {
+    if (window.top !== window || leaving) return;
+    event.preventDefault();
+  });
+})();`;

@@ -29,6 +29,10 @@ export interface PartitionHost {
 }
 
 const PERSIST_PREFIX = 'persist:';
+const PARTITIONS_DIR = 'Partitions';
+const STATE_FILE_NAME = 'cookies.json';
+/** What the atomic write of a partition's cookies leaves behind when the process dies during it. */
+const LEFTOVER_TEMP_FILE = /^\.cookies\.json\.[0-9a-f]{12}\.tmp$/;
 const AUTO_FLUSH_DELAY_MS = 1_000;
 const STATE_VERSION = 1;
 
@@ -102,9 +106,9 @@ export class ChromiumPartition implements Partition {
     if (!this.isPersistent) return null;
     return join(
       this.host.userDataDir,
-      'Partitions',
+      PARTITIONS_DIR,
       partitionDirName(this.name.slice(PERSIST_PREFIX.length)),
-      'cookies.json',
+      STATE_FILE_NAME,
     );
   }
 
@@ -267,6 +271,37 @@ export class ChromiumPartition implements Partition {
   /** At shutdown: save, then let the context go with the browser. */
   async close(): Promise<void> {
     await this.flush().catch((error: unknown) => console.error(`Saving the cookies of ${this.name} failed:`, error));
+  }
+}
+
+/**
+ * Deletes the temporary files that a cookie save cut short by a crash left in the partitions' directories: they
+ * hold cookies, session tokens among them, and no later save would ever replace them.
+ */
+export function removeLeftoverPartitionTempFiles(userDataDir: string): void {
+  const root = join(userDataDir, PARTITIONS_DIR);
+  let partitions: fs.Dirent[];
+  try {
+    partitions = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of partitions) {
+    if (!entry.isDirectory()) continue;
+    const directory = join(root, entry.name);
+    let names: string[];
+    try {
+      names = fs.readdirSync(directory);
+    } catch {
+      continue;
+    }
+    for (const name of names.filter((n) => LEFTOVER_TEMP_FILE.test(n))) {
+      try {
+        fs.unlinkSync(join(directory, name));
+      } catch (error) {
+        console.error(`Could not remove the leftover temporary file ${join(entry.name, name)}:`, error);
+      }
+    }
   }
 }
 

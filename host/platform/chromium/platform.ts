@@ -31,7 +31,7 @@ import { HeadedDesktop, HeadlessDesktop } from './desktop.ts';
 import { RecordingDialogs } from './dialogs.ts';
 import { NO_CHROMIUM_MESSAGE } from './find-chromium.ts';
 import { ChromiumIpc } from './ipc.ts';
-import { ChromiumPartition, type OpenedContext } from './partition.ts';
+import { ChromiumPartition, type OpenedContext, removeLeftoverPartitionTempFiles } from './partition.ts';
 import { KEY_FILE_NAME, KeyFileSecureStorage } from './secure-storage.ts';
 import { chromiumArgs, type DevHostSettings, useSandbox } from './settings.ts';
 import { FeedUpdater } from './updater.ts';
@@ -211,6 +211,7 @@ export class ChromiumPlatform implements Platform {
       pageClosed: (page) => this.pageClosed(page),
       openDevTools: (page) => this.openDevTools(page),
       originShown: (page, origin) => this.pagePartition.get(page)?.noteOrigin(origin),
+      closeAsked: (page) => this.windows.find((w) => w.page === page)?.close(),
     };
   }
 
@@ -223,6 +224,7 @@ export class ChromiumPlatform implements Platform {
     const { settings } = this;
     if (this.ending) return;
     if (!settings.chromePath) throw new Error(NO_CHROMIUM_MESSAGE);
+    removeLeftoverPartitionTempFiles(settings.userDataDir);
     this.browser = await chromium.launch({
       executablePath: settings.chromePath,
       headless: settings.headless,
@@ -280,7 +282,12 @@ export class ChromiumPlatform implements Platform {
 
   createWindow(options: WindowOptions): AppWindow {
     const preloadSource = this.readPreload(options.preload);
-    const page = this.newPage({ kind: 'window', preloadSource, corsAllowance: true });
+    const page = this.newPage({
+      kind: 'window',
+      preloadSource,
+      preloadArguments: options.preloadArguments ?? [],
+      corsAllowance: true,
+    });
     const window = new ChromiumWindow(
       page,
       options.contentWidth,

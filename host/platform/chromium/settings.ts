@@ -187,6 +187,9 @@ export function chromiumArgs(settings: DevHostSettings): string[] {
     '--disable-default-apps',
     '--metrics-recording-only',
     '--disable-breakpad',
+    // A frame in a process of its own is out of reach of its page's DevTools session, so its navigations would
+    // escape the navigation guard. Partitions still get processes of their own (each is a browser context).
+    '--disable-site-isolation-trials',
   ];
   if (settings.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${settings.trustedSpki.join(',')}`);

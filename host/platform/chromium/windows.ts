@@ -4,7 +4,7 @@
  * them where a person would see them.
  */
 import { EventEmitter } from 'node:events';
-import type { AppWindow, ContentView, Rect, View } from '../port.ts';
+import type { AppWindow, CloseRequest, ContentView, Rect, View } from '../port.ts';
 import type { ChromiumPage } from './chromium-page.ts';
 import { parseColor } from './colors.ts';
 
@@ -129,11 +129,28 @@ export class ChromiumWindow implements AppWindow {
     return this.page.lastTitle;
   }
 
+  /** Also what the person closing the window comes to: `close` listeners may hold it back. */
   close(): void {
-    this.page.close();
+    if (this.destroyed || this.page.isClosing) return;
+    let held = false;
+    const request: CloseRequest = {
+      preventDefault: () => {
+        held = true;
+      },
+    };
+    for (const listener of this.events.listeners('close')) {
+      try {
+        (listener as (request: CloseRequest) => void)(request);
+      } catch (error) {
+        console.error('A window close listener failed:', error);
+      }
+    }
+    if (!held) this.page.close();
   }
 
-  on(event: 'closed' | 'resize', listener: () => void): void {
+  on(event: 'closed' | 'resize', listener: () => void): void;
+  on(event: 'close', listener: (request: CloseRequest) => void): void;
+  on(event: 'closed' | 'resize' | 'close', listener: ((request: CloseRequest) => void) | (() => void)): void {
     this.events.on(event, listener);
   }
 

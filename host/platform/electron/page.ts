@@ -30,6 +30,12 @@ function subscribe<E extends PageEventName>(contents: WebContents, event: E, lis
       contents.on('will-frame-navigate', l);
       return () => contents.off('will-frame-navigate', l);
     }
+    case 'will-redirect': {
+      const l = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        emit({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() });
+      contents.on('will-redirect', l);
+      return () => contents.off('will-redirect', l);
+    }
     case 'did-finish-load': {
       const l = () => emit(undefined);
       contents.on('did-finish-load', l);
@@ -56,6 +62,16 @@ function subscribe<E extends PageEventName>(contents: WebContents, event: E, lis
         emit({ level: details.level, message: details.message });
       contents.on('console-message', l);
       return () => contents.off('console-message', l);
+    }
+    case 'page-title-updated': {
+      const l = (_e: Electron.Event, title: string) => emit({ title });
+      contents.on('page-title-updated', l);
+      return () => contents.off('page-title-updated', l);
+    }
+    case 'render-process-gone': {
+      const l = (_e: Electron.Event, details: Electron.RenderProcessGoneDetails) => emit({ reason: details.reason });
+      contents.on('render-process-gone', l);
+      return () => contents.off('render-process-gone', l);
     }
     case 'destroyed': {
       const l = () => emit(undefined);

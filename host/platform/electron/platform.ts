@@ -23,6 +23,7 @@ import type {
   App,
   AppEvents,
   AppWindow,
+  CloseRequest,
   ContentView,
   Cookie,
   IpcSender,
@@ -50,9 +51,11 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   };
 }
 
+/** No page of the app needs a permission or a device (camera, location, notifications, USB, HID, serial …). */
 function denyPermissions(s: Session): void {
   s.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   s.setPermissionCheckHandler(() => false);
+  s.setDevicePermissionHandler(() => false);
 }
 
 /**
@@ -142,9 +145,14 @@ class ElectronWindow implements AppWindow {
   close(): void {
     this.window.close();
   }
-  on(event: 'closed' | 'resize', listener: () => void): void {
-    if (event === 'closed') this.window.on('closed', listener);
-    else this.window.on('resize', listener);
+  on(event: 'closed' | 'resize', listener: () => void): void;
+  on(event: 'close', listener: (request: CloseRequest) => void): void;
+  on(event: 'closed' | 'resize' | 'close', listener: ((request: CloseRequest) => void) | (() => void)): void {
+    if (event === 'close') {
+      const onClose = listener as (request: CloseRequest) => void;
+      this.window.on('close', (closing) => onClose({ preventDefault: () => closing.preventDefault() }));
+    } else if (event === 'closed') this.window.on('closed', listener as () => void);
+    else this.window.on('resize', listener as () => void);
   }
 }
 
@@ -333,7 +341,11 @@ export function createElectronPlatform(): Platform {
         width: options.contentWidth,
         height: options.contentHeight,
         useContentSize: true,
-        webPreferences: { preload: options.preload, ...options.webPreferences },
+        webPreferences: {
+          preload: options.preload,
+          additionalArguments: [...(options.preloadArguments ?? [])],
+          ...options.webPreferences,
+        },
       });
       windowPages.add(window.webContents);
       return windowFor(window);

@@ -10,6 +10,7 @@ import type {
   App,
   AppEvents,
   AppWindow,
+  CloseRequest,
   ContentView,
   Cookie,
   CookieFilter,
@@ -64,7 +65,7 @@ export class FakePage implements Page {
   private currentUrl = 'about:blank';
   private destroyed = false;
   private heldLoad: HeldLoad | null = null;
-  pageTitle = '';
+  private titleText = '';
   readonly sent: { channel: string; payload: unknown }[] = [];
   devToolsOpened = 0;
   reloads = 0;
@@ -81,9 +82,18 @@ export class FakePage implements Page {
   url(): string {
     return this.currentUrl;
   }
+  /** The document's title; setting a new one reports it as a browser does. */
+  get pageTitle(): string {
+    return this.titleText;
+  }
+  set pageTitle(title: string) {
+    if (title === this.titleText) return;
+    this.titleText = title;
+    if (!this.destroyed) this.emit('page-title-updated', { title });
+  }
   async title(): Promise<string> {
     this.assertAlive();
-    return this.pageTitle;
+    return this.titleText;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -111,6 +121,8 @@ export class FakePage implements Page {
       this.assertAlive();
     }
     this.currentUrl = url;
+    // A new document has no title until it sets one.
+    this.pageTitle = '';
     this.emit('did-navigate', { url });
     if (this.platform.faults.load) {
       this.emit('did-fail-load', {
@@ -131,6 +143,10 @@ export class FakePage implements Page {
     this.destroyed = true;
     this.heldLoad?.abort();
     this.emit('destroyed', undefined);
+  }
+  /** Plays the renderer crashing: the page stays, its document is gone. */
+  crash(): void {
+    this.emit('render-process-gone', { reason: 'crashed' });
   }
   send(channel: string, payload?: unknown): void {
     this.assertAlive();
@@ -174,6 +190,13 @@ export class FakePage implements Page {
       this.currentUrl = url;
       this.emit('did-navigate', { url });
     }
+    return !cancelled;
+  }
+
+  /** Plays a server redirect of a load in progress; answers whether the load goes on to `url`. */
+  attemptRedirect(url: string, isMainFrame = true): boolean {
+    let cancelled = false;
+    this.emit('will-redirect', { url, isMainFrame, preventDefault: () => (cancelled = true) });
     return !cancelled;
   }
 
@@ -257,14 +280,25 @@ export class FakeWindow implements AppWindow {
   title(): string {
     return this.page.pageTitle;
   }
+  /** As the person closing it: `close` listeners may hold it back. */
   close(): void {
+    if (this.destroyed) return;
+    let held = false;
+    this.emitter.emit('close', { preventDefault: () => (held = true) } satisfies CloseRequest);
+    if (held) return;
+    this.destroy();
+  }
+  /** Gone without asking anyone, as when the application ends it. */
+  destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.close();
     this.emitter.emit('closed');
     this.platform.windowClosed(this);
   }
-  on(event: 'closed' | 'resize', listener: () => void): void {
+  on(event: 'closed' | 'resize', listener: () => void): void;
+  on(event: 'close', listener: (request: CloseRequest) => void): void;
+  on(event: 'closed' | 'resize' | 'close', listener: ((request: CloseRequest) => void) | (() => void)): void {
     this.emitter.on(event, listener);
   }
   resize(width: number, height: number): void {

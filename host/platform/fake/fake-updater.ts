@@ -141,9 +141,11 @@ export class FakeUpdater implements Updater {
     this.calls.push(call);
     this.hooks.journal(`updater.${call}`);
     const outcome = this.scripted.shift() ?? { result: 'nothing-new' };
+    // Held from the start, so a test may release it as soon as the check has been asked for.
+    const held = outcome.held ? new Promise<void>((resolve) => this.releaseHeld.push(resolve)) : null;
     // A check takes at least a turn of the event loop, like a request.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (outcome.held) await new Promise<void>((resolve) => this.releaseHeld.push(resolve));
+    if (held) await held;
     if (outcome.result === 'inactive') return null;
     this.emit('checking-for-update', undefined);
     if (outcome.result === 'error') {

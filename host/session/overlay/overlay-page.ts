@@ -72,10 +72,22 @@ export function buildPagination(currentPage: unknown, totalPages: unknown, showI
   ].join('');
 }
 
-/** Escape closes the list; a disabled paging control is never followed, also in content drawn after this ran. */
+/**
+ * Escape closes the list; the arrow keys move between its entries (Enter then follows the focused one); a disabled
+ * paging control is never followed, also in content drawn after this ran.
+ */
 export const OVERLAY_SCRIPT = `(() => {
   let closing = false;
   document.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      const items = Array.from(document.querySelectorAll('.user-item'));
+      if (items.length === 0) return;
+      const at = items.indexOf(document.activeElement);
+      const next = event.key === 'ArrowDown' ? Math.min(at + 1, items.length - 1) : Math.max(at - 1, 0);
+      event.preventDefault();
+      items[next].focus();
+      return;
+    }
     if (event.key !== 'Escape' || closing) return;
     const address = document.body.getAttribute('data-close');
     if (!address || !address.startsWith('dropdown://')) return;

@@ -195,6 +195,34 @@ describe('environment list', () => {
   });
 });
 
+describe('while the last session is being resumed', () => {
+  it('shows the notice over a list that takes no clicks, and gives the list back when the resume ends', async () => {
+    const on = handlers();
+    const screen = await render(LoginScreen, {
+      environments: ENVIRONMENTS,
+      currentStep: 1,
+      loading: true,
+      showError: true,
+      errorMessage: 'Resuming your last session…',
+      ...on,
+    });
+    const notice = screen.getByRole('status');
+    await expect.element(notice).toHaveTextContent('Resuming your last session…');
+    // Out of the accessibility tree while busy, so reached by place: a click there chooses and starts nothing.
+    expect(screen.container.querySelector('.step-content')?.hasAttribute('inert')).toBe(true);
+    await userEvent.click(q('.environment-item')!, { force: true });
+    await userEvent.click(q('#new-environment-btn')!, { force: true });
+    await userEvent.keyboard('{Tab}{Enter}');
+    expect(on.onSelectEnvironment).not.toHaveBeenCalled();
+    expect(on.onNewEnvironment).not.toHaveBeenCalled();
+
+    await screen.rerender({ loading: false, showError: false, errorMessage: '' });
+    await expect.element(notice).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('option', { name: /Production/ }));
+    expect(on.onSelectEnvironment).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('delete dialog', () => {
   it.each([
     [0, ENVIRONMENTS, 'Are you sure you want to delete "Production"?'],

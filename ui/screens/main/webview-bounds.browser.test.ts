@@ -33,6 +33,29 @@ describe('getWebviewBounds', () => {
       ],
       256,
     ],
+    [
+      'a fixed banner of 40 px over a screen moved down 44 px, with a header of 81 px',
+      [
+        '<div class="update-banner" style="position:fixed;top:0;left:0;right:0;height:40px"></div>',
+        '<div id="main-screen" style="margin-top:44px"><header class="app-header" style="height:81px"></header></div>',
+      ],
+      125,
+    ],
+    [
+      'a fixed banner of 150 px that reaches below a header of 81 px',
+      [
+        '<div class="update-banner" style="position:fixed;top:0;left:0;right:0;height:150px"></div>',
+        '<div id="main-screen" style="margin-top:44px"><header class="app-header" style="height:81px"></header></div>',
+      ],
+      150,
+    ],
+    [
+      'a header of 56 px and an error notice of 48 px under it',
+      [
+        '<div id="main-screen"><header class="app-header" style="height:56px"></header><div class="toast-area" style="height:48px"></div></div>',
+      ],
+      104,
+    ],
   ])('with %s the view starts at y %i', (_label, html, y) => {
     for (const piece of html) block(piece);
     expect(getWebviewBounds()).toEqual({

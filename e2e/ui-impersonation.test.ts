@@ -1,0 +1,202 @@
+/**
+ * Impersonation as a person does it, on the dev host against the simulator: type part of a name, pick the user from
+ * the list drawn over the web client, see the web client as that user, and stop again. What is checked is what the
+ * person sees (the web client's title, the header) and what the server recorded (whose session the view holds, and
+ * who impersonated).
+ */
+import type { Page as PlaywrightPage } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthMethod } from '../shared/types.ts';
+import type { SimSession } from '../sim/index.ts';
+import { type Journey, type JourneyOptions, startJourney, waitFor } from './harness.ts';
+
+const journeys: Journey[] = [];
+afterEach(async () => {
+  for (const j of journeys.splice(0)) await j.close();
+});
+
+async function start(options: JourneyOptions = {}): Promise<Journey> {
+  const j = await startJourney(options);
+  journeys.push(j);
+  return j;
+}
+
+const SEARCH = 'Search users by username, name, email, or role';
+const MARKUP_NAME = '<img src=x onerror="alert(1)"> &amp; <b>bold</b>';
+
+/** Connects from the empty connect form with the administrator's password or token, and waits for the web client. */
+async function connect(j: Journey, method: AuthMethod): Promise<void> {
+  const { ui, sim } = j;
+  const admin = sim.accounts.serverAdmin;
+  await ui.fill('#server-url', sim.url);
+  if (method === 'password') {
+    await ui.fill('#username', admin.username);
+    await ui.fill('#password', admin.password);
+  } else {
+    await ui.getByRole('button', { name: 'Personal Access Token' }).click();
+    await ui.fill('#pat-name', admin.patName);
+    await ui.fill('#pat-secret', admin.patSecret);
+  }
+  await ui.getByRole('button', { name: 'Connect', exact: true }).click();
+  await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+}
+
+/** The session whose token the web client's latest session check carried, as the server recorded it. */
+function sessionInView(j: Journey): SimSession | undefined {
+  const last = j.sim.introspection
+    .requests()
+    .filter((r) => r.cookies.workgroup_session_id && r.path.includes('getSessionInfo'))
+    .at(-1);
+  return last ? j.sim.introspection.sessionForToken(last.cookies.workgroup_session_id as string) : undefined;
+}
+
+async function webClientShows(j: Journey, titlePrefix: string): Promise<void> {
+  const view = await j.tableauView();
+  await view.waitForFunction((prefix) => document.title.startsWith(prefix), titlePrefix, { timeout: 15_000 });
+}
+
+/** Types into the search box and waits until the list over the web client shows exactly `count` users. */
+async function searchFor(j: Journey, text: string, count: number): Promise<PlaywrightPage> {
+  await j.ui.getByRole('textbox', { name: SEARCH }).fill(text);
+  const list = await j.overlay();
+  await list.waitForFunction((n) => document.querySelectorAll('.user-item').length === n, count, { timeout: 10_000 });
+  return list;
+}
+
+const statusText = (j: Journey) => j.ui.locator('.impersonation-text').textContent();
+
+describe('impersonating a user', () => {
+  it.each(['password', 'pat'] as const)(
+    'with a %s: the list over the web client, the web client as the user, and back to the administrator',
+    async (method) => {
+      const j = await start();
+      const { ui, sim } = j;
+      const admin = sim.accounts.serverAdmin;
+      await connect(j, method);
+      await webClientShows(j, `Home - ${admin.fullName}`);
+
+      const list = await searchFor(j, 'zoe', 1);
+      expect(await list.locator('.user-item .user-name').textContent()).toBe('Zoë Åkesson');
+      // The person keeps typing where they typed.
+      expect(await ui.evaluate(() => document.activeElement?.id)).toBe('user-search');
+      await list.locator('.user-item').click();
+
+      await webClientShows(j, 'Home - Zoë Åkesson');
+      await expect.poll(() => statusText(j)).toBe('You are currently impersonating Zoë Åkesson (zoe.akesson).');
+      const impersonated = sessionInView(j);
+      expect(impersonated).toMatchObject({ userName: 'zoe.akesson', impersonatorId: admin.userId, active: true });
+      await ui.locator('.main-content[aria-busy="false"]').waitFor();
+
+      await ui.getByRole('button', { name: 'Stop Impersonating' }).click();
+      await ui.getByRole('textbox', { name: SEARCH }).waitFor();
+      await webClientShows(j, `Home - ${admin.fullName}`);
+      await waitFor('the administrator’s session in the view', () => sessionInView(j)?.userId === admin.userId);
+      expect(sessionInView(j)?.impersonatorId).toBeUndefined();
+      expect(sim.introspection.sessionForToken(impersonated!.token)?.active).toBe(false);
+      expect(await ui.locator('#impersonation-status').count()).toBe(0);
+    },
+  );
+
+  it('shows a full name that holds markup as text, in the list and in the header', async () => {
+    const j = await start();
+    const { ui } = j;
+    await connect(j, 'password');
+    const list = await searchFor(j, 'markup.probe', 1);
+    expect(await list.locator('.user-item .user-name').textContent()).toBe(MARKUP_NAME);
+    expect(await list.locator('.user-item img, .user-item b').count()).toBe(0);
+    await list.locator('.user-item').click();
+    await expect.poll(() => ui.locator('#impersonated-user-name').textContent()).toBe(MARKUP_NAME);
+    expect(await ui.locator('#impersonation-status img, #impersonation-status b').count()).toBe(0);
+  });
+
+  it('keeps the list under the search box when the window is resized', async () => {
+    const j = await start();
+    const { ui } = j;
+    await connect(j, 'password');
+    await searchFor(j, 'a', 50);
+    const under = () =>
+      ui.evaluate(() => {
+        const box = document.querySelector('.user-dropdown-container')!.getBoundingClientRect();
+        return { x: Math.round(box.left), y: Math.round(box.bottom + 4), width: Math.round(box.width) };
+      });
+    const before = await under();
+    expect(j.liveOverlay()?.getBounds()).toMatchObject(before);
+    await ui.setViewportSize({ width: 900, height: 600 });
+    const after = await under();
+    expect(after.x).not.toBe(before.x);
+    await waitFor('the list to follow the search box', () => {
+      const bounds = j.liveOverlay()?.getBounds();
+      return bounds?.x === after.x && bounds.y === after.y && bounds.width === after.width;
+    });
+  });
+
+  it('goes into the list with Arrow Down, picks with Enter, and closes it with Escape', async () => {
+    const j = await start();
+    const { ui } = j;
+    await connect(j, 'password');
+    await searchFor(j, 'taro', 1);
+    await ui.getByRole('textbox', { name: SEARCH }).press('Escape');
+    await waitFor('the list to close', () => !j.liveOverlay());
+
+    const list = await searchFor(j, 'taro', 1);
+    await ui.getByRole('textbox', { name: SEARCH }).press('ArrowDown');
+    await list.waitForFunction(() => document.activeElement?.classList.contains('user-item'));
+    await list.keyboard.press('Enter');
+    await expect.poll(() => statusText(j)).toBe('You are currently impersonating 山田 太郎 (taro.yamada).');
+  });
+
+  it('shows a refused impersonation where the admin sees it, above the web client', async () => {
+    const j = await start();
+    const { ui, sim } = j;
+    await connect(j, 'pat');
+    sim.setPatImpersonation(false);
+    const list = await searchFor(j, 'zoe', 1);
+    await list.locator('.user-item').click();
+    const toast = ui.getByRole('alert');
+    await expect.poll(() => toast.textContent()).toContain('PAT impersonation is not enabled.');
+    const toastBottom = await toast.evaluate((el) => el.getBoundingClientRect().bottom);
+    await waitFor('the web client to make room', () => (j.liveTableauView()?.getBounds().y ?? 0) >= toastBottom);
+    expect(await ui.locator('#impersonation-status').count()).toBe(0);
+    await ui.getByRole('button', { name: 'Dismiss' }).click();
+    const headerBottom = await ui.evaluate(
+      () => document.querySelector('#main-screen .app-header')!.getBoundingClientRect().bottom,
+    );
+    await waitFor('the web client to take the room back', () => j.liveTableauView()?.getBounds().y === headerBottom);
+  });
+});
+
+describe('a connect that the admin leaves', () => {
+  it('is abandoned by ← Back: no main screen appears, and its session is signed out', async () => {
+    const j = await start();
+    const { ui, sim } = j;
+    await ui.fill('#environment-name', 'Simulator');
+    await ui.fill('#server-url', sim.url);
+    await ui.fill('#username', sim.accounts.serverAdmin.username);
+    await ui.fill('#password', sim.accounts.serverAdmin.password);
+    await ui.click('#remember-credentials');
+    await ui.click('#connect-save-btn');
+    await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    await ui.getByRole('button', { name: 'Sign Out' }).click();
+
+    await ui.getByRole('option', { name: /Simulator/ }).click();
+    const before = new Set(sim.introspection.sessions().map((s) => s.token));
+    sim.faults.set('signin', { latencyMs: 1500, times: 1 });
+    await ui.getByRole('button', { name: 'Connect', exact: true }).click();
+    await waitFor('the sign-in to reach the server', () =>
+      sim.introspection.requests().some((r) => r.route === 'signin' && !r.status),
+    );
+    await ui.getByRole('button', { name: '← Back' }).click();
+
+    const abandoned = await waitFor('the late sign-in', () =>
+      sim.introspection.sessions().find((s) => !before.has(s.token)),
+    );
+    await waitFor('its sign-out', () => sim.introspection.sessionForToken(abandoned.token)?.active === false);
+    expect(await ui.locator('#main-screen').count()).toBe(0);
+    expect(j.liveTableauView()).toBeUndefined();
+    await ui.locator('#step-1-container').waitFor({ state: 'visible' });
+
+    await ui.getByRole('option', { name: /Simulator/ }).click();
+    await ui.getByRole('button', { name: 'Connect', exact: true }).click();
+    await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+  });
+});

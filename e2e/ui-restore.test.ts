@@ -1,0 +1,210 @@
+/**
+ * Quitting signed in and starting again on the same profile, against one simulator that outlives both runs: where
+ * the person ends up, whom the web client shows, and what is left of the saved session.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page as PlaywrightPage } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionState } from '../shared/types.ts';
+import { createSimulator, type Simulator } from '../sim/index.ts';
+import { type Journey, type JourneyOptions, simEnvironment, startJourney, waitFor } from './harness.ts';
+import { connectAndSave, errorLine, fillConnectForm } from './ui-journey.ts';
+
+const RESTORE_FAILED = 'Your last session could not be resumed. Please sign in again.';
+
+let sim: Simulator;
+const journeys: Journey[] = [];
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  sim = await createSimulator({ quiet: true });
+});
+afterAll(async () => {
+  await sim?.close();
+});
+afterEach(async () => {
+  for (const j of journeys.splice(0)) await j.close();
+  for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
+});
+
+async function start(userDataDir: string, options: JourneyOptions = {}): Promise<Journey> {
+  const j = await startJourney({ ...options, userDataDir, sim });
+  journeys.push(j);
+  return j;
+}
+
+function newProfile(): string {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvi-ui-restore-'));
+  profiles.push(profile);
+  return profile;
+}
+
+async function connectWithToken(j: Journey): Promise<void> {
+  const admin = j.sim.accounts.serverAdmin;
+  await j.ui.fill('#environment-name', 'Simulator');
+  await j.ui.fill('#server-url', j.sim.url);
+  await j.ui.getByRole('button', { name: 'Personal Access Token' }).click();
+  await j.ui.fill('#pat-name', admin.patName);
+  await j.ui.fill('#pat-secret', admin.patSecret);
+  await j.ui.locator('#remember-credentials').check();
+  await j.ui.click('#connect-save-btn');
+  await j.ui.locator('#main-screen').waitFor();
+}
+
+const ENDINGS = {
+  quit: (j: Journey) => j.quit(),
+  'closing the window': async (j: Journey) => {
+    // As the window's close button does: the browser unloads the page with its beforeunload listeners.
+    await j.ui.close({ runBeforeUnload: true });
+    return j.platform.whenEnded();
+  },
+};
+
+/** Connects in a first run on `profile`, waits for the web client, ends that run; answers what it saved. */
+async function firstRun(
+  profile: string,
+  connect: (j: Journey) => Promise<void> = connectAndSave,
+  end: (j: Journey) => Promise<number> = ENDINGS.quit,
+): Promise<SessionState> {
+  const j = await start(profile);
+  await connect(j);
+  await j.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+  expect(await end(j)).toBe(0);
+  const saved = j.savedSessionState() as SessionState | null;
+  expect(saved).not.toBeNull();
+  await j.close();
+  return saved as SessionState;
+}
+
+async function signedInAs(view: PlaywrightPage): Promise<string | null> {
+  await view.waitForSelector('#app[data-state="signed-in"] #user-name', { timeout: 15_000 });
+  return view.textContent('#user-name');
+}
+
+function usersRequests() {
+  return sim.introspection.requests().filter((r) => /\/sites\/[^/]+\/users$/.test(r.path));
+}
+
+describe('starting again after quitting signed in', () => {
+  it.each([
+    ['password', 'quit', connectAndSave],
+    ['password', 'closing the window', connectAndSave],
+    ['personal access token', 'quit', connectWithToken],
+  ] as const)(
+    'signed in with a %s, ended by %s: back on the main screen, the web client signed in, the save gone',
+    async (_method, ending, connect) => {
+      const profile = newProfile();
+      const saved = await firstRun(profile, connect, ENDINGS[ending]);
+      const j = await start(profile);
+      await j.ui.locator('#main-screen').waitFor({ timeout: 15_000 });
+      expect(await j.ui.locator('.logged-in-as').textContent()).toBe(`Logged in as: ${saved.userName}`);
+      const view = await j.tableauView();
+      expect(await signedInAs(view)).toBe(sim.accounts.serverAdmin.username);
+      const seen = sim.introspection
+        .requests()
+        .filter((r) => r.cookies.workgroup_session_id)
+        .map((r) => sim.introspection.sessionForToken(r.cookies.workgroup_session_id!)?.userId);
+      expect(seen).toContain(sim.accounts.serverAdmin.userId);
+      await waitFor('the saved session to be deleted', () => j.savedSessionState() === null);
+
+      // Resumed without the person touching the page, it is saved again the same way.
+      expect(await ENDINGS[ending](j)).toBe(0);
+      expect(j.savedSessionState()).toMatchObject({ environmentId: saved.environmentId, authToken: saved.authToken });
+    },
+  );
+
+  it('with the administrator’s token expired meanwhile: one users request, then step 2 with the notice, the save gone', async () => {
+    const profile = newProfile();
+    const saved = await firstRun(profile);
+    sim.expireToken(saved.authToken);
+    sim.introspection.clear();
+    const j = await start(profile);
+    expect(await errorLine(j.ui)).toBe(RESTORE_FAILED);
+    expect(usersRequests()).toHaveLength(1);
+    expect(await j.ui.inputValue('#server-url')).toBe(saved.serverUrl);
+    expect(await j.ui.inputValue('#username')).toBe(sim.accounts.serverAdmin.username);
+    expect(j.savedSessionState()).toBeNull();
+    expect(j.liveTableauView()).toBeUndefined();
+
+    // The form works as after any start: signing in again goes on to the main screen.
+    await j.ui.click('#connect-save-btn');
+    await j.ui.locator('#main-screen').waitFor();
+  });
+
+  it('with the environment deleted meanwhile: step 1, nothing asked of the server, the save gone', async () => {
+    const profile = newProfile();
+    await firstRun(profile);
+    sim.introspection.clear();
+    const other = { ...simEnvironment(sim, 'Another server'), id: 'another' };
+    const j = await start(profile, { environments: [other] });
+    await j.ui.locator('#step-1-container').waitFor({ state: 'visible' });
+    expect(await j.ui.locator('.environment-item .environment-name').allTextContents()).toEqual(['Another server']);
+    await waitFor('the saved session to be deleted', () => j.savedSessionState() === null);
+    expect(sim.introspection.requests().filter((r) => r.path.startsWith('/api/'))).toEqual([]);
+    expect(await j.ui.getByRole('status').count()).toBe(0);
+  });
+});
+
+describe('starting again after quitting while impersonating', () => {
+  it('shows the impersonation again, and the web client as that user', async () => {
+    const profile = newProfile();
+    // The administrator connects in the app; the impersonation is made over REST and put into the snapshot, as the
+    // impersonation flow leaves it.
+    const first = await start(profile);
+    await connectAndSave(first);
+    await first.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    const admin = sim.accounts.serverAdmin;
+    const user = sim.accounts.user;
+    const response = await fetch(`${sim.url}/api/3.21/auth/signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({
+        credentials: {
+          name: admin.username,
+          password: admin.password,
+          site: { contentUrl: '' },
+          user: { id: user.userId },
+        },
+      }),
+    });
+    const userToken = ((await response.json()) as { credentials: { token: string } }).credentials.token;
+    await first.ui.evaluate(
+      ([token, impersonated]) => {
+        const take = window.getSessionStateForSave!;
+        window.getSessionStateForSave = () => {
+          const state = take();
+          return state && { ...state, activeToken: token, impersonation: { isImpersonating: true, ...impersonated } };
+        };
+      },
+      [userToken, { userId: user.userId, userName: user.fullName, userUsername: user.username }] as const,
+    );
+    await first.quit();
+    await first.close();
+
+    const j = await start(profile);
+    await j.ui.locator('#impersonation-status').waitFor({ timeout: 15_000 });
+    expect(await j.ui.locator('#impersonated-user-name').textContent()).toBe(user.fullName);
+    expect(await signedInAs(await j.tableauView())).toBe(user.username);
+    await waitFor('the saved session to be deleted', () => j.savedSessionState() === null);
+  });
+});
+
+describe('a session saved without its credentials', () => {
+  it('is resumed all the same: the saved session needs no password', async () => {
+    const profile = newProfile();
+    await firstRun(profile, async (j) => {
+      await fillConnectForm(j.ui, {
+        serverUrl: j.sim.url,
+        account: j.sim.accounts.serverAdmin,
+        environmentName: 'Simulator',
+        remember: false,
+      });
+      await j.ui.click('#connect-save-btn');
+      await j.ui.locator('#main-screen').waitFor();
+    });
+    const j = await start(profile);
+    await j.ui.locator('#main-screen').waitFor({ timeout: 15_000 });
+  });
+});

@@ -1,0 +1,447 @@
+/**
+ * The main screen's flows over the real REST client against the simulator, with an in-memory host: what reaches the
+ * server (which sessions it opened and which are still open), what the view was switched to, and what the store and
+ * the admin end up seeing.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthMethod, DirectoryUser } from '../../shared/types.ts';
+import type { SimSession } from '../../sim/index.ts';
+import { createAuditService } from '../services/audit-service.ts';
+import { createAuthService } from '../services/auth-service.ts';
+import { createEnvironmentService } from '../services/environment-service.ts';
+import {
+  createImpersonationService,
+  IMPERSONATION_SWITCH_FAILED,
+  STOP_SWITCH_FAILED,
+} from '../services/impersonation-service.ts';
+import { createSignInRateLimiter } from '../services/rate-limiter.ts';
+import { createUserService, refreshUserPage } from '../services/user-service.ts';
+import {
+  getAppState,
+  getSession,
+  LOGIN_SCREEN,
+  MAIN_SCREEN,
+  resetAppState,
+  updateAppState,
+} from '../state/app-state.ts';
+import { createTableauApi, PAT_IMPERSONATION_DISABLED_MESSAGE } from '../tableau/api.ts';
+import { useSimulator } from '../tableau/fixtures/simulator.ts';
+import { type AppHandlers, buildAppHandlers } from './app-handlers.ts';
+import { type BridgeDouble, createBridgeDouble } from './fixtures/bridge-double.ts';
+import { createLogout } from './logout.ts';
+import { NO_USERS_MESSAGE, STOP_FAILED_PREFIX } from './main-handlers.ts';
+import { buildSiteWebUrl } from './server-url.ts';
+
+const simulator = useSimulator({ defaultSiteUsers: 180 });
+
+interface Harness {
+  bridge: BridgeDouble;
+  handlers: AppHandlers;
+  toasts: string[];
+  filterCalls: string[];
+  /** Tells the flows that the area under the header moved, as the screen's watcher does. */
+  moveArea(): void;
+}
+
+const ended: (() => void)[] = [];
+afterEach(() => {
+  for (const end of ended.splice(0)) end();
+});
+
+function harness(): Harness {
+  resetAppState();
+  const bridge = createBridgeDouble();
+  const tableauApi = createTableauApi();
+  const authService = createAuthService(tableauApi, bridge as never, { rateLimiter: createSignInRateLimiter() });
+  const userService = createUserService(tableauApi);
+  const filterCalls: string[] = [];
+  const countedUsers = {
+    ...userService,
+    filterUsers: (search?: string) => {
+      filterCalls.push(search ?? '');
+      return userService.filterUsers(search);
+    },
+  };
+  const toasts: string[] = [];
+  let areaChanged: () => void = () => {};
+  const built = buildAppHandlers({
+    authService: { ...authService, logout: createLogout(tableauApi, bridge) },
+    userService: countedUsers,
+    environmentService: createEnvironmentService(bridge),
+    impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
+    auditService: createAuditService(bridge),
+    hostBridge: bridge,
+    refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
+    showErrorToast: (message) => toasts.push(message),
+    getWebviewBounds: () => ({ x: 0, y: 56, width: 1200, height: 744 }),
+    watchViewArea: (changed) => {
+      areaChanged = changed;
+      return () => {
+        areaChanged = () => {};
+      };
+    },
+    getDropdownBounds: () => ({ x: 300, y: 52, width: 350, height: 400 }),
+  });
+  ended.push(built.endDropdownListeners);
+  return { bridge, handlers: built.handlers, toasts, filterCalls, moveArea: () => areaChanged() };
+}
+
+function admin(method: AuthMethod) {
+  const { serverAdmin } = simulator().accounts;
+  return {
+    serverUrl: simulator().url,
+    siteName: '',
+    authMethod: method,
+    username: method === 'password' ? serverAdmin.username : '',
+    password: method === 'password' ? serverAdmin.password : '',
+    patName: method === 'pat' ? serverAdmin.patName : '',
+    patSecret: method === 'pat' ? serverAdmin.patSecret : '',
+  };
+}
+
+/** Connected as the administrator, on the main screen with the web client ready. */
+async function connected(method: AuthMethod = 'password'): Promise<Harness> {
+  const h = harness();
+  await h.handlers.onConnect(admin(method));
+  expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
+  h.bridge.emitReady();
+  return h;
+}
+
+/** A picker record of the simulator's default site, found by its sign-in name. */
+function pickerUser(name: string): DirectoryUser {
+  const found = getAppState().users.find((u) => u.name === name);
+  if (found) return found;
+  throw new Error(`${name} is not on the first page of the picker`);
+}
+
+async function searchFor(h: Harness, text: string): Promise<void> {
+  h.handlers.onSearch({ target: { value: text } });
+  await expect.poll(() => h.filterCalls.at(-1)).toBe(text);
+}
+
+async function pick(h: Harness, name: string): Promise<DirectoryUser> {
+  await searchFor(h, name);
+  const user = pickerUser(name);
+  await h.handlers.onSelectUser(user);
+  return user;
+}
+
+const sessions = () => simulator().introspection.sessions();
+const sessionOf = (token: string): SimSession | undefined => simulator().introspection.sessionForToken(token);
+/** Sessions that were opened after `before` was taken and are still open. */
+const openSince = (before: Set<string>) => sessions().filter((s) => s.active && !before.has(s.token));
+const tokensNow = () => new Set(sessions().map((s) => s.token));
+const requestsTo = (path: string) =>
+  simulator()
+    .introspection.requests()
+    .filter((r) => r.method === 'POST' && r.path.endsWith(path));
+
+describe('searching and paging', () => {
+  it('filters once for a burst of keystrokes, after the last, and opens the list on page 1', async () => {
+    const h = await connected();
+    updateAppState({ currentPage: 3 });
+    for (const text of ['a', 'an', 'ana', 'ana.', 'ana.l']) h.handlers.onSearch({ target: { value: text } });
+    expect(getAppState().searchValue).toBe('ana.l');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    expect(h.filterCalls).toEqual(['ana.l']);
+    const [[options]] = h.bridge.callsOf('showDropdown') as [[{ users: DirectoryUser[] }]];
+    expect(options).toMatchObject({
+      bounds: { x: 300, y: 52, width: 350, height: 400 },
+      currentPage: 1,
+      noUsersMessage: NO_USERS_MESSAGE,
+    });
+    expect(options.users.length).toBeGreaterThan(0);
+    for (const user of options.users) {
+      expect(`${user.name} ${user.fullName} ${user.email}`.toLowerCase()).toContain('ana.l');
+      // The overlay shows `username`; the role arrives in words, with single blanks.
+      expect(user.username).toBe(user.name);
+      expect(user.siteRole).not.toMatch(/ {2}/);
+    }
+    expect(getAppState()).toMatchObject({ dropdownOpen: true, currentPage: 1 });
+  });
+
+  it('sends nothing for previous on page 1 or next on the last page, and shows the page otherwise', async () => {
+    const h = await connected();
+    await searchFor(h, '');
+    const { totalPages } = getAppState();
+    expect(totalPages).toBeGreaterThan(2);
+    const shows = () => h.bridge.callsOf('showDropdown').length;
+    const before = shows();
+
+    await h.handlers.onPrevious();
+    expect([getAppState().currentPage, shows()]).toEqual([1, before]);
+    await h.handlers.onNext();
+    expect([getAppState().currentPage, shows()]).toEqual([2, before + 1]);
+
+    updateAppState({ currentPage: totalPages });
+    await h.handlers.onNext();
+    expect([getAppState().currentPage, shows()]).toEqual([totalPages, before + 1]);
+  });
+
+  it('pages without showing the list while the login screen is shown', async () => {
+    const h = harness();
+    updateAppState({ currentScreen: LOGIN_SCREEN, totalPages: 3, currentPage: 1 });
+    await h.handlers.onNext();
+    expect(getAppState().currentPage).toBe(2);
+    expect(h.bridge.callsOf('showDropdown')).toEqual([]);
+  });
+
+  it('follows the overlay notices: paging, picking and closing', async () => {
+    const h = await connected();
+    await searchFor(h, '');
+    h.bridge.emitNextPage();
+    await expect.poll(() => getAppState().currentPage).toBe(2);
+    h.bridge.emitPreviousPage();
+    await expect.poll(() => getAppState().currentPage).toBe(1);
+    h.bridge.emitClosed();
+    expect(getAppState().dropdownOpen).toBe(false);
+
+    const user = pickerUser(getAppState().users[0]!.name);
+    h.bridge.emitUserSelected(user);
+    await expect.poll(() => getAppState().isImpersonating).toBe(true);
+    expect(getAppState().impersonatedUsername).toBe(user.name);
+  });
+
+  it('moves the open list with the search box when the area changes, and leaves a closed one alone', async () => {
+    const h = await connected();
+    await searchFor(h, 'a');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    h.moveArea();
+    await expect.poll(() => h.bridge.callsOf('updateDropdown').length).toBe(1);
+    expect(h.bridge.callsOf('updateWebviewBounds')).toHaveLength(1);
+
+    await h.handlers.onCloseUserList();
+    expect(h.bridge.overlayShown()).toBe(false);
+    h.moveArea();
+    await expect.poll(() => h.bridge.callsOf('updateWebviewBounds').length).toBe(2);
+    expect(h.bridge.callsOf('updateDropdown')).toHaveLength(1);
+  });
+
+  it('moves the keyboard into the shown list, and asks nothing while it is closed', async () => {
+    const h = await connected();
+    await h.handlers.onEnterUserList();
+    expect(h.bridge.callsOf('focusDropdown')).toEqual([]);
+    await searchFor(h, 'a');
+    await h.handlers.onEnterUserList();
+    expect(h.bridge.callsOf('focusDropdown')).toHaveLength(1);
+  });
+});
+
+describe('choosing a user', () => {
+  it('puts the user’s session into the view and names the user in the header', async () => {
+    const h = await connected();
+    const user = await pick(h, 'tom&jerry');
+
+    const token = getSession().activeToken;
+    expect(token).not.toBe(getSession().authToken);
+    expect(sessionOf(token)).toMatchObject({
+      active: true,
+      userId: user.id,
+      impersonatorId: simulator().accounts.serverAdmin.userId,
+    });
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([[`${simulator().url}/`, token, `${simulator().url}/#/`]]);
+    expect(h.bridge.viewToken()).toBe(token);
+    expect(getAppState()).toMatchObject({
+      isImpersonating: true,
+      impersonatedName: 'Tom & Jerry <Cartoons>',
+      impersonatedUsername: 'tom&jerry',
+      searchValue: '',
+      dropdownOpen: false,
+      webviewLoading: true,
+    });
+    expect(getSession().impersonatedUserId).toBe(user.id);
+    h.bridge.emitReady();
+    expect(getAppState().webviewLoading).toBe(false);
+    // The administrator's own session stays, for stopping and for the next start.
+    expect(sessionOf(getSession().authToken)?.active).toBe(true);
+  });
+
+  it('signs out the impersonation it replaces', async () => {
+    const h = await connected();
+    await pick(h, 'zoe.akesson');
+    const first = getSession().activeToken;
+    updateAppState({ isImpersonating: false });
+    await pick(h, 'taro.yamada');
+    expect(getAppState().impersonatedUsername).toBe('taro.yamada');
+    await expect.poll(() => sessionOf(first)?.endedBy).toBe('signed-out');
+    expect(sessionOf(getSession().authToken)?.active).toBe(true);
+  });
+
+  it('shows a refused impersonation in the toast and keeps everything as it was', async () => {
+    const h = await connected('pat');
+    simulator().setPatImpersonation(false);
+    const before = getSession();
+    await pick(h, 'zoe.akesson');
+    expect(h.toasts).toEqual([PAT_IMPERSONATION_DISABLED_MESSAGE]);
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+    expect(getSession()).toEqual(before);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false, searchValue: '' });
+  });
+
+  it.each([
+    ['before the cookies were replaced', { success: false as const, error: 'A switch is already running' }, false],
+    [
+      'after the cookies were replaced',
+      { success: false as const, error: 'The web client did not load', cookiesReplaced: true },
+      true,
+    ],
+    ['with no answer at all', new Error('No handler registered'), true],
+  ])(
+    'after a switch that failed %s, signs the new session out and keeps the previous one in the view',
+    async (_label, answer, putBack) => {
+      const h = await connected();
+      const adminToken = getSession().authToken;
+      h.bridge.switchAnswer = answer;
+      const before = tokensNow();
+      await pick(h, 'zoe.akesson');
+
+      const message = answer instanceof Error ? answer.message : answer.error;
+      expect(h.toasts).toEqual([`${IMPERSONATION_SWITCH_FAILED}${message}`]);
+      await expect.poll(() => openSince(before)).toEqual([]);
+      const switched = h.bridge.callsOf('switchWebviewUser').map(([, token]) => token);
+      expect(switched.length).toBe(putBack ? 2 : 1);
+      if (putBack) expect(switched[1]).toBe(adminToken);
+      expect(getSession().activeToken).toBe(adminToken);
+      expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+    },
+  );
+});
+
+describe('changes that are overtaken', () => {
+  it('a pick still signing in when the admin signs out switches nothing and leaves no session open', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    const user = pickerUser('zoe.akesson');
+    const before = tokensNow();
+    const signIns = requestsTo('/auth/signin').length;
+    simulator().faults.set('signin', { latencyMs: 400 });
+    const picking = h.handlers.onSelectUser(user);
+    await expect.poll(() => requestsTo('/auth/signin').length).toBe(signIns + 1);
+    await h.handlers.onSignOut();
+    await picking;
+
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false });
+    expect(getSession().activeToken).toBe('');
+    await expect.poll(() => openSince(before)).toEqual([]);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('a pick whose switch is under way when the admin signs out writes nothing and ends its session', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    let open: () => void = () => {};
+    h.bridge.switchGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const before = tokensNow();
+    const picking = h.handlers.onSelectUser(pickerUser('zoe.akesson'));
+    await expect.poll(() => h.bridge.callsOf('switchWebviewUser').length).toBe(1);
+    const signingOut = h.handlers.onSignOut();
+    open();
+    await Promise.all([picking, signingOut]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false, impersonatedName: '' });
+    await expect.poll(() => openSince(before)).toEqual([]);
+  });
+
+  it('of two overlapping picks only the later one switches the view; the earlier session is signed out', async () => {
+    const h = await connected();
+    await searchFor(h, '');
+    const [first, second] = getAppState().users as [DirectoryUser, DirectoryUser];
+    simulator().faults.set('signin', { latencyMs: 300, times: 1 });
+    const before = tokensNow();
+    const earlier = h.handlers.onSelectUser(first);
+    await expect.poll(() => requestsTo('/auth/signin').length).toBeGreaterThan(0);
+    const later = h.handlers.onSelectUser(second);
+    await Promise.all([earlier, later]);
+
+    const switched = h.bridge.callsOf('switchWebviewUser').map(([, token]) => token);
+    expect(switched).toEqual([getSession().activeToken]);
+    expect(getAppState().impersonatedUsername).toBe(second.name);
+    await expect.poll(() => openSince(before).map((s) => s.userId)).toEqual([second.id]);
+  });
+});
+
+describe('stopping an impersonation', () => {
+  it.each([
+    ['a password', 'password' as const, 2],
+    // One token holds one session: the impersonating sign-in already ended the administrator's earlier one.
+    ['a personal access token', 'pat' as const, 1],
+  ])(
+    'with %s signs in once, switches the view back, and leaves only the new session open',
+    async (_label, method, signOuts) => {
+      const before = tokensNow();
+      const h = await connected(method);
+      await pick(h, 'zoe.akesson');
+      const impersonated = getSession().activeToken;
+      const signInsBefore = requestsTo('/auth/signin').length;
+      const signOutsBefore = requestsTo('/auth/signout').length;
+
+      await h.handlers.onStopImpersonating();
+
+      const adminToken = getSession().authToken;
+      expect(getSession().activeToken).toBe(adminToken);
+      expect(sessionOf(adminToken)).toMatchObject({ active: true, userId: simulator().accounts.serverAdmin.userId });
+      expect(h.bridge.viewToken()).toBe(adminToken);
+      expect(getAppState()).toMatchObject({ isImpersonating: false, impersonatedName: '', impersonatedUsername: '' });
+      expect(requestsTo('/auth/signin').length - signInsBefore).toBe(1);
+      await expect.poll(() => requestsTo('/auth/signout').length - signOutsBefore).toBe(signOuts);
+      expect(sessionOf(impersonated)?.active).toBe(false);
+      await expect.poll(() => openSince(before).map((s) => s.token)).toEqual([adminToken]);
+      expect(h.toasts).toEqual([]);
+    },
+  );
+
+  it('with token credentials revoked meanwhile fails in the toast and keeps the impersonation in force', async () => {
+    const h = await connected('pat');
+    await pick(h, 'zoe.akesson');
+    const impersonated = getSession().activeToken;
+    simulator().setPersonalAccessTokenRevoked(simulator().accounts.serverAdmin.patName, true);
+
+    await h.handlers.onStopImpersonating();
+
+    expect(h.toasts).toHaveLength(1);
+    expect(h.toasts[0]).toMatch(new RegExp(`^${STOP_FAILED_PREFIX}`));
+    expect(getAppState()).toMatchObject({
+      isImpersonating: true,
+      impersonatedUsername: 'zoe.akesson',
+      webviewLoading: false,
+    });
+    expect(getSession().activeToken).toBe(impersonated);
+    expect(h.bridge.callsOf('switchWebviewUser')).toHaveLength(1);
+  });
+
+  it('keeps the impersonated session in the view when the switch back fails, and ends the new one', async () => {
+    const h = await connected();
+    await pick(h, 'zoe.akesson');
+    const impersonated = getSession().activeToken;
+    h.bridge.switchAnswer = { success: false, error: 'Main window not available' };
+    const before = tokensNow();
+    await h.handlers.onStopImpersonating();
+    expect(h.toasts).toEqual([`${STOP_FAILED_PREFIX}${STOP_SWITCH_FAILED}Main window not available`]);
+    expect(getAppState().isImpersonating).toBe(true);
+    expect(sessionOf(impersonated)?.active).toBe(true);
+    await expect.poll(() => openSince(before)).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it.each(['password', 'pat'] as const)(
+    'while impersonating (%s) ends both the administrator’s session and the one in force',
+    async (method) => {
+      const h = await connected(method);
+      const adminToken = getSession().authToken;
+      await pick(h, 'zoe.akesson');
+      const impersonated = getSession().activeToken;
+
+      await h.handlers.onSignOut();
+
+      expect(sessionOf(adminToken)?.active).toBe(false);
+      expect(sessionOf(impersonated)?.active).toBe(false);
+      expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
+      expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+      expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false, authMethod: method });
+    },
+  );
+});
