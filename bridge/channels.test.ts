@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  AUDIT_RECORD_HOLDS_TOKEN,
   AUTH_METHOD_TOO_LONG,
   CREDENTIALS_REQUIRED,
   CREDENTIALS_TOO_LARGE,
@@ -9,6 +10,7 @@ import {
   ENVIRONMENT_ID_TOO_LONG,
   ENVIRONMENT_NOT_FOUND,
   INVALID_ACTIVE_TOKEN,
+  INVALID_AUDIT_RECORD,
   INVALID_AUTH_TOKEN,
   INVALID_BOUNDS,
   INVALID_DROPDOWN_BOUNDS,
@@ -41,6 +43,15 @@ const RUNS = { seed: 17, numRuns: 300 };
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
 const SESSION = { environmentId: '17', serverUrl: SERVER, authToken: TOKEN, activeToken: TOKEN, userName: 'Avery' };
+const AUDIT_START = {
+  event: 'start',
+  impersonationId: 'i-1',
+  administrator: { id: 'a-1', name: 'admin' },
+  user: { id: 'u-1', name: 'casey.user', fullName: 'Casey User' },
+  serverUrl: SERVER,
+  site: { id: 's-1', contentUrl: '', name: 'Default' },
+  outcome: 'succeeded',
+};
 /** A valid address of exactly `length` characters. */
 const longUrl = (length: number) => `${SERVER}/#/${'a'.repeat(length - SERVER.length - 3)}`;
 const LONG_URL = longUrl(2049);
@@ -151,6 +162,19 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   ],
   clearSessionState: [],
   getPendingUpdate: [],
+  appendAuditRecord: [
+    [null, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, event: 'peek' }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, event: 'end' }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, user: { id: 'u-1', name: 'casey.user' } }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, administrator: { id: '', name: 'admin' } }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, error: 'x'.repeat(1001) }, INVALID_AUDIT_RECORD],
+    [{ ...AUDIT_START, serverUrl: 'http://tableau.example.com' }, INVALID_SERVER_URL],
+    [{ ...AUDIT_START, error: `switch failed for ${TOKEN}` }, AUDIT_RECORD_HOLDS_TOKEN],
+    [{ ...AUDIT_START, user: { id: 'u-1', name: TOKEN, fullName: '' } }, AUDIT_RECORD_HOLDS_TOKEN],
+  ],
+  getAuditRecords: [],
+  exportAuditCsv: [],
 };
 
 /** What a handler receives for a request the schema accepts: fields of the wrong type read as left out. */
@@ -224,6 +248,19 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
     [{ state: { ...SESSION, activeToken: undefined } }, { state: { ...SESSION, activeToken: undefined } }],
   ],
   destroyWebview: [[{ anything: true }, undefined]],
+  appendAuditRecord: [
+    [{ ...AUDIT_START, token: TOKEN.replace(/\|/g, ''), reason: 'stopped' }, AUDIT_START],
+    [
+      { ...AUDIT_START, event: 'end', reason: 'signed-out', outcome: 'failed', error: 'Sign-in refused' },
+      { ...AUDIT_START, event: 'end', reason: 'signed-out', outcome: 'failed', error: 'Sign-in refused' },
+    ],
+  ],
+  getAuditRecords: [
+    [{ limit: 20 }, { limit: 20 }],
+    [{ limit: 0 }, { limit: 1000 }],
+    [{ limit: 1.5 }, { limit: 1000 }],
+    [undefined, { limit: 1000 }],
+  ],
 };
 
 const names = Object.keys(REQUESTS) as RequestName[];

@@ -5,6 +5,7 @@
  * so a name or a shape cannot drift between the two.
  */
 import * as v from 'valibot';
+import type { AuditEntry, AuditEvent } from '../shared/audit.ts';
 import type {
   Bounds,
   Credentials,
@@ -61,6 +62,8 @@ export const INVALID_AUTH_TOKEN = 'Missing or invalid authToken';
 export const INVALID_ACTIVE_TOKEN = 'Invalid activeToken';
 export const INVALID_SESSION_SERVER_URL = 'Missing or invalid serverUrl';
 export const INVALID_ENVIRONMENT_ID = 'Missing or invalid environmentId';
+export const INVALID_AUDIT_RECORD = 'Invalid audit record';
+export const AUDIT_RECORD_HOLDS_TOKEN = 'An audit record must not hold a session token';
 
 /**
  * Sizes beyond any real use. The stores rewrite their files whole on every save, so one oversized field would
@@ -212,6 +215,57 @@ const SESSION_STATE = v.pipe(
   v.check((state) => isWithinSize(state, { maxSize: MAX_SESSION_STATE_SIZE, maxDepth: 8 }), SESSION_STATE_TOO_LARGE),
 );
 
+/** Longest text an audit field keeps: a name, an address or an error message, never a page. */
+const AUDIT_TEXT_MAX = 1000;
+const AUDIT_TEXT = v.pipe(v.string(INVALID_AUDIT_RECORD), v.maxLength(AUDIT_TEXT_MAX, INVALID_AUDIT_RECORD));
+const AUDIT_ID = v.pipe(AUDIT_TEXT, v.nonEmpty(INVALID_AUDIT_RECORD));
+const AUDIT_OUTCOME = v.picklist(['succeeded', 'failed'], INVALID_AUDIT_RECORD);
+/** Anything shaped like a Tableau session token, anywhere in a text. */
+const TOKEN_SHAPE = /[A-Za-z0-9_-]{16,}\|[A-Za-z0-9]{16,}\|/;
+
+function holdsToken(value: unknown): boolean {
+  if (typeof value === 'string') return TOKEN_SHAPE.test(value);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsToken);
+  return false;
+}
+
+const AUDIT_SUBJECT = {
+  impersonationId: AUDIT_ID,
+  administrator: v.object({ id: AUDIT_ID, name: AUDIT_TEXT }, INVALID_AUDIT_RECORD),
+  user: v.object({ id: AUDIT_ID, name: AUDIT_TEXT, fullName: AUDIT_TEXT }, INVALID_AUDIT_RECORD),
+  serverUrl: SERVER_URL,
+  site: v.object({ id: AUDIT_TEXT, contentUrl: AUDIT_TEXT, name: AUDIT_TEXT }, INVALID_AUDIT_RECORD),
+  error: v.optional(AUDIT_TEXT),
+};
+
+/**
+ * One event of the audit trail. Fields it does not declare are dropped, so nothing else (a token above all)
+ * reaches the file; a text that looks like a token is refused outright.
+ */
+export const AUDIT_EVENT = v.pipe(
+  v.custom<Record<string, unknown>>(isRecord, INVALID_AUDIT_RECORD),
+  v.check((event) => !holdsToken(event), AUDIT_RECORD_HOLDS_TOKEN),
+  v.variant(
+    'event',
+    [
+      v.object({ event: v.literal('start'), outcome: AUDIT_OUTCOME, ...AUDIT_SUBJECT }, INVALID_AUDIT_RECORD),
+      v.object(
+        {
+          event: v.literal('end'),
+          reason: v.picklist(['stopped', 'replaced', 'signed-out'], INVALID_AUDIT_RECORD),
+          outcome: AUDIT_OUTCOME,
+          ...AUDIT_SUBJECT,
+        },
+        INVALID_AUDIT_RECORD,
+      ),
+    ],
+    INVALID_AUDIT_RECORD,
+  ),
+);
+
+/** The History view asks for at most this many entries. */
+export const MAX_AUDIT_ENTRIES = 1000;
+
 const LOG_RECORDS = v.array(
   v.looseObject({
     timestamp: v.string(),
@@ -349,6 +403,22 @@ export const REQUESTS = {
   }),
   clearSessionState: request<[], Result>()({ packing: 'none', schema: NONE }),
   getPendingUpdate: request<[], string | null>()({ packing: 'none', schema: NONE }),
+  appendAuditRecord: request<[event: AuditEvent], Result>()({ packing: 'value', schema: AUDIT_EVENT }),
+  // Never refused: a limit that is not a whole number from 1 to the maximum is the maximum.
+  getAuditRecords: request<[limit?: number], ResultWith<'entries', AuditEntry[]>>()({
+    packing: { fields: ['limit'] },
+    schema: v.pipe(
+      v.unknown(),
+      v.transform((input) => ({ limit: isRecord(input) ? input.limit : undefined })),
+      v.object({
+        limit: v.fallback(
+          v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(MAX_AUDIT_ENTRIES)),
+          MAX_AUDIT_ENTRIES,
+        ),
+      }),
+    ),
+  }),
+  exportAuditCsv: request<[], ResultWith<'path', string>>()({ packing: 'none', schema: NONE }),
 };
 
 /** Notices: the page sends and does not wait. */

@@ -33,8 +33,8 @@ export interface JourneyOptions {
   simulator?: SimulatorOptions;
   /** A simulator already running, to use instead of a new one (e.g. across two runs of the app); left running. */
   sim?: Simulator;
-  /** Saved in the profile before the app starts, as environments.json. */
-  environments?: Environment[];
+  /** Saved in the profile before the app starts, as environments.json; a function is given the running simulator. */
+  environments?: Environment[] | ((sim: Simulator) => Environment[]);
   /** More command-line switches for the app. */
   argv?: string[];
   env?: Record<string, string>;
@@ -135,7 +135,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   // Apart from the profile, so that a journey can search the profile without finding the log.
   const logDir = mkdtempSync(join(tmpdir(), 'quorvi-journey-log-'));
   if (options.environments) {
-    writeFileSync(join(userDataDir, 'environments.json'), JSON.stringify(options.environments, null, 2), {
+    const environments = typeof options.environments === 'function' ? options.environments(sim) : options.environments;
+    writeFileSync(join(userDataDir, 'environments.json'), JSON.stringify(environments, null, 2), {
       mode: 0o600,
     });
   }

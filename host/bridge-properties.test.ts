@@ -61,6 +61,9 @@ const ANSWERS: { readonly [K in RequestName]: (answer: unknown) => boolean } = {
   saveSessionState: isResult,
   clearSessionState: isResult,
   getPendingUpdate: (a) => a === null || typeof a === 'string',
+  appendAuditRecord: isResult,
+  getAuditRecords: (a) => isResult(a) && (isRecord(a) && a.success ? Array.isArray(a.entries) : true),
+  exportAuditCsv: (a) => isResult(a) && (isRecord(a) && a.success ? typeof a.path === 'string' : true),
 };
 
 let root: string;

@@ -72,6 +72,7 @@ describe('start-up', () => {
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
+      ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv']),
       ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
       'ipc.on:refreshWebview',

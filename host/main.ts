@@ -14,6 +14,7 @@ import { createCookies } from './session/cookies.ts';
 import { createEmbeddedView } from './session/embedded-view.ts';
 import { createDropdownOverlay } from './session/overlay/dropdown-overlay.ts';
 import { createUserSwitch } from './session/user-switch.ts';
+import { createAuditLog } from './stores/audit-log.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
@@ -105,6 +106,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
+  const auditLog = createAuditLog({ files, clock, ipc });
   const updates = createUpdateService({
     platform,
     ipc,
@@ -141,6 +143,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     credentials.setupCredentialHandlers();
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
+    auditLog.setupAuditHandlers();
     embeddedView.setupEmbeddedViewHandlers({ switchWebviewUser: userSwitch.switchWebviewUser });
     overlay.setupDropdownOverlayHandlers();
     updateService = updates.setupAutoUpdater({ getMainWindow: () => mainWindow });

@@ -49,6 +49,15 @@ function prepareProfile(sim: Simulator): string {
       createdAt: at,
       updatedAt: at,
     },
+    {
+      id: 'demo-big-site',
+      serverUrl: sim.url,
+      name: 'Big site (100,000 users)',
+      siteName: 'big',
+      authMethod: 'password',
+      createdAt: at,
+      updatedAt: at,
+    },
   ];
   writeFileSync(join(profile, ENVIRONMENTS_FILE_NAME), `${JSON.stringify(environments, null, 2)}\n`, { mode: 0o600 });
   return profile;
@@ -101,7 +110,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     file: '02-login-connect.png',
     what: 'the connect step for that environment',
     run: async ({ ui }) => {
-      await ui.click('.environment-item', { timeout: STEP_TIMEOUT_MS });
+      await ui.click('.environment-item[data-env-id="demo-simulator"]', { timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('#step-2-container #username', { state: 'visible', timeout: STEP_TIMEOUT_MS });
     },
   },
@@ -225,6 +234,40 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
       await ui.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
         timeout: STEP_TIMEOUT_MS,
       });
+    },
+  },
+  {
+    file: '07-history.png',
+    what: 'the History view of recent impersonations',
+    run: async ({ ui }) => {
+      await ui.getByRole('button', { name: 'History' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui
+        .getByRole('region', { name: 'Impersonation history' })
+        .locator('.history-empty, .history-table')
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    file: '08-loading-users.png',
+    what: 'the connect button counting the users of a big site as they load',
+    run: async ({ ui, sim }) => {
+      await ui.getByRole('button', { name: 'Close' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui.getByRole('button', { name: 'Sign Out' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui.click('.environment-item[data-env-id="demo-big-site"]', { timeout: STEP_TIMEOUT_MS });
+      await ui.fill('#username', sim.accounts.serverAdmin.username);
+      await ui.fill('#password', sim.accounts.serverAdmin.password);
+      await ui.click('#connect-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui
+        .getByRole('button', { name: /^Loading users… [\d,]+ of 100,000$/ })
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    file: '09-load-cancelled.png',
+    what: 'the saved environments again after going back from that load',
+    run: async ({ ui }) => {
+      await ui.getByRole('button', { name: '← Back' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('#step-1-container', { state: 'visible', timeout: STEP_TIMEOUT_MS });
     },
   },
 ];

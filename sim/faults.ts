@@ -5,6 +5,7 @@ export type FaultRoute = RestRoute | 'webclient' | 'feed' | 'any';
 export const FAULT_ROUTES: readonly FaultRoute[] = [
   'signin',
   'signout',
+  'site',
   'users',
   'user',
   'settings',

@@ -12,7 +12,7 @@ export const SERVER_INFO_SINCE = [2, 4] as const;
 /** The newest REST API version the simulator speaks unless told otherwise (Tableau Server 2025.3). */
 export const DEFAULT_MAX_API_VERSION = '3.27';
 
-export type RestRoute = 'signin' | 'signout' | 'users' | 'user' | 'settings' | 'serverinfo';
+export type RestRoute = 'signin' | 'signout' | 'site' | 'users' | 'user' | 'settings' | 'serverinfo';
 
 export interface RestRequest {
   method: string;
@@ -82,6 +82,7 @@ export function classifyRestPath(path: string): RestRoute | undefined {
   const [, a, b, c, d] = parts;
   if (a === 'auth' && b === 'signin' && parts.length === 3) return 'signin';
   if (a === 'auth' && b === 'signout' && parts.length === 3) return 'signout';
+  if (a === 'sites' && b && parts.length === 3) return 'site';
   if (a === 'sites' && c === 'users' && parts.length === 4) return 'users';
   if (a === 'sites' && c === 'users' && d && parts.length === 5) return 'user';
   if (a === 'settings' && b === 'extensions' && parts.length === 3) return 'settings';
@@ -121,6 +122,9 @@ function route(context: RestContext, request: RestRequest): RestAnswer {
       context.sessions.end(session.token, 'signed-out');
       return { status: 204 };
     }
+    case 'site':
+      method('GET');
+      return getSite(context, request, rest[1]!);
     case 'users':
       method('GET');
       return listUsers(context, request, rest[1]!);
@@ -350,6 +354,23 @@ function filterUsers(site: SiteData, filter: string | null): readonly SimUser[] 
     return (user: SimUser) => (user[field] ?? '').toLowerCase() === value.toLowerCase();
   });
   return site.users.filter((user) => tests.every((test) => test(user)));
+}
+
+/** Query Site: any session of the site may read it; another site's token is refused like on every site resource. */
+function getSite(context: RestContext, request: RestRequest, siteId: string): RestAnswer {
+  const { site } = siteCaller(context, request, siteId);
+  return {
+    status: 200,
+    body: {
+      site: {
+        id: site.id,
+        name: site.name,
+        contentUrl: site.contentUrl,
+        adminMode: 'ContentAndUsers',
+        state: 'Active',
+      },
+    },
+  };
 }
 
 function getUser(context: RestContext, request: RestRequest, siteId: string, userId: string): RestAnswer {

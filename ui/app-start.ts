@@ -13,10 +13,12 @@ import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import { startUpdateNotices } from './flows/update-notices.ts';
 import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
 import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
+import { createAuditService } from './services/audit-service.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
 import { createImpersonationService } from './services/impersonation-service.ts';
 import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
+import { createSiteService } from './services/site-service.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
 import { appState, getAppState, updateAppState } from './state/app-state.ts';
 import { ErrorToastState } from './state/error-toast.svelte.ts';
@@ -56,6 +58,7 @@ export function startApp(): StartedApp {
   const authService = createAuthService(tableauApi, hostBridge);
   const userService = createUserService(tableauApi);
   const environmentService = createEnvironmentService(hostBridge);
+  const auditService = createAuditService(hostBridge);
   const errorToast = new ErrorToastState();
 
   const handlers = createAppHandlers({
@@ -65,6 +68,8 @@ export function startApp(): StartedApp {
     },
     userService,
     environmentService,
+    auditService,
+    siteService: createSiteService(tableauApi),
     impersonationService: createImpersonationService(tableauApi, hostBridge, buildSiteWebUrl),
     hostBridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),

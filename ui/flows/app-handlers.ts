@@ -4,6 +4,7 @@ import type { EnvironmentService } from '../services/environment-service.ts';
 import type { ImpersonationService } from '../services/impersonation-service.ts';
 import { type ConnectDependencies, type ConnectHandlers, createConnectHandler } from './connect-handler.ts';
 import { createEnvironmentHandlers, type EnvironmentHandlers } from './environment-handlers.ts';
+import { createHistoryHandlers, type HistoryDependencies, type HistoryHandlers } from './history-handlers.ts';
 import {
   createMainHandlers,
   type MainHandlerDependencies,
@@ -23,6 +24,7 @@ import { createUpdateHandlers, type UpdateBridge, type UpdateHandlers } from './
 export type AppHandlers = EnvironmentHandlers &
   ConnectHandlers &
   MainHandlers &
+  HistoryHandlers &
   UpdateHandlers & { restoreFromSession: ReturnType<typeof createRestoreFromSession> };
 
 export interface AppServices {
@@ -31,11 +33,16 @@ export interface AppServices {
     RestoreDependencies['authService'];
   userService: ConnectDependencies['userService'] & MainHandlerDependencies['userService'];
   environmentService: EnvironmentService;
+  siteService?: ConnectDependencies['siteService'];
+  auditService: HistoryDependencies['auditService'] & MainHandlerDependencies['auditService'];
   impersonationService: ImpersonationService;
 }
 
 export interface AppHandlerDependencies extends AppServices {
-  hostBridge: TableauViewBridge & MainHandlerDependencies['hostBridge'] & UpdateBridge;
+  hostBridge: TableauViewBridge &
+    MainHandlerDependencies['hostBridge'] &
+    HistoryDependencies['hostBridge'] &
+    UpdateBridge;
   refreshUserPage: ConnectDependencies['refreshUserPage'];
   /** The rectangle of the main screen's content area, measured when the view is created and when it moves. */
   getWebviewBounds: MeasureViewBounds;
@@ -68,6 +75,7 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onSelectEnvironment: environment.onSelectEnvironment,
     openView: (address, token) => tableauView.open(address, token),
   });
+  const history = createHistoryHandlers(deps);
   const update = createUpdateHandlers(deps);
   const handlers: AppHandlers = {
     onSelectEnvironment: environment.onSelectEnvironment,
@@ -84,6 +92,10 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onNext: main.onNext,
     onStopImpersonating: main.onStopImpersonating,
     onSignOut: main.onSignOut,
+    onOpenHistory: history.onOpenHistory,
+    onCloseHistory: history.onCloseHistory,
+    onExportHistory: history.onExportHistory,
+    onMainLayoutChange: history.onMainLayoutChange,
     onEnterUserList: main.onEnterUserList,
     onCloseUserList: main.onCloseUserList,
     onRestartUpdate: update.onRestartUpdate,

@@ -6,12 +6,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Result } from '../../shared/types.ts';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
+import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import { createImpersonationService } from '../services/impersonation-service.ts';
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
+import { createSiteService } from '../services/site-service.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
+  appState,
   getAppState,
   getSession,
   LOGIN_SCREEN,
@@ -96,6 +99,8 @@ async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock
     },
     userService,
     environmentService: environments,
+    auditService: createAuditService(bridge),
+    siteService: createSiteService(tableauApi),
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     hostBridge: bridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
@@ -129,7 +134,10 @@ function signInRequests(): number {
   return sim.introspection.requests().filter((r) => r.path.endsWith('/auth/signin')).length;
 }
 
-beforeEach(() => sim.introspection.clear());
+beforeEach(() => {
+  sim.introspection.clear();
+  sim.faults.clear();
+});
 
 describe('connect', () => {
   it('signs the administrator in, fills the main screen and asks the host for the view at the server', async () => {
@@ -144,6 +152,7 @@ describe('connect', () => {
     expect(state.currentUser).toBe(sim.accounts.serverAdmin.username);
     expect(state.serverUrl).toBe(`${sim.url}/`);
     expect(state.webviewSrc).toBe(`${sim.url}/#/`);
+    expect(state.siteDisplayName).toBe('Default');
     expect(state.users.length).toBeGreaterThan(0);
     expect(session.authToken).not.toBe('');
     expect(session.activeToken).toBe(session.authToken);
@@ -324,6 +333,55 @@ describe('connect', () => {
       'Failed to create webview: No handler registered',
     ]);
     expect(getAppState().webviewLoading).toBe(false);
+  });
+});
+
+describe('the site a connect names', () => {
+  it.each([
+    ['the server’s name for a named site', 'SalesEurope', false, 'Sales Europe'],
+    ['nothing when the server will not say, and the connect goes on', 'SalesEurope', true, ''],
+  ])('is %s', async (_label, siteName, refused, name) => {
+    const h = await harness();
+    if (refused) sim.faults.set('site', { status: 500 });
+    await h.handlers.onConnect(adminForm({ siteName }));
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, siteDisplayName: name, siteName });
+  });
+});
+
+describe('the directory load of a connect', () => {
+  const userRequests = () => sim.introspection.requests().filter((r) => r.route === 'users').length;
+
+  it('shows how far it has come while it runs, and nothing once the main screen is up', async () => {
+    const h = await harness();
+    const seen: unknown[] = [];
+    const end = appState.subscribe((state) => {
+      if (state.usersProgress && seen.at(-1) !== state.usersProgress) seen.push(state.usersProgress);
+    });
+    await h.handlers.onConnect(adminForm());
+    end();
+    expect(seen).toEqual([
+      { fetched: 100, total: 120 },
+      { fetched: 120, total: 120 },
+    ]);
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, usersProgress: null, loading: false });
+  });
+
+  it('stops its requests when the person goes back, signs the new session out and reports nothing', async () => {
+    const h = await harness();
+    sim.faults.set('users', { hang: true });
+    const earlier = sim.introspection.sessions().length;
+    const connecting = h.handlers.onConnect(adminForm());
+    await expect.poll(userRequests).toBe(1);
+    expect(getAppState().loading).toBe(true);
+    h.handlers.onBackToStep1();
+    expect(getAppState()).toMatchObject({ loading: false, usersProgress: null, currentStep: 1 });
+    await connecting;
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, showError: false, loading: false });
+    expect(getSession().authToken).toBe('');
+    const adminSessions = () => sim.introspection.sessions().slice(earlier);
+    await expect.poll(() => adminSessions().length > 0 && adminSessions().every((s) => !s.active)).toBe(true);
+    expect(userRequests()).toBe(1);
+    expect(h.bridge.callsOf('createWebview')).toEqual([]);
   });
 });
 

@@ -2,6 +2,8 @@
 import type { AuthMethod, Credentials, Result } from '../../shared/types.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { SignInLockedError } from '../services/rate-limiter.ts';
+import type { SiteService } from '../services/site-service.ts';
+import type { LoadUsersOptions } from '../services/user-service.ts';
 import {
   type AppState,
   getAppState,
@@ -51,11 +53,13 @@ export interface ConnectAuth {
 }
 
 export interface ConnectUsers {
-  loadUsers(serverUrl: string, siteId: string, token: string): Promise<unknown>;
+  loadUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): Promise<unknown>;
 }
 
 export interface ConnectDependencies {
   authService: ConnectAuth;
+  /** Names the signed-in site for the header; without it the header names the site by its content URL. */
+  siteService?: SiteService;
   userService: ConnectUsers;
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
@@ -143,6 +147,8 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     const stillWanted = () => {
       if (!sessionGeneration.isCurrent(generation)) throw new ConnectAbandoned();
     };
+    // Aborted when the person goes back or starts over: the directory's listing then stops asking for pages.
+    const cancel = sessionGeneration.signal();
     let onMainScreen = false;
     let signedInToken = '';
     let viewOpen = 0;
@@ -166,9 +172,17 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
 
       const user = await authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token);
       stillWanted();
-      updateAppState({ currentUser: user.name || signedIn.userId });
+      const siteDisplayName =
+        (await deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token)) ?? '';
+      stillWanted();
+      updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
 
-      await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token);
+      await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token, {
+        signal: cancel,
+        onProgress: (progress) => {
+          if (sessionGeneration.isCurrent(generation)) updateAppState({ usersProgress: progress });
+        },
+      });
       stillWanted();
       deps.refreshUserPage();
 
@@ -216,7 +230,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         deps.showErrorToast(message.startsWith(VIEW_FAILURE_PREFIX) ? message : `${VIEW_FAILURE_PREFIX}${message}`);
       }
     } finally {
-      if (sessionGeneration.isCurrent(generation)) updateAppState({ loading: false });
+      if (sessionGeneration.isCurrent(generation)) updateAppState({ loading: false, usersProgress: null });
     }
   }
 

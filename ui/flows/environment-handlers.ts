@@ -33,7 +33,7 @@ export function refreshEnvironmentList(environmentService: EnvironmentService): 
  */
 function abandonConnect(): void {
   sessionGeneration.advance();
-  if (getAppState().loading) updateAppState({ loading: false });
+  if (getAppState().loading) updateAppState({ loading: false, usersProgress: null });
 }
 
 export function createEnvironmentHandlers(environmentService: EnvironmentService): EnvironmentHandlers {

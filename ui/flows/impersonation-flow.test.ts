@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthMethod, DirectoryUser } from '../../shared/types.ts';
 import type { SimSession } from '../../sim/index.ts';
+import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService } from '../services/environment-service.ts';
 import {
@@ -68,6 +69,7 @@ function harness(): Harness {
     userService: countedUsers,
     environmentService: createEnvironmentService(bridge),
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
+    auditService: createAuditService(bridge),
     hostBridge: bridge,
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     showErrorToast: (message) => toasts.push(message),
@@ -238,7 +240,7 @@ describe('choosing a user', () => {
       userId: user.id,
       impersonatorId: simulator().accounts.serverAdmin.userId,
     });
-    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([[simulator().url + '/', token, `${simulator().url}/#/`]]);
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([[`${simulator().url}/`, token, `${simulator().url}/#/`]]);
     expect(h.bridge.viewToken()).toBe(token);
     expect(getAppState()).toMatchObject({
       isImpersonating: true,

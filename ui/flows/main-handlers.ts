@@ -6,6 +6,7 @@
  */
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { DirectoryUser, DropdownOptions, Rect } from '../../shared/types.ts';
+import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import {
   type ImpersonationCredentials,
@@ -76,6 +77,7 @@ export interface MainHandlerDependencies {
   /** Where the host's list goes: under the search box. */
   getDropdownBounds(): Rect;
   showErrorToast(message: string): void;
+  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd'>;
 }
 
 function searchText(input: unknown): string {
@@ -104,7 +106,7 @@ export function registerDropdownListeners(hostBridge: DropdownBridge, handlers: 
 }
 
 export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers {
-  const { authService, environmentService, hostBridge, impersonationService, tableauView } = deps;
+  const { authService, environmentService, hostBridge, impersonationService, tableauView, auditService } = deps;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   // Every pick and stop takes the next number; only the latest may change the view.
   let viewChanges = 0;
@@ -189,6 +191,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       updateAppState({ dropdownOpen: false, searchValue: '', webviewLoading: true });
       const state = getAppState();
       const { serverUrl, siteName } = state;
+      const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
+      const context = currentAuditContext();
       try {
         await impersonationService.impersonateWithWebview(serverUrl, siteName, credentialsOf(state), user, {
           isWanted: () => sessionGeneration.isCurrent(generation) && change === viewChanges,
@@ -205,6 +209,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
             });
             // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
             if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
+            void auditService.recordImpersonationStart(context, audited);
           },
         });
       } catch (error) {
@@ -212,6 +217,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         if (change !== viewChanges) return;
         updateAppState({ webviewLoading: false });
         deps.showErrorToast(errorText(error));
+        void auditService.recordImpersonationStart(context, audited, errorText(error));
       }
     },
 
@@ -245,6 +251,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
               const stale =
                 state.authMethod === 'password' ? [before.activeToken, before.authToken] : [before.activeToken];
               retire(serverUrl, stale, token);
+              void auditService.recordImpersonationEnd('stopped');
             },
           },
         );
@@ -253,6 +260,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         if (change !== viewChanges) return;
         updateAppState({ webviewLoading: false });
         deps.showErrorToast(`${STOP_FAILED_PREFIX}${errorText(error)}`);
+        void auditService.recordImpersonationEnd('stopped', errorText(error));
       }
     },
 
@@ -269,6 +277,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       await quietly(() => tableauView.close());
       if (activeToken && activeToken !== authToken) await quietly(() => authService.signOut(serverUrl, activeToken));
       await quietly(() => authService.logout(serverUrl, authToken));
+      await auditService.recordImpersonationEnd('signed-out');
       const environments = environmentService.getFormattedEnvironments();
       resetAppState({
         environments,

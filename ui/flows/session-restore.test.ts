@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionState } from '../../shared/types.ts';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
+import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService } from '../services/environment-service.ts';
 import { createImpersonationService } from '../services/impersonation-service.ts';
@@ -69,6 +70,7 @@ async function starting(saved: unknown) {
     refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     showErrorToast: (message) => toasts.push(message),
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
+    auditService: createAuditService(bridge),
     getWebviewBounds: () => VIEW_BOUNDS,
     getDropdownBounds: () => ({ x: 0, y: 50, width: 300, height: 0 }),
     watchViewArea: () => () => {},

@@ -1,13 +1,16 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAppState, resetAppState, updateAppState } from '../state/app-state.ts';
 import { createTableauApi, type SignInResult, type TableauUser } from '../tableau/api.ts';
+import { RequestCancelledError } from '../tableau/errors.ts';
 import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import {
   createUserService,
+  describeUsersProgress,
   formatSiteRole,
   refreshUserPage,
   USERS_PER_PAGE,
   type UserService,
+  type UsersLoadProgress,
 } from './user-service.ts';
 
 const sim = useSimulator();
@@ -53,6 +56,33 @@ describe('loadUsers', () => {
     await expect(service.loadUsers(sim().url, session.siteId, session.token)).rejects.toThrow('page 1');
     expect(names(service.filterUsers('casey'))).toEqual(['casey.user']);
     expect(service.filterUsers('')).toHaveLength(loaded.length);
+  });
+});
+
+describe('loading with progress', () => {
+  it('reports each page and keeps the earlier lists when cancelled', async () => {
+    const seen: UsersLoadProgress[] = [];
+    const cancel = new AbortController();
+    const onProgress = (progress: UsersLoadProgress) => {
+      seen.push(progress);
+      if (progress.fetched === 200) cancel.abort();
+    };
+    await expect(
+      service.loadUsers(sim().url, session.siteId, session.token, { onProgress, signal: cancel.signal }),
+    ).rejects.toBeInstanceOf(RequestCancelledError);
+    expect(seen).toEqual([
+      { fetched: 100, total: 250 },
+      { fetched: 200, total: 250 },
+    ]);
+    expect(service.filterUsers('')).toHaveLength(loaded.length);
+  });
+
+  it.each([
+    [{ fetched: 12_300, total: 100_000 }, 'Loading users… 12,300 of 100,000'],
+    [{ fetched: 0, total: 0 }, 'Loading users… 0 of 0'],
+    [{ fetched: 1_000, total: null }, 'Loading users… 1,000'],
+  ])('describes %j as "%s"', (progress, text) => {
+    expect(describeUsersProgress(progress)).toBe(text);
   });
 });
 

@@ -4,7 +4,10 @@
  * is loaded; a keystroke then costs one substring test per user.
  */
 import type { DirectoryUser } from '../../shared/types.ts';
+import type { UsersLoadProgress } from '../state/app-state.ts';
 import type { TableauApi, TableauUser } from '../tableau/api.ts';
+
+export type { UsersLoadProgress };
 
 export const USERS_PER_PAGE = 50;
 export const EXCLUDED_SITE_ROLES: readonly string[] = ['ServerAdministrator', 'Unlicensed'];
@@ -15,8 +18,14 @@ export interface UserPage {
   totalPages: number;
 }
 
+export interface LoadUsersOptions {
+  onProgress?: (progress: UsersLoadProgress) => void;
+  /** Aborting it stops the listing; the load then fails with a `RequestCancelledError` and keeps the earlier lists. */
+  signal?: AbortSignal;
+}
+
 export interface UserService {
-  loadUsers(serverUrl: string, siteId: string, token: string): Promise<TableauUser[]>;
+  loadUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): Promise<TableauUser[]>;
   filterUsers(search?: string): TableauUser[];
   getPaginatedUsers(page: number): UserPage;
 }
@@ -85,8 +94,12 @@ export function createUserService(
   let filteredUsers: TableauUser[] = [];
 
   return {
-    async loadUsers(serverUrl, siteId, token) {
-      const fetched = await tableauApi.getUsers(serverUrl, siteId, token);
+    async loadUsers(serverUrl, siteId, token, options = {}) {
+      const { onProgress, signal } = options;
+      const report = onProgress
+        ? (fetched: number, total: number) => onProgress({ fetched, total: Number.isFinite(total) ? total : null })
+        : undefined;
+      const fetched = await tableauApi.getUsers(serverUrl, siteId, token, report, signal);
       const users = fetched.filter((user) => !EXCLUDED_SITE_ROLES.includes(text(user.siteRole)));
       collator ??= new Intl.Collator();
       sortUsersByName(users, collator);
@@ -123,6 +136,15 @@ export function createUserService(
       return { users, currentPage: page, totalPages };
     },
   };
+}
+
+const COUNT = new Intl.NumberFormat('en-US');
+
+/** "Loading users… 12,300 of 100,000", or without the total while the server has not said how many there are. */
+export function describeUsersProgress({ fetched, total }: UsersLoadProgress): string {
+  return total === null
+    ? `Loading users… ${COUNT.format(fetched)}`
+    : `Loading users… ${COUNT.format(fetched)} of ${COUNT.format(total)}`;
 }
 
 export function refreshUserPage(userService: UserService, store: UserPageStore): void {

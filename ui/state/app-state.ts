@@ -2,6 +2,7 @@
  * The page's two records: `appState`, which the screens observe, and `sessionContext`, which holds the tokens and is
  * never observed, shown or logged. Only handlers write them.
  */
+import type { AuditEntry } from '../../shared/audit.ts';
 import type { AuthMethod, DirectoryUser } from '../../shared/types.ts';
 
 export const LOGIN_SCREEN = 'login';
@@ -16,6 +17,12 @@ export interface FormattedEnvironment {
   serverUrl: string;
   siteName: string;
   authMethod: AuthMethod;
+}
+
+/** How far the user directory's load has come: users fetched, and the total expected (null while not known). */
+export interface UsersLoadProgress {
+  fetched: number;
+  total: number | null;
 }
 
 export interface AppState {
@@ -50,6 +57,17 @@ export interface AppState {
   totalPages: number;
   webviewLoading: boolean;
   webviewSrc: string;
+  /** The directory load under way after a sign-in or restore; null when none is. */
+  usersProgress: UsersLoadProgress | null;
+  /** The signed-in site's display name, as the server names it; "" until it is known. */
+  siteDisplayName: string;
+  historyOpen: boolean;
+  /** The impersonations the History view lists, newest first. */
+  historyEntries: AuditEntry[];
+  /** What the History view says about its last load or export; "" for nothing. */
+  historyStatus: string;
+  /** The impersonation in force when the History view was loaded, whose missing end means it still lasts. */
+  historyCurrentId: string | null;
 }
 
 export interface SessionContext {
@@ -95,6 +113,12 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   totalPages: 1,
   webviewLoading: true,
   webviewSrc: 'about:blank',
+  usersProgress: null,
+  siteDisplayName: '',
+  historyOpen: false,
+  historyEntries: [],
+  historyStatus: '',
+  historyCurrentId: null,
 });
 
 export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({

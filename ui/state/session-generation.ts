@@ -10,14 +10,22 @@ export interface SessionGeneration {
   advance(): number;
   /** Whether `generation` is still the one in force. */
   isCurrent(generation: number): boolean;
+  /** Aborts as soon as the generation in force moves on: requests of this generation stop when it is overtaken. */
+  signal(): AbortSignal;
 }
 
 export function createSessionGeneration(): SessionGeneration {
   let generation = 0;
+  let controller = new AbortController();
   return {
     current: () => generation,
-    advance: () => ++generation,
+    advance: () => {
+      controller.abort();
+      controller = new AbortController();
+      return ++generation;
+    },
     isCurrent: (g) => g === generation,
+    signal: () => controller.signal,
   };
 }
 

@@ -1,6 +1,6 @@
 /** The UI page's Tableau REST client: one object holding every request the flows make. */
 import { REQUEST_TIMEOUT_MS } from './http.ts';
-import type { CurrentUser, TableauUser } from './schemas.ts';
+import type { CurrentUser, SiteRecord, TableauUser } from './schemas.ts';
 import * as session from './session-requests.ts';
 import type { SignInCredentials, SignInResult } from './sign-in.ts';
 import * as signIn from './sign-in.ts';
@@ -15,7 +15,14 @@ export interface TableauApi {
   verifySiteAdminPermissions(serverUrl: string, token: string): Promise<true>;
   getCurrentUser(serverUrl: string, siteId: string, userId: string, token: string): Promise<CurrentUser>;
   signOut(serverUrl: string, token: string): Promise<void>;
-  getUsers(serverUrl: string, siteId: string, token: string, onProgress?: UsersProgress): Promise<TableauUser[]>;
+  getSite(serverUrl: string, siteId: string, token: string): Promise<SiteRecord>;
+  getUsers(
+    serverUrl: string,
+    siteId: string,
+    token: string,
+    onProgress?: UsersProgress,
+    signal?: AbortSignal,
+  ): Promise<TableauUser[]>;
 }
 
 export interface TableauApiOptions {
@@ -42,7 +49,9 @@ export function createTableauApi(options: TableauApiOptions = {}): TableauApi {
     getCurrentUser: (serverUrl, siteId, userId, token) =>
       session.getCurrentUser(serverUrl, siteId, userId, token, limitMs),
     signOut: checks.signOut,
-    getUsers: (serverUrl, siteId, token, onProgress) => getUsers(serverUrl, siteId, token, onProgress, limitMs),
+    getSite: (serverUrl, siteId, token) => session.getSite(serverUrl, siteId, token, limitMs),
+    getUsers: (serverUrl, siteId, token, onProgress, signal) =>
+      getUsers(serverUrl, siteId, token, onProgress, signal ? { signal, limitMs } : { limitMs }),
   };
 }
 
@@ -51,13 +60,19 @@ export {
   type NetworkFailureReason,
   networkFailureMessage,
   REQUIRED_SERVER_RELEASE,
+  RequestCancelledError,
   ServerVersionError,
   SignInRefusedError,
 } from './errors.ts';
 export { API_VERSION, REQUEST_TIMEOUT_MS } from './http.ts';
-export type { CurrentUser, TableauUser } from './schemas.ts';
+export type { CurrentUser, SiteRecord, TableauUser } from './schemas.ts';
 export { getServerInfo, SERVER_INFO_VERSION, type ServerInfo } from './server-info.ts';
-export { ACCESS_DENIED_MESSAGE, ADMIN_ONLY_PATH, CURRENT_USER_FAILED_MESSAGE } from './session-requests.ts';
+export {
+  ACCESS_DENIED_MESSAGE,
+  ADMIN_ONLY_PATH,
+  CURRENT_USER_FAILED_MESSAGE,
+  SITE_FAILED_MESSAGE,
+} from './session-requests.ts';
 export {
   IMPERSONATION_FAILED_MESSAGE,
   PAT_IMPERSONATION_DISABLED_MESSAGE,

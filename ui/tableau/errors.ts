@@ -9,6 +9,14 @@ export class SignInRefusedError extends Error {
   override name = 'SignInRefusedError';
 }
 
+/** The caller gave up on the request (the person went back); not a failure to show. */
+export class RequestCancelledError extends Error {
+  override name = 'RequestCancelledError';
+  constructor() {
+    super('The request was cancelled');
+  }
+}
+
 /**
  * Why a request got no answer at all. A page's fetch says only "Failed to fetch", so there the reason is
  * `unknown` unless the runtime tells more (Node's fetch names the system error as its cause) or the host, which

@@ -3,7 +3,7 @@
  * into a message. Nothing here keeps state between calls.
  */
 
-import { classifyNetworkFailure, NetworkError } from './errors.ts';
+import { classifyNetworkFailure, NetworkError, RequestCancelledError } from './errors.ts';
 
 /** 3.21 (Tableau Server 2023.3) is the first version that has the administrator-only resource the check asks. */
 export const API_VERSION = '3.21';
@@ -45,27 +45,34 @@ export function describeSeconds(ms: number): string {
 }
 
 /**
- * Runs `run` with a signal that aborts after `limitMs`. An abort caused by the limit is reported as
- * `timeoutMessage`, never as the bare abort error; any other failure passes through unchanged.
+ * Runs `run` with a signal that aborts after `limitMs`, or as soon as `cancel` aborts. An abort caused by the limit
+ * is reported as `timeoutMessage`, one caused by `cancel` as a `RequestCancelledError`, never as the bare abort
+ * error; any other failure passes through unchanged.
  */
 export async function withTimeLimit<T>(
   limitMs: number,
   timeoutMessage: string,
   run: (signal: AbortSignal) => Promise<T>,
+  cancel?: AbortSignal,
 ): Promise<T> {
+  if (cancel?.aborted) throw new RequestCancelledError();
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, limitMs);
+  const onCancel = () => controller.abort();
+  cancel?.addEventListener('abort', onCancel, { once: true });
   try {
     return await run(controller.signal);
   } catch (error) {
+    if (cancel?.aborted) throw new RequestCancelledError();
     if (timedOut) throw new Error(timeoutMessage);
     throw error;
   } finally {
     clearTimeout(timer);
+    cancel?.removeEventListener('abort', onCancel);
   }
 }
 

@@ -22,6 +22,12 @@ export const CurrentUserAnswer = v.object({
 
 export type CurrentUser = v.InferOutput<typeof CurrentUserAnswer>['user'];
 
+export const SiteAnswer = v.object({
+  site: v.looseObject({ id: v.string(), name: v.string(), contentUrl: v.optional(v.string()) }),
+});
+
+export type SiteRecord = v.InferOutput<typeof SiteAnswer>['site'];
+
 /** The envelope only: a page's users are checked by `listedUsers`, which copies nothing. */
 export const UsersAnswer = v.object({
   users: v.object({ user: v.optional(v.unknown()) }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CURRENT_USER_FAILED_MESSAGE, createTableauApi } from './api.ts';
+import { CURRENT_USER_FAILED_MESSAGE, createTableauApi, SITE_FAILED_MESSAGE } from './api.ts';
 import { deadServerUrl, useSimulator } from './fixtures/simulator.ts';
 import { parseAnswer, SignInAnswer } from './schemas.ts';
 
@@ -43,6 +43,27 @@ describe('getCurrentUser', () => {
       CURRENT_USER_FAILED_MESSAGE,
     );
     expect(sim().introspection.requests().at(-1)?.path).toBe(`/api/3.21/sites/${session.siteId}/users/..%2F..%2Fx`);
+  });
+});
+
+describe('getSite', () => {
+  it.each([
+    ['', 'Default'],
+    ['SalesEurope', 'Sales Europe'],
+  ])('names the site %j as the server does: %s', async (contentUrl, name) => {
+    const { serverAdmin } = sim().accounts;
+    const session = await api.signInWithPassword(sim().url, contentUrl, serverAdmin.username, serverAdmin.password);
+    expect(await api.getSite(sim().url, session.siteId, session.token)).toMatchObject({
+      id: session.siteId,
+      name,
+      contentUrl,
+    });
+  });
+
+  it("is refused another site's id", async () => {
+    const session = await adminSession();
+    const other = sim().sites.find((site) => site.contentUrl === 'SalesEurope')!;
+    await expect(api.getSite(sim().url, other.id, session.token)).rejects.toThrow(`${SITE_FAILED_MESSAGE}: 401`);
   });
 });
 

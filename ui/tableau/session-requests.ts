@@ -13,7 +13,7 @@ import {
   tableauErrorText,
   withTimeLimit,
 } from './http.ts';
-import { type CurrentUser, CurrentUserAnswer, parseAnswer } from './schemas.ts';
+import { type CurrentUser, CurrentUserAnswer, parseAnswer, SiteAnswer, type SiteRecord } from './schemas.ts';
 
 export const ACCESS_DENIED_MESSAGE = 'Access denied. Administrator permissions are required to use this application.';
 export const CURRENT_USER_FAILED_MESSAGE = 'Failed to get current user';
@@ -93,4 +93,27 @@ export async function signOut(serverUrl: string, token: string, limitMs: number)
   } catch {
     // Ending a session is best effort: the caller moves on whether or not the server heard it.
   }
+}
+
+export const SITE_FAILED_MESSAGE = 'Failed to read the site';
+const SITE_ANSWER = 'site answer';
+
+/** The signed-in site as the server describes it, for its display name. */
+export async function getSite(serverUrl: string, siteId: string, token: string, limitMs: number): Promise<SiteRecord> {
+  return withTimeLimit(
+    limitMs,
+    `Reading the site timed out: the server did not answer within ${describeSeconds(limitMs)}.`,
+    async (signal) => {
+      const response = await send(serverUrl, apiUrl(serverUrl, `/sites/${pathSegment(siteId)}`), {
+        method: 'GET',
+        headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
+        signal,
+      });
+      if (!isSuccess(response.status)) {
+        discardBody(response);
+        throw new Error(`${SITE_FAILED_MESSAGE}: ${response.status}`);
+      }
+      return parseAnswer(SiteAnswer, await readJsonAnswer(response, SITE_ANSWER), SITE_ANSWER).site;
+    },
+  );
 }

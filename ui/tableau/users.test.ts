@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../sim/xml.ts';
-import { createTableauApi, type SignInResult } from './api.ts';
+import { createTableauApi, RequestCancelledError, type SignInResult } from './api.ts';
 import { useSimulator } from './fixtures/simulator.ts';
 
 type Answer = Record<string, JsonValue>;
@@ -136,6 +136,32 @@ describe('getUsers', () => {
     await expect(api.getUsers(sim().url, session.siteId, session.token)).rejects.toThrow(
       'Unexpected users answer from the server',
     );
+  });
+
+  it.each([
+    ['before the first page', 0, 0],
+    ['after the second page', 2, 2],
+  ])('asks for no further page once cancelled %s', async (_when, cancelAfter, requests) => {
+    const session = await adminOn('');
+    const cancel = new AbortController();
+    if (cancelAfter === 0) cancel.abort();
+    const onProgress = (fetched: number) => {
+      if (fetched >= cancelAfter * 100) cancel.abort();
+    };
+    await expect(
+      api.getUsers(sim().url, session.siteId, session.token, onProgress, cancel.signal),
+    ).rejects.toBeInstanceOf(RequestCancelledError);
+    expect(userRequests()).toHaveLength(requests);
+  });
+
+  it('drops the page under way when cancelled', async () => {
+    const session = await adminOn('');
+    sim().faults.set('users', { hang: true });
+    const cancel = new AbortController();
+    const listing = api.getUsers(sim().url, session.siteId, session.token, undefined, cancel.signal);
+    await vi.waitUntil(() => userRequests().length === 1);
+    cancel.abort();
+    await expect(listing).rejects.toBeInstanceOf(RequestCancelledError);
   });
 
   it('stops at 1,000 pages', async () => {

@@ -21,6 +21,12 @@ const USER_FIELDS = 'id,name,fullName,email,siteRole';
 
 export type UsersProgress = (fetched: number, expectedTotal: number) => void;
 
+export interface UsersListingOptions {
+  /** Aborting it stops the listing: no further page is asked for and the one under way is dropped. */
+  signal?: AbortSignal;
+  limitMs?: number;
+}
+
 function usersPageUrl(serverUrl: string, siteId: string, page: number): string {
   return `${apiUrl(serverUrl, `/sites/${pathSegment(siteId)}/users`)}?pageSize=${USERS_PAGE_SIZE}&pageNumber=${page}&fields=${USER_FIELDS}`;
 }
@@ -39,8 +45,9 @@ export async function getUsers(
   siteId: string,
   token: string,
   onProgress?: UsersProgress,
-  limitMs = REQUEST_TIMEOUT_MS,
+  options: UsersListingOptions = {},
 ): Promise<TableauUser[]> {
+  const { signal, limitMs = REQUEST_TIMEOUT_MS } = options;
   const collected: TableauUser[] = [];
   let expected: number | null = null;
   const headers = { 'X-Tableau-Auth': token, Accept: 'application/json' };
@@ -61,6 +68,7 @@ export async function getUsers(
         }
         return readJsonAnswer(response, 'users answer');
       },
+      signal,
     );
     const answer = parseAnswer(UsersAnswer, body, 'users answer');
     const pageUsers = listedUsers(answer.users.user);

@@ -78,6 +78,24 @@ describe('connect form', () => {
     expect(document.querySelector('.btn-text')?.textContent).toBe('Connect & Save');
   });
 
+  it('shows how far the user directory has loaded on the busy button, and Back stays usable', async () => {
+    const onBack = vi.fn();
+    const screen = await render(ConnectForm, {
+      loading: true,
+      progressText: 'Loading users… 12,300 of 100,000',
+      showBackButton: true,
+      onBack,
+    });
+    const busy = screen.getByRole('button', { name: 'Loading users… 12,300 of 100,000' });
+    await expect.element(busy).toBeDisabled();
+    await expect.element(busy).toHaveTextContent('Loading users… 12,300 of 100,000');
+    await screen.getByRole('button', { name: '← Back' }).click();
+    expect(onBack).toHaveBeenCalledTimes(1);
+
+    await screen.rerender({ loading: false });
+    await expect.element(screen.getByRole('button', { name: 'Connect & Save' })).toBeEnabled();
+  });
+
   it.each([
     [true, 'Sign-in failed', true],
     [true, '', false],

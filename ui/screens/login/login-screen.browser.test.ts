@@ -68,6 +68,16 @@ describe('environment list', () => {
     await expect.element(screen.getByRole('button', { name: 'Delete environment Staging' })).toBeVisible();
   });
 
+  it('tells two environments on one server apart by their site and sign-in method', async () => {
+    const sameServer = [
+      { ...ENVIRONMENTS[0]!, id: 'a', name: 'Finance' },
+      { ...ENVIRONMENTS[1]!, id: 'b', name: 'Default site', serverUrl: 'https://prod.example.com/' },
+    ];
+    const screen = await render(LoginScreen, { environments: sameServer });
+    await expect.element(screen.getByRole('option').nth(0)).toHaveTextContent('Site: Finance · Password');
+    await expect.element(screen.getByRole('option').nth(1)).toHaveTextContent('Site: Default · Personal access token');
+  });
+
   it('chooses an entry by click, copying its fields into the form before telling the handler', async () => {
     const h = handlers();
     const screen = await render(LoginScreen, { environments: ENVIRONMENTS, ...h });

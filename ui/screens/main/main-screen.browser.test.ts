@@ -44,6 +44,80 @@ describe('main screen', () => {
     expect(document.getElementById('impersonation-status')).toBeNull();
   });
 
+  it('names the environment, the server and the site in the header', async () => {
+    const screen = await render(MainScreen, {
+      currentUser: 'Avery Admin',
+      location: { environment: 'Production', host: 'tableau.example.com', site: 'Sales Europe' },
+    });
+    const where = screen.getByRole('group', { name: 'Signed in to' });
+    await expect.element(where).toHaveTextContent('Production');
+    await expect.element(where).toHaveTextContent('tableau.example.com · Site: Sales Europe');
+  });
+
+  it('opens the History view from the header, lists each impersonation and exports on request', async () => {
+    const h = { onOpenHistory: vi.fn(), onCloseHistory: vi.fn(), onExportHistory: vi.fn(), onLayoutChange: vi.fn() };
+    const screen = await render(MainScreen, { currentUser: 'Avery Admin', ...h });
+    const button = screen.getByRole('button', { name: 'History' });
+    await expect.element(button).toHaveAttribute('aria-expanded', 'false');
+    await button.click();
+    expect(h.onOpenHistory).toHaveBeenCalledTimes(1);
+    expect(h.onLayoutChange).not.toHaveBeenCalled();
+
+    const subject = {
+      administrator: { id: 'a', name: 'admin' },
+      serverUrl: 'https://tableau.example.com/',
+      site: { id: 's', contentUrl: 'SalesEurope', name: 'Sales Europe' },
+      endReason: null,
+      error: '',
+    };
+    const entries = [
+      {
+        ...subject,
+        impersonationId: 'now',
+        user: { id: 'u1', name: 'casey', fullName: 'Casey User' },
+        startedAt: '2025-01-01T10:00:00.000Z',
+        endedAt: null,
+        outcome: 'succeeded' as const,
+      },
+      {
+        ...subject,
+        impersonationId: 'done',
+        user: { id: 'u2', name: 'ann', fullName: 'Ann Lee' },
+        startedAt: '2025-01-01T09:00:00.000Z',
+        endedAt: '2025-01-01T09:02:05.000Z',
+        endReason: 'stopped' as const,
+        outcome: 'succeeded' as const,
+      },
+      {
+        ...subject,
+        impersonationId: 'refused',
+        user: { id: 'u3', name: 'bo', fullName: '' },
+        startedAt: '2025-01-01T08:00:00.000Z',
+        endedAt: null,
+        outcome: 'failed' as const,
+        error: 'PAT impersonation is not enabled.',
+      },
+    ];
+    await screen.rerender({ historyOpen: true, historyEntries: entries, currentImpersonationId: 'now' });
+    await expect.element(button).toHaveAttribute('aria-expanded', 'true');
+    await expect.poll(() => h.onLayoutChange.mock.calls.length).toBeGreaterThan(0);
+    const view = screen.getByRole('region', { name: 'Impersonation history' });
+    const rows = view.getByRole('row');
+    await expect.element(rows.nth(1)).toHaveTextContent('Casey User');
+    await expect.element(rows.nth(1)).toHaveTextContent('tableau.example.com · Sales Europe');
+    await expect.element(rows.nth(1)).toHaveTextContent('In progress');
+    await expect.element(rows.nth(2)).toHaveTextContent('2 min 5 s');
+    await expect.element(rows.nth(3)).toHaveTextContent('Failed: PAT impersonation is not enabled.');
+
+    await view.getByRole('button', { name: 'Export CSV' }).click();
+    expect(h.onExportHistory).toHaveBeenCalledTimes(1);
+    await screen.rerender({ historyStatus: 'Exported to /profile/exports/a.csv' });
+    await expect.element(view.getByRole('status')).toHaveTextContent('Exported to /profile/exports/a.csv');
+    await button.click();
+    expect(h.onCloseHistory).toHaveBeenCalledTimes(1);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
+  });
+
   it('hides a header logo that cannot be loaded and keeps the title', async () => {
     const screen = await render(MainScreen, {});
     const logo = screen.getByRole('img', { name: 'Quorvi logo' }).element() as HTMLImageElement;

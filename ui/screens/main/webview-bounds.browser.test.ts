@@ -27,6 +27,13 @@ describe('getWebviewBounds', () => {
       128,
     ],
     [
+      'a header of 56 px and the History view of 200 px below it',
+      [
+        '<div id="main-screen"><header class="app-header" style="height:56px"></header><section class="history-view" style="height:200px"></section></div>',
+      ],
+      256,
+    ],
+    [
       'a fixed banner of 40 px over a screen moved down 44 px, with a header of 81 px',
       [
         '<div class="update-banner" style="position:fixed;top:0;left:0;right:0;height:40px"></div>',

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { describeLocation, windowTitle } from './location.ts';
+
+describe('where the header says the administrator is', () => {
+  it.each([
+    [
+      'a saved environment on a named site',
+      {
+        environmentName: 'Production',
+        serverUrl: 'https://tableau.example.com/',
+        siteName: 'SalesEurope',
+        siteDisplayName: 'Sales Europe',
+      },
+      { environment: 'Production', host: 'tableau.example.com', site: 'Sales Europe' },
+      'Quorvi — Production · Sales Europe',
+    ],
+    [
+      'an unnamed environment on the default site, port kept',
+      { environmentName: ' ', serverUrl: 'https://localhost:8443/', siteName: '', siteDisplayName: '' },
+      { environment: 'localhost:8443', host: 'localhost:8443', site: 'Default' },
+      'Quorvi — localhost:8443 · Default',
+    ],
+    [
+      'a site whose name the server would not give',
+      { environmentName: 'Staging', serverUrl: 'https://s.example.com/', siteName: 'finance', siteDisplayName: '' },
+      { environment: 'Staging', host: 's.example.com', site: 'finance' },
+      'Quorvi — Staging · finance',
+    ],
+  ])('%s', (_label, source, location, title) => {
+    expect(describeLocation(source)).toEqual(location);
+    expect(windowTitle(describeLocation(source))).toBe(title);
+  });
+
+  it('titles the window with the product alone while nobody is signed in', () => {
+    expect(windowTitle(null)).toBe('Quorvi');
+  });
+});

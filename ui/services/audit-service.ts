@@ -1,0 +1,97 @@
+/**
+ * The page's side of the audit trail: it knows which impersonation is in force, so that its end is recorded with
+ * the same facts as its start, and it never lets a failure to record stop the person's work.
+ */
+import type { HostBridge } from '../../bridge/channels.ts';
+import type { AuditEndReason, AuditEntry, AuditSubject } from '../../shared/audit.ts';
+import { getAppState, getSession } from '../state/app-state.ts';
+
+export type AuditBridge = Pick<HostBridge, 'appendAuditRecord' | 'getAuditRecords' | 'exportAuditCsv'>;
+
+/** Who impersonates, where: everything of a record but the user and the outcome. */
+export type AuditContext = Pick<AuditSubject, 'administrator' | 'serverUrl' | 'site'>;
+export type AuditUser = AuditSubject['user'];
+
+export const DEFAULT_SITE_NAME = 'Default';
+
+export interface AuditService {
+  /** Records an attempt to impersonate `user`; a success becomes the impersonation in force (ending any before it). */
+  recordImpersonationStart(context: AuditContext, user: AuditUser, failure?: string): Promise<void>;
+  /** Records that the impersonation in force ended (or, with `failure`, that ending it did not work). */
+  recordImpersonationEnd(reason: AuditEndReason, failure?: string): Promise<void>;
+  /** The id of the impersonation in force, or null. */
+  currentImpersonationId(): string | null;
+  getRecentEntries(limit?: number): Promise<AuditEntry[]>;
+  /** Writes the history as CSV and answers the file's path. */
+  exportCsv(): Promise<string>;
+}
+
+export interface AuditServiceOptions {
+  newId?: () => string;
+}
+
+/** The context of the session in force, read from the store. */
+export function currentAuditContext(): AuditContext {
+  const state = getAppState();
+  const session = getSession();
+  return {
+    administrator: { id: session.userId, name: state.currentUser },
+    serverUrl: state.serverUrl,
+    site: {
+      id: session.siteId,
+      contentUrl: state.siteName,
+      name: state.siteDisplayName || state.siteName || DEFAULT_SITE_NAME,
+    },
+  };
+}
+
+export function createAuditService(hostBridge: AuditBridge, options: AuditServiceOptions = {}): AuditService {
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  let current: AuditSubject | null = null;
+
+  async function append(record: Parameters<AuditBridge['appendAuditRecord']>[0]): Promise<void> {
+    try {
+      const answer = await hostBridge.appendAuditRecord(record);
+      if (!answer.success) console.error('The impersonation was not recorded:', answer.error);
+    } catch (error) {
+      console.error('The impersonation was not recorded:', error);
+    }
+  }
+
+  const outcomeOf = (failure: string | undefined) =>
+    failure === undefined ? { outcome: 'succeeded' as const } : { outcome: 'failed' as const, error: failure };
+
+  return {
+    async recordImpersonationStart(context, user, failure) {
+      const subject: AuditSubject = { impersonationId: newId(), ...context, user };
+      if (failure === undefined && current) {
+        const replaced = current;
+        current = null;
+        await append({ ...replaced, event: 'end', reason: 'replaced', outcome: 'succeeded' });
+      }
+      if (failure === undefined) current = subject;
+      await append({ ...subject, event: 'start', ...outcomeOf(failure) });
+    },
+
+    async recordImpersonationEnd(reason, failure) {
+      const ended = current;
+      if (!ended) return;
+      if (failure === undefined) current = null;
+      await append({ ...ended, event: 'end', reason, ...outcomeOf(failure) });
+    },
+
+    currentImpersonationId: () => current?.impersonationId ?? null,
+
+    async getRecentEntries(limit) {
+      const answer = await hostBridge.getAuditRecords(limit);
+      if (!answer.success) throw new Error(answer.error);
+      return answer.entries;
+    },
+
+    async exportCsv() {
+      const answer = await hostBridge.exportAuditCsv();
+      if (!answer.success) throw new Error(answer.error);
+      return answer.path;
+    },
+  };
+}
