@@ -453,6 +453,8 @@ export type Notices = {
 /** Notifications the host sends to the page, by the channel they travel on; `payload` is what the page's callback receives. */
 export interface Notifications {
   'webview-ready': { payload: undefined };
+  /** The view, once signed in, shows the server's sign-in page: its session has ended. */
+  'webview-session-ended': { payload: undefined };
   'dropdown-user-selected': { payload: DirectoryUser };
   'dropdown-previous-page': { payload: undefined };
   'dropdown-next-page': { payload: undefined };
@@ -465,6 +467,7 @@ export type NotificationChannel = keyof Notifications;
 /** Subscriptions of the page: which notification each listens to, and whether it hands back an end function. */
 export const SUBSCRIPTIONS = {
   onWebviewReady: { channel: 'webview-ready', endable: true, passPayload: false },
+  onWebviewSessionEnded: { channel: 'webview-session-ended', endable: true, passPayload: false },
   onDropdownUserSelected: { channel: 'dropdown-user-selected', endable: true, passPayload: true },
   onDropdownPreviousPage: { channel: 'dropdown-previous-page', endable: true, passPayload: false },
   onDropdownNextPage: { channel: 'dropdown-next-page', endable: true, passPayload: false },

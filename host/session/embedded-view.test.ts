@@ -370,7 +370,8 @@ describe('readiness watch', () => {
     page.navigateInPage(`${SERVER}/#/projects`);
     await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
     expect(readyNotices()).toHaveLength(1);
-    expect(page.listenerCount('did-navigate-in-page')).toBe(0);
+    // What still listens is the watch for the session's end, not the readiness watch.
+    expect(page.listenerCount('did-navigate-in-page')).toBe(1);
   });
 
   it('after a restart counts only a document loaded since, once the web client has titled it', async () => {
@@ -449,6 +450,73 @@ describe('readiness watch', () => {
     window.page.close();
     await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
     expect(window.page.sent).toEqual([]);
+  });
+});
+
+describe('the end of a signed-in session', () => {
+  const endNotices = () => window.page.sent.filter((m) => m.channel === 'webview-session-ended');
+
+  /** A view the readiness watch saw signed in. */
+  async function signedIn(): Promise<FakeView> {
+    await create();
+    const view = theView();
+    view.page.pageTitle = 'Home - Avery Admin - Default';
+    view.page.navigateInPage(`${SERVER}/#/home`);
+    await settle();
+    expect(readyNotices()).toHaveLength(1);
+    return view;
+  }
+
+  it('is told once, when the web client has moved to its sign-in route and titled it', async () => {
+    const page = (await signedIn()).page;
+    // The route first, while the signed-in page is still drawn: not yet.
+    page.navigateInPage(`${SERVER}/#/signin`);
+    await settle();
+    expect(endNotices()).toEqual([]);
+    page.pageTitle = 'Sign In';
+    await settle();
+    expect(endNotices()).toEqual([{ channel: 'webview-session-ended', payload: undefined }]);
+    page.navigateInPage(`${SERVER}/#/signin?redirect=%2Fhome`);
+    page.pageTitle = 'Sign In - Tableau Server';
+    await settle();
+    expect(endNotices()).toHaveLength(1);
+    expect(page.listenerCount('page-title-updated')).toBe(0);
+  });
+
+  it('is told when a new document of the server is its sign-in page (a reload after a restart)', async () => {
+    const page = (await signedIn()).page;
+    await page.loadURL(`${SERVER}/signin?redirect=%2F`);
+    page.pageTitle = 'Sign In';
+    await settle();
+    expect(endNotices()).toHaveLength(1);
+  });
+
+  it('is not told for a view that never showed a signed-in page', async () => {
+    await create();
+    const page = theView().page;
+    page.navigateInPage(`${SERVER}/#/signin`);
+    page.pageTitle = 'Sign In';
+    await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS);
+    // Only the time-out form: the web client was never signed in.
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
+    page.pageTitle = 'Home - Avery Admin - Default';
+    page.pageTitle = 'Sign In';
+    await settle();
+    expect(endNotices()).toEqual([]);
+  });
+
+  it.each([
+    ['the view is destroyed', () => embedded.destroyWebview()],
+    ['the readiness watch starts over for another session', async () => embedded.resetReadiness()],
+  ])('is not told once %s, also by a check that was reading the title', async (_case, end) => {
+    const page = (await signedIn()).page;
+    const title = vi.spyOn(page, 'title');
+    page.navigateInPage(`${SERVER}/#/signin`);
+    page.pageTitle = 'Sign In';
+    expect(title).toHaveBeenCalled();
+    await end();
+    await settle();
+    expect(endNotices()).toEqual([]);
   });
 });
 

@@ -19,12 +19,14 @@ import {
   type View,
 } from '../platform/port.ts';
 import { placeSessionCookies } from './cookies.ts';
+import { watchForSignInPage } from './sign-in-page.ts';
 
 export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
 /** No "persist:": the partition, and with it the session token, never touches the disk. */
 export const PARTITION_PREFIX = VIEW_PARTITION_PREFIX;
 export const READY_CHANNEL = SUBSCRIPTIONS.onWebviewReady.channel;
+export const SESSION_ENDED_CHANNEL = SUBSCRIPTIONS.onWebviewSessionEnded.channel;
 const VIEW_BACKGROUND = '#ffffff';
 
 export const MAIN_WINDOW_UNAVAILABLE = 'Main window not available';
@@ -149,6 +151,14 @@ export function isSignInTitle(title: string): boolean {
   return title.toLowerCase().includes('sign in');
 }
 
+function sendSessionEnded(window: AppWindow): void {
+  try {
+    if (!window.page.isDestroyed()) window.page.send(SESSION_ENDED_CHANNEL);
+  } catch (error) {
+    console.error('Failed to tell the UI page that the Tableau session has ended:', error);
+  }
+}
+
 function sendReady(window: AppWindow, payload?: { timeout: true }): void {
   try {
     if (window.page.isDestroyed()) return;
@@ -166,6 +176,10 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   let tableauPartition: string | null = null;
   let isWebviewReady = false;
   let readyWatch: ReadyWatch | null = null;
+  /** The server the shown view was opened on: a sign-in page of its origin ends the view's session. */
+  let viewServerUrl = '';
+  /** Watches a view that the readiness watch saw signed in, until it shows the sign-in page again. */
+  let stopSessionEndWatch: (() => void) | null = null;
   let lastPartitionTime = 0;
   /** Bumped by every creation and destruction, so that a creation overtaken while it waits does not go on. */
   let generation = 0;
@@ -191,6 +205,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
 
   async function destroyCurrentView(): Promise<void> {
     stopReadyWatch();
+    endSessionEndWatch();
     isWebviewReady = false;
     const view = shown?.view;
     const partitionName = tableauPartition;
@@ -249,6 +264,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
 
       const view = platform.createView({ partition: partitionName, webPreferences: LOCKED_DOWN_PAGE });
       shown = { view, partition: partitionName };
+      viewServerUrl = serverUrl;
       // A person closing the view's window, or its renderer dying, ends the view as a destroy would.
       const pageGone = () => viewPageGone(view);
       view.page.on('destroyed', pageGone);
@@ -336,6 +352,28 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     isWebviewReady = true;
     stopReadyWatch();
     sendReady(watch.window);
+    watchSessionEnd(view, watch.window);
+  }
+
+  /**
+   * From a signed-in page on, a sign-in page of the server means the session is gone. Only a page the readiness
+   * watch saw signed in is watched, and the watch ends when a switch or a creation starts over: they wait for their
+   * own session and answer for it themselves.
+   */
+  function watchSessionEnd(view: View, window: AppWindow): void {
+    endSessionEndWatch();
+    const stop = watchForSignInPage(view.page, viewServerUrl, () => {
+      if (stopSessionEndWatch !== stop) return;
+      stopSessionEndWatch = null;
+      if (shown?.view !== view || !isWebviewReady) return;
+      sendSessionEnded(window);
+    });
+    stopSessionEndWatch = stop;
+  }
+
+  function endSessionEndWatch(): void {
+    stopSessionEndWatch?.();
+    stopSessionEndWatch = null;
   }
 
   function readyTimedOut(watch: ReadyWatch): void {
@@ -377,6 +415,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   function startReadyWatch(view: View, window: AppWindow): ReadyWatch {
     isWebviewReady = false;
     stopReadyWatch();
+    endSessionEndWatch();
     let watch: ReadyWatch | null = null;
     const listener = () => {
       if (watch) void checkReady(watch);
@@ -480,6 +519,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     resetReadiness() {
       isWebviewReady = false;
       stopReadyWatch();
+      endSessionEndWatch();
     },
     onViewGone(listener) {
       goneListeners.add(listener);

@@ -204,6 +204,38 @@ describe('switching the view to another session', () => {
   });
 });
 
+describe('the end of the session in the view', () => {
+  const endNotices = () => window.page.sent.filter((m) => m.channel === 'webview-session-ended');
+
+  it('is not told while a switch puts another session in, and is told for that session once it was signed in', async () => {
+    const view = await openView();
+    const hold = platform.holdLoads();
+    const switching = switchUser({ serverUrl: SERVER, token: USER, navigateUrl: `${SERVER}/#/home` });
+    const blank = await hold.next();
+    // The old document, its session taken away, still runs meanwhile.
+    view.page.navigateInPage(`${SERVER}/#/signin`);
+    view.page.pageTitle = 'Sign In';
+    await vi.advanceTimersByTimeAsync(0);
+    blank.release();
+    (await hold.next()).release();
+    hold.end();
+    expect(await switching).toEqual({ success: true });
+    // The new session's first look: the web client sends it to its sign-in page before it is seen signed in.
+    view.page.navigateInPage(`${SERVER}/#/signin`);
+    view.page.pageTitle = 'Sign In';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(endNotices()).toEqual([]);
+    view.page.navigateInPage(`${SERVER}/#/home`);
+    view.page.pageTitle = 'Home - Casey User - Default';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readyNotices()).toHaveLength(2);
+    view.page.navigateInPage(`${SERVER}/#/signin`);
+    view.page.pageTitle = 'Sign In';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(endNotices()).toHaveLength(1);
+  });
+});
+
 describe('a switch whose view goes while it waits', () => {
   const NEW_TOKEN = 'NewViewNewViewNewViewN|abcdefghij0123456789ABCDEFGHIJ|site-1';
 

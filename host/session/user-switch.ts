@@ -21,6 +21,7 @@ import { errorMessage, type RequestHandler } from '../ipc.ts';
 import type { Page, PageEventName, Platform } from '../platform/port.ts';
 import { placeSessionCookies } from './cookies.ts';
 import { type EmbeddedView, MAIN_WINDOW_UNAVAILABLE, NO_VIEW, type ShownView } from './embedded-view.ts';
+import { hasSignInPath, titleNamesSignIn } from './sign-in-page.ts';
 
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;
 /** The longest a timer can wait; a longer one would fire at once. */
@@ -53,16 +54,6 @@ export function switchRequestProblem(serverUrl: unknown, token: unknown, navigat
  */
 export function reloadAddress(current: string, serverUrl: string): string {
   return isValidTableauUrl(current) ? current : serverUrl;
-}
-
-/** An address with "/" directly followed by "signin" or "login". */
-export function hasSignInPath(address: string): boolean {
-  return /\/(signin|login)/i.test(address);
-}
-
-/** "sign", any white space, "in". */
-export function titleNamesSignIn(title: string): boolean {
-  return /sign\s*in/i.test(title);
 }
 
 /** The route: between the first "#" and the next one; good when there is one and it is not a sign-in route. */
