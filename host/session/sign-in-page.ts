@@ -43,10 +43,17 @@ function namesSignInStep(url: URL): boolean {
 export function showsSignInPage(address: string, title: string, serverUrl: string): boolean {
   const url = parsed(address);
   const server = parsed(serverUrl);
-  return url !== null && server !== null && url.origin === server.origin && namesSignInStep(url) && titleNamesSignIn(title);
+  return (
+    url !== null && server !== null && url.origin === server.origin && namesSignInStep(url) && titleNamesSignIn(title)
+  );
 }
 
-const TRIGGERS: readonly PageEventName[] = ['did-navigate', 'did-navigate-in-page', 'did-finish-load', 'page-title-updated'];
+const TRIGGERS: readonly PageEventName[] = [
+  'did-navigate',
+  'did-navigate-in-page',
+  'did-finish-load',
+  'page-title-updated',
+];
 
 /**
  * Calls `shown` once, when the page comes to show the server's sign-in page; gives the function that stops watching.

@@ -91,6 +91,8 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onPrevious: main.onPrevious,
     onNext: main.onNext,
     onStopImpersonating: main.onStopImpersonating,
+    onSignInAgain: main.onSignInAgain,
+    onImpersonateAgain: main.onImpersonateAgain,
     onSignOut: main.onSignOut,
     onOpenHistory: history.onOpenHistory,
     onCloseHistory: history.onCloseHistory,

@@ -23,13 +23,19 @@ import {
   MAIN_SCREEN,
   resetAppState,
   updateAppState,
+  updateSession,
 } from '../state/app-state.ts';
 import { createTableauApi, PAT_IMPERSONATION_DISABLED_MESSAGE } from '../tableau/api.ts';
 import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import { type AppHandlers, buildAppHandlers } from './app-handlers.ts';
 import { type BridgeDouble, createBridgeDouble } from './fixtures/bridge-double.ts';
 import { createLogout } from './logout.ts';
-import { NO_USERS_MESSAGE, STOP_FAILED_PREFIX } from './main-handlers.ts';
+import {
+  NO_CREDENTIALS_MESSAGE,
+  NO_USERS_MESSAGE,
+  SIGN_IN_AGAIN_FAILED_PREFIX,
+  STOP_FAILED_PREFIX,
+} from './main-handlers.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 
 const simulator = useSimulator({ defaultSiteUsers: 180 });
@@ -444,4 +450,147 @@ describe('signing out', () => {
       expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false, authMethod: method });
     },
   );
+});
+
+describe('after the view’s session ended', () => {
+  /** The host's notice, after the server ended the session the view holds. */
+  function sessionEnds(h: Harness): string {
+    const token = getSession().activeToken;
+    simulator().expireToken(token);
+    h.bridge.emitSessionEnded();
+    expect(getAppState().sessionEnded).toBe(true);
+    return token;
+  }
+
+  it.each(['password', 'pat'] as const)(
+    'signing in again (%s) puts a new administrator session into the view and the notice goes',
+    async (method) => {
+      const before = tokensNow();
+      const h = await connected(method);
+      const ended = sessionEnds(h);
+
+      await h.handlers.onSignInAgain();
+
+      const token = getSession().authToken;
+      expect(token).not.toBe(ended);
+      expect(getSession().activeToken).toBe(token);
+      expect(h.bridge.viewToken()).toBe(token);
+      expect(getAppState()).toMatchObject({ sessionEnded: false, isImpersonating: false });
+      await expect.poll(() => openSince(before).map((s) => s.token)).toEqual([token]);
+      expect(sessionOf(token)?.userId).toBe(simulator().accounts.serverAdmin.userId);
+      expect(h.toasts).toEqual([]);
+      // Nobody was impersonated, so the trail has nothing to say.
+      expect(h.bridge.auditRecords).toEqual([]);
+    },
+  );
+
+  it('impersonating the same user again gives the view a new session of that user', async () => {
+    const h = await connected('pat');
+    const user = await pick(h, 'zoe.akesson');
+    updateAppState({ users: [] });
+    const ended = sessionEnds(h);
+
+    await h.handlers.onImpersonateAgain();
+
+    const token = getSession().activeToken;
+    expect(token).not.toBe(ended);
+    expect(sessionOf(token)).toMatchObject({ active: true, userId: user.id });
+    expect(h.bridge.viewToken()).toBe(token);
+    expect(getAppState()).toMatchObject({
+      sessionEnded: false,
+      isImpersonating: true,
+      impersonatedName: 'Zoë Åkesson',
+      impersonatedUsername: 'zoe.akesson',
+    });
+    expect(h.bridge.auditRecords.map((r) => [r.event, r.user.name, r.outcome])).toEqual([
+      ['start', 'zoe.akesson', 'succeeded'],
+      ['end', 'zoe.akesson', 'succeeded'],
+      ['start', 'zoe.akesson', 'succeeded'],
+    ]);
+  });
+
+  it('signs in with the remembered credentials when the form is empty (a resumed session), or says why it cannot', async () => {
+    const h = await connected();
+    const { serverAdmin } = simulator().accounts;
+    updateSession({ selectedEnvironmentId: 'env-1' });
+    updateAppState({ username: '', password: '' });
+    sessionEnds(h);
+
+    await h.handlers.onSignInAgain();
+    expect(h.toasts).toEqual([`${SIGN_IN_AGAIN_FAILED_PREFIX}${NO_CREDENTIALS_MESSAGE}`]);
+    expect(getAppState()).toMatchObject({ sessionEnded: true, webviewLoading: false });
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+
+    h.bridge.credentials.set('env-1', {
+      authMethod: 'password',
+      username: serverAdmin.username,
+      password: serverAdmin.password,
+    });
+    await h.handlers.onSignInAgain();
+    expect(getAppState().sessionEnded).toBe(false);
+    expect(sessionOf(getSession().authToken)).toMatchObject({ active: true, userId: serverAdmin.userId });
+  });
+
+  it('keeps the notice and says so when signing in again is refused', async () => {
+    const h = await connected('pat');
+    sessionEnds(h);
+    simulator().setPersonalAccessTokenRevoked(simulator().accounts.serverAdmin.patName, true);
+    await h.handlers.onSignInAgain();
+    expect(h.toasts).toHaveLength(1);
+    expect(h.toasts[0]).toMatch(new RegExp(`^${SIGN_IN_AGAIN_FAILED_PREFIX}`));
+    expect(getAppState()).toMatchObject({ sessionEnded: true, webviewLoading: false });
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+  });
+
+  it.each([
+    ['signing in again', 'onSignInAgain' as const],
+    ['impersonating again', 'onImpersonateAgain' as const],
+  ])(
+    '%s, overtaken by a sign-out while it signs in, switches nothing and leaves no session open',
+    async (_l, action) => {
+      const h = await connected();
+      await pick(h, 'zoe.akesson');
+      sessionEnds(h);
+      const before = tokensNow();
+      const signIns = requestsTo('/auth/signin').length;
+      const switches = h.bridge.callsOf('switchWebviewUser').length;
+      simulator().faults.set('signin', { latencyMs: 400, times: 1 });
+      const again = h.handlers[action]();
+      await expect.poll(() => requestsTo('/auth/signin').length).toBe(signIns + 1);
+      await h.handlers.onSignOut();
+      await again;
+
+      expect(h.bridge.callsOf('switchWebviewUser')).toHaveLength(switches);
+      expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, sessionEnded: false });
+      await expect.poll(() => openSince(before)).toEqual([]);
+      expect(h.toasts).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['signing in again', 'onSignInAgain' as const],
+    ['impersonating again', 'onImpersonateAgain' as const],
+  ])('%s, overtaken by another pick, leaves the view to that pick', async (_l, action) => {
+    const h = await connected();
+    await pick(h, 'zoe.akesson');
+    sessionEnds(h);
+    await searchFor(h, 'taro.yamada');
+    const other = pickerUser('taro.yamada');
+    const before = tokensNow();
+    const switches = h.bridge.callsOf('switchWebviewUser').length;
+    const signIns = requestsTo('/auth/signin').length;
+    simulator().faults.set('signin', { latencyMs: 400, times: 1 });
+    const again = h.handlers[action]();
+    await expect.poll(() => requestsTo('/auth/signin').length).toBe(signIns + 1);
+    await Promise.all([again, h.handlers.onSelectUser(other)]);
+
+    const switched = h.bridge
+      .callsOf('switchWebviewUser')
+      .slice(switches)
+      .map(([, token]) => token);
+    expect(switched).toEqual([getSession().activeToken]);
+    expect(getAppState()).toMatchObject({ impersonatedUsername: 'taro.yamada', sessionEnded: false });
+    await expect.poll(() => openSince(before).map((s) => s.userId)).toEqual([other.id]);
+    expect(h.toasts).toEqual([]);
+  });
 });

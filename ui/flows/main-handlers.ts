@@ -14,7 +14,6 @@ import {
   OvertakenError,
 } from '../services/impersonation-service.ts';
 import {
-  type AppState,
   getAppState,
   getSession,
   MAIN_SCREEN,
@@ -23,6 +22,7 @@ import {
   updateSession,
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
+import { adminCredentials } from './admin-credentials.ts';
 import { quietly } from './quietly.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
@@ -31,6 +31,9 @@ import { errorText } from './truncate-message.ts';
 export const SEARCH_DEBOUNCE_MS = 150;
 export const NO_USERS_MESSAGE = 'No users found matching your search.';
 export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
+export const SIGN_IN_AGAIN_FAILED_PREFIX = 'Failed to sign in again: ';
+export const NO_CREDENTIALS_MESSAGE =
+  'Quorvi does not keep your password or token for this server, so it cannot sign you in again. Sign out and sign in.';
 
 export interface SignOutAuth {
   /** Ends the session at the server and clears what the host keeps of it; never fails. */
@@ -46,6 +49,10 @@ export interface MainHandlers {
   onPrevious(): Promise<void>;
   onNext(): Promise<void>;
   onStopImpersonating(): Promise<void>;
+  /** After the view's session ended: the administrator's own session again, as stopping an impersonation does. */
+  onSignInAgain(): Promise<void>;
+  /** After the view's session ended while impersonating: the same user again, as picking them does. */
+  onImpersonateAgain(): Promise<void>;
   onSignOut(): Promise<void>;
   /** Arrow Down in the search box: the keyboard moves into the shown list. */
   onEnterUserList(): Promise<void>;
@@ -86,10 +93,15 @@ function searchText(input: unknown): string {
   return target && target.value !== undefined && target.value !== null ? String(target.value) : '';
 }
 
-function credentialsOf(state: Readonly<AppState>): ImpersonationCredentials {
-  return state.authMethod === 'password'
-    ? { username: state.username, password: state.password }
-    : { patName: state.patName, patSecret: state.patSecret };
+/** The administrator's credentials: the form's, else the ones remembered for the environment (after a restore). */
+async function credentialsInForce(
+  environmentService: Pick<EnvironmentService, 'getCredentials'>,
+): Promise<ImpersonationCredentials> {
+  const found = await adminCredentials(getAppState(), getSession().selectedEnvironmentId, environmentService);
+  if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
+  return found.authMethod === 'password'
+    ? { username: found.username, password: found.password }
+    : { patName: found.patName, patSecret: found.patSecret };
 }
 
 /** Subscribes the overlay's notices to the handlers; gives the function that ends all four subscriptions. */
@@ -161,6 +173,97 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     }
   }
 
+  async function selectUser(user: DirectoryUser): Promise<void> {
+    const generation = sessionGeneration.current();
+    const change = ++viewChanges;
+    const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
+    cancelSearch();
+    // Not waited for: a pick from the list has hidden it already, and the sign-in is the long part.
+    void quietly(hideUserDropdown);
+    updateAppState({ dropdownOpen: false, searchValue: '', webviewLoading: true });
+    const { serverUrl, siteName } = getAppState();
+    const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
+    const context = currentAuditContext();
+    try {
+      const credentials = await credentialsInForce(environmentService);
+      if (!isWanted()) return;
+      await impersonationService.impersonateWithWebview(serverUrl, siteName, credentials, user, {
+        isWanted,
+        isSameSession: () => sessionGeneration.isCurrent(generation),
+        tokenInForce: () => getSession().activeToken,
+        onSwitched: ({ token }) => {
+          const before = getSession();
+          updateSession({ activeToken: token, impersonatedUserId: user.id });
+          updateAppState({
+            isImpersonating: true,
+            impersonatedName: user.fullName || user.name || '',
+            impersonatedUsername: user.name || '',
+            webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+            sessionEnded: false,
+          });
+          // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
+          if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
+          void auditService.recordImpersonationStart(context, audited);
+        },
+      });
+    } catch (error) {
+      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
+      if (change !== viewChanges) return;
+      updateAppState({ webviewLoading: false });
+      deps.showErrorToast(errorText(error));
+      void auditService.recordImpersonationStart(context, audited, errorText(error));
+    }
+  }
+
+  /** Signs the administrator in again and puts that session into the view: stopping, or after the session ended. */
+  async function signAdministratorIn(failurePrefix: string): Promise<void> {
+    const generation = sessionGeneration.current();
+    const change = ++viewChanges;
+    const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
+    updateAppState({ webviewLoading: true });
+    const state = getAppState();
+    const { serverUrl, siteName } = state;
+    try {
+      const credentials = await credentialsInForce(environmentService);
+      if (!isWanted()) return;
+      await impersonationService.stopImpersonatingWithWebview(
+        serverUrl,
+        siteName,
+        getSession().activeToken,
+        credentials,
+        {
+          isWanted,
+          isSameSession: () => sessionGeneration.isCurrent(generation),
+          tokenInForce: () => getSession().activeToken,
+          onSwitched: ({ token }) => {
+            const before = getSession();
+            updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
+            updateAppState({
+              isImpersonating: false,
+              impersonatedName: '',
+              impersonatedUsername: '',
+              webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+              sessionEnded: false,
+            });
+            // With a personal access token the impersonating sign-in already ended the administrator's earlier
+            // session (one token, one session); with a password it is still open and must be ended too.
+            const stale =
+              state.authMethod === 'password' ? [before.activeToken, before.authToken] : [before.activeToken];
+            retire(serverUrl, stale, token);
+            // Nothing is recorded when no impersonation was in force (signing in again as oneself).
+            void auditService.recordImpersonationEnd('stopped');
+          },
+        },
+      );
+    } catch (error) {
+      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
+      if (change !== viewChanges) return;
+      updateAppState({ webviewLoading: false });
+      deps.showErrorToast(`${failurePrefix}${errorText(error)}`);
+      void auditService.recordImpersonationEnd('stopped', errorText(error));
+    }
+  }
+
   return {
     onSearch(input) {
       const text = searchText(input);
@@ -182,86 +285,26 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     onPrevious: () => turnPage(-1),
     onNext: () => turnPage(1),
 
-    async onSelectUser(user) {
-      const generation = sessionGeneration.current();
-      const change = ++viewChanges;
-      cancelSearch();
-      // Not waited for: a pick from the list has hidden it already, and the sign-in is the long part.
-      void quietly(hideUserDropdown);
-      updateAppState({ dropdownOpen: false, searchValue: '', webviewLoading: true });
-      const state = getAppState();
-      const { serverUrl, siteName } = state;
-      const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
-      const context = currentAuditContext();
-      try {
-        await impersonationService.impersonateWithWebview(serverUrl, siteName, credentialsOf(state), user, {
-          isWanted: () => sessionGeneration.isCurrent(generation) && change === viewChanges,
-          isSameSession: () => sessionGeneration.isCurrent(generation),
-          tokenInForce: () => getSession().activeToken,
-          onSwitched: ({ token }) => {
-            const before = getSession();
-            updateSession({ activeToken: token, impersonatedUserId: user.id });
-            updateAppState({
-              isImpersonating: true,
-              impersonatedName: user.fullName || user.name || '',
-              impersonatedUsername: user.name || '',
-              webviewSrc: buildSiteWebUrl(serverUrl, siteName),
-            });
-            // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
-            if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
-            void auditService.recordImpersonationStart(context, audited);
-          },
-        });
-      } catch (error) {
-        if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
-        if (change !== viewChanges) return;
-        updateAppState({ webviewLoading: false });
-        deps.showErrorToast(errorText(error));
-        void auditService.recordImpersonationStart(context, audited, errorText(error));
-      }
-    },
+    onSelectUser: selectUser,
 
-    async onStopImpersonating() {
-      const generation = sessionGeneration.current();
-      const change = ++viewChanges;
-      updateAppState({ webviewLoading: true });
-      const state = getAppState();
-      const { serverUrl, siteName } = state;
-      try {
-        await impersonationService.stopImpersonatingWithWebview(
-          serverUrl,
-          siteName,
-          getSession().activeToken,
-          credentialsOf(state),
-          {
-            isWanted: () => sessionGeneration.isCurrent(generation) && change === viewChanges,
-            isSameSession: () => sessionGeneration.isCurrent(generation),
-            tokenInForce: () => getSession().activeToken,
-            onSwitched: ({ token }) => {
-              const before = getSession();
-              updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
-              updateAppState({
-                isImpersonating: false,
-                impersonatedName: '',
-                impersonatedUsername: '',
-                webviewSrc: buildSiteWebUrl(serverUrl, siteName),
-              });
-              // With a personal access token the impersonating sign-in already ended the administrator's earlier
-              // session (one token, one session); with a password it is still open and must be ended too.
-              const stale =
-                state.authMethod === 'password' ? [before.activeToken, before.authToken] : [before.activeToken];
-              retire(serverUrl, stale, token);
-              void auditService.recordImpersonationEnd('stopped');
-            },
-          },
-        );
-      } catch (error) {
-        if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
-        if (change !== viewChanges) return;
-        updateAppState({ webviewLoading: false });
-        deps.showErrorToast(`${STOP_FAILED_PREFIX}${errorText(error)}`);
-        void auditService.recordImpersonationEnd('stopped', errorText(error));
-      }
+    onStopImpersonating: () => signAdministratorIn(STOP_FAILED_PREFIX),
+
+    onSignInAgain: () => signAdministratorIn(SIGN_IN_AGAIN_FAILED_PREFIX),
+
+    async onImpersonateAgain() {
+      const { isImpersonating, impersonatedName, impersonatedUsername, users } = getAppState();
+      const id = getSession().impersonatedUserId;
+      if (!isImpersonating || !id) return;
+      // The picker's own record when the list still shows it; else the one the header names.
+      const user = users.find((u) => u.id === id) ?? {
+        id,
+        name: impersonatedUsername,
+        username: impersonatedUsername,
+        fullName: impersonatedName,
+        email: '',
+        siteRole: '',
+      };
+      await selectUser(user);
     },
 
     async onSignOut() {

@@ -1,6 +1,7 @@
 /**
- * Creating and closing the embedded Tableau view from the page's side. One object per handler set holds the ready
- * subscription and the layout tracking; each open ends the ones before, so repeated connects never stack listeners.
+ * Creating and closing the embedded Tableau view from the page's side. One object per handler set holds the view's
+ * subscriptions (ready, session ended) and the layout tracking; each open ends the ones before, so repeated connects
+ * never stack listeners.
  */
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { Rect, Result } from '../../shared/types.ts';
@@ -11,7 +12,7 @@ export const RESIZE_DEBOUNCE_MS = 100;
 
 export type TableauViewBridge = Pick<
   HostBridge,
-  'createWebview' | 'destroyWebview' | 'updateWebviewBounds' | 'onWebviewReady'
+  'createWebview' | 'destroyWebview' | 'updateWebviewBounds' | 'onWebviewReady' | 'onWebviewSessionEnded'
 >;
 
 /** Measures the window rectangle the view must cover; the screen that lays out the area knows how. */
@@ -51,14 +52,14 @@ function sameRect(a: Rect, b: Rect): boolean {
 }
 
 export function createTableauView({ hostBridge, measure, watchArea }: TableauViewOptions): TableauView {
-  let endReadyWatch: (() => void) | null = null;
+  let endSubscriptions: (() => void) | null = null;
   let endTracking: (() => void) | null = null;
   let opens = 0;
   const layoutListeners = new Set<() => void>();
 
-  function stopReadyWatch(): void {
-    endReadyWatch?.();
-    endReadyWatch = null;
+  function unsubscribe(): void {
+    endSubscriptions?.();
+    endSubscriptions = null;
   }
 
   function stopTracking(): void {
@@ -117,16 +118,22 @@ export function createTableauView({ hostBridge, measure, watchArea }: TableauVie
       if (id !== opens) return { success: false, error: 'Superseded by a later view' };
       const tracking = trackArea();
       const bounds = measure();
-      stopReadyWatch();
-      const watch = hostBridge.onWebviewReady(() => updateAppState({ webviewLoading: false }));
-      endReadyWatch = watch;
+      unsubscribe();
+      // A new view holds a session of its own; whatever ended belonged to the one before.
+      updateAppState({ sessionEnded: false });
+      const endReady = hostBridge.onWebviewReady(() => updateAppState({ webviewLoading: false }));
+      const endEnded = hostBridge.onWebviewSessionEnded(() => updateAppState({ sessionEnded: true }));
+      endSubscriptions = () => {
+        endReady();
+        endEnded();
+      };
       const isCurrent = () => id === opens;
       let answer: Result;
       try {
         answer = await hostBridge.createWebview(address, token, bounds);
       } catch (error) {
         if (isCurrent()) {
-          stopReadyWatch();
+          unsubscribe();
           stopTracking();
         }
         throw error;
@@ -134,7 +141,7 @@ export function createTableauView({ hostBridge, measure, watchArea }: TableauVie
       if (!isCurrent()) return answer;
       if (answer.success) tracking.settle(bounds, true);
       else {
-        stopReadyWatch();
+        unsubscribe();
         stopTracking();
       }
       return answer;
@@ -143,7 +150,7 @@ export function createTableauView({ hostBridge, measure, watchArea }: TableauVie
     async close() {
       opens++;
       stopTracking();
-      stopReadyWatch();
+      unsubscribe();
       await hostBridge.destroyWebview();
     },
 

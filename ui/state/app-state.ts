@@ -57,6 +57,8 @@ export interface AppState {
   totalPages: number;
   webviewLoading: boolean;
   webviewSrc: string;
+  /** The web client in the view, once signed in, has come to its sign-in page: the view's session has ended. */
+  sessionEnded: boolean;
   /** The directory load under way after a sign-in or restore; null when none is. */
   usersProgress: UsersLoadProgress | null;
   /** The signed-in site's display name, as the server names it; "" until it is known. */
@@ -113,6 +115,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   totalPages: 1,
   webviewLoading: true,
   webviewSrc: 'about:blank',
+  sessionEnded: false,
   usersProgress: null,
   siteDisplayName: '',
   historyOpen: false,
