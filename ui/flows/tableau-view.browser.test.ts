@@ -183,6 +183,20 @@ describe('an open overtaken by a later one', () => {
   });
 });
 
+describe('the end of the view’s session', () => {
+  it('is noted while the view is open, forgotten by the next view, and not heard after a close', async () => {
+    const view = viewOf();
+    await view.open('https://a.example.com/', 'tok');
+    bridge.emitSessionEnded();
+    expect(getAppState().sessionEnded).toBe(true);
+    await view.open('https://a.example.com/', 'tok2');
+    expect(getAppState().sessionEnded).toBe(false);
+    await view.close();
+    bridge.emitSessionEnded();
+    expect(getAppState().sessionEnded).toBe(false);
+  });
+});
+
 describe('closing the view', () => {
   it('stops listening and has the host destroy the view', async () => {
     const view = viewOf();

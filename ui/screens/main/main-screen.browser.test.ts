@@ -13,7 +13,7 @@ describe('main screen', () => {
     const content = screen.getByTestId('main-content');
     await expect.element(content).toHaveAttribute('aria-busy', busy);
     expect(content.element().textContent?.trim()).toBe(text);
-    if (webviewLoading) await expect.element(screen.getByRole('status')).toHaveTextContent(text);
+    if (webviewLoading) await expect.element(content.getByRole('status')).toHaveTextContent(text);
   });
 
   it('shows who is signed in and signs out on request', async () => {
@@ -125,6 +125,46 @@ describe('main screen', () => {
     logo.src = './missing.svg';
     await expect.poll(() => logo.style.display).toBe('none');
     expect(document.querySelector('.header-title')?.textContent).toBe('Quorvi');
+  });
+});
+
+describe('the notice of an ended session', () => {
+  const notice = () => document.querySelector('.session-ended-area');
+
+  it('is announced, offers to sign in again, and waits while a change of the view runs', async () => {
+    const onSignInAgain = vi.fn();
+    const screen = await render(MainScreen, { currentUser: 'Avery Admin', webviewLoading: false, onSignInAgain });
+    expect(notice()?.getAttribute('role')).toBe('status');
+    expect(notice()?.textContent?.trim()).toBe('');
+    await screen.rerender({ sessionEnded: true });
+    expect(notice()?.textContent).toContain('Your Tableau session has ended.');
+    await screen.getByRole('button', { name: 'Sign In Again' }).click();
+    expect(onSignInAgain).toHaveBeenCalledTimes(1);
+    await screen.rerender({ webviewLoading: true });
+    await expect.element(screen.getByRole('button', { name: 'Sign In Again' })).toBeDisabled();
+    expect(notice()?.textContent).toContain('Your Tableau session has ended. Signing in again…');
+    expect(screen.getByRole('button', { name: /Impersonate/ }).elements()).toEqual([]);
+    await screen.rerender({ sessionEnded: false });
+    expect(notice()?.textContent?.trim()).toBe('');
+  });
+
+  it('while impersonating offers the same user again, named as text, or the administrator', async () => {
+    const h = { onSignInAgain: vi.fn(), onImpersonateAgain: vi.fn() };
+    const name = '<b>Ann</b> & Lee';
+    const screen = await render(MainScreen, {
+      isImpersonating: true,
+      impersonatedName: name,
+      impersonatedUsername: 'alee',
+      webviewLoading: false,
+      sessionEnded: true,
+      ...h,
+    });
+    expect(notice()?.textContent).toContain(`The Tableau session as ${name} has ended.`);
+    expect(notice()?.querySelector('b')).toBeNull();
+    await screen.getByRole('button', { name: `Impersonate ${name} Again` }).click();
+    await screen.getByRole('button', { name: 'Sign In Again as Yourself' }).click();
+    expect([h.onImpersonateAgain.mock.calls.length, h.onSignInAgain.mock.calls.length]).toEqual([1, 1]);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
 });
 

@@ -56,6 +56,13 @@ describe('getWebviewBounds', () => {
       ],
       104,
     ],
+    [
+      'a header of 56 px, the notice of an ended session of 44 px and an error notice of 48 px',
+      [
+        '<div id="main-screen"><header class="app-header" style="height:56px"></header><div class="session-ended-area" style="height:44px"></div><div class="toast-area" style="height:48px"></div></div>',
+      ],
+      148,
+    ],
   ])('with %s the view starts at y %i', (_label, html, y) => {
     for (const piece of html) block(piece);
     expect(getWebviewBounds()).toEqual({
