@@ -237,6 +237,27 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
+    file: '12-session-ended.png',
+    what: 'the notice that the web client’s session ended (signed out inside the web client), with one click back',
+    run: async ({ ui, platform }) => {
+      const view = await waitUntil(() =>
+        platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+      );
+      const page = await platform.playwrightPage(view.page);
+      // The error of the step before, if it still shows, is not this picture's subject.
+      const dismiss = ui.getByRole('alert').getByRole('button', { name: 'Dismiss' });
+      if (await dismiss.count()) await dismiss.click({ timeout: STEP_TIMEOUT_MS });
+      await page.click('#sign-out', { timeout: STEP_TIMEOUT_MS });
+      const notice = await ui.waitForSelector('.session-ended-notice', { timeout: STEP_TIMEOUT_MS });
+      const bottom = await notice.evaluate((el) => el.getBoundingClientRect().bottom);
+      await waitUntil(() => view.getBounds().y >= bottom);
+      await page.waitForSelector('#app[data-state="signed-out"]', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+    },
+  },
+  {
     file: '07-history.png',
     what: 'the History view of recent impersonations',
     run: async ({ ui }) => {
