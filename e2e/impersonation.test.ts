@@ -88,11 +88,14 @@ async function sessionCookies(j: Journey): Promise<string[]> {
     .sort();
 }
 
-/** Once the host has let go of the view's navigations, no further ready notice can come. */
+/**
+ * Once the host has let go of the view's full navigations, no further ready notice can come (what watches for the
+ * session's end follows only changes inside the page and titles).
+ */
 async function readinessWatchEnded(j: Journey): Promise<void> {
   await waitFor('the readiness watch to end', () => {
     const page = j.liveTableauView()?.page;
-    return page !== undefined && page.listenerCount('did-navigate') + page.listenerCount('did-navigate-in-page') === 0;
+    return page !== undefined && page.listenerCount('did-navigate') === 0;
   });
 }
 

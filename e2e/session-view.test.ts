@@ -60,14 +60,15 @@ async function signedInAs(view: PlaywrightPage): Promise<string | null> {
 }
 
 /**
- * The readiness watch follows the view's navigations while it runs, and nothing else in the host does. Once the host
- * has seen the view's latest address and no longer follows its navigations, no further ready notice can come.
+ * The readiness watch follows the view's full navigations while it runs, and nothing else in the host does (what
+ * watches for the session's end follows only changes inside the page and titles). Once the host has seen the view's
+ * latest address and no longer follows its navigations, no further ready notice can come.
  */
 async function readinessWatchEnded(j: Journey, view: PlaywrightPage): Promise<void> {
   await waitFor('the readiness watch to end', () => {
     const page = j.liveTableauView()?.page;
     if (!page || page.url() !== view.url()) return false;
-    return page.listenerCount('did-navigate') + page.listenerCount('did-navigate-in-page') === 0;
+    return page.listenerCount('did-navigate') === 0;
   });
 }
 

@@ -370,8 +370,7 @@ describe('readiness watch', () => {
     page.navigateInPage(`${SERVER}/#/projects`);
     await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
     expect(readyNotices()).toHaveLength(1);
-    // What still listens is the watch for the session's end, not the readiness watch.
-    expect(page.listenerCount('did-navigate-in-page')).toBe(1);
+    expect(page.listenerCount('did-navigate')).toBe(0);
   });
 
   it('after a restart counts only a document loaded since, once the web client has titled it', async () => {

@@ -48,12 +48,11 @@ export function showsSignInPage(address: string, title: string, serverUrl: strin
   );
 }
 
-const TRIGGERS: readonly PageEventName[] = [
-  'did-navigate',
-  'did-navigate-in-page',
-  'did-finish-load',
-  'page-title-updated',
-];
+/**
+ * A new document is titled after it has its address, so its title tells; inside a document the route can change
+ * after the title, so that change tells too. Full navigations are left to the readiness watch.
+ */
+const TRIGGERS: readonly PageEventName[] = ['did-navigate-in-page', 'page-title-updated'];
 
 /**
  * Calls `shown` once, when the page comes to show the server's sign-in page; gives the function that stops watching.
