@@ -29,8 +29,15 @@ import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import { type AppHandlers, buildAppHandlers } from './app-handlers.ts';
 import { type BridgeDouble, createBridgeDouble } from './fixtures/bridge-double.ts';
 import { createLogout } from './logout.ts';
-import { NO_USERS_MESSAGE, STOP_FAILED_PREFIX } from './main-handlers.ts';
+import { ADDRESS_FAILED_PREFIX, ADDRESS_WAIT, NO_USERS_MESSAGE, STOP_FAILED_PREFIX } from './main-handlers.ts';
 import { buildSiteWebUrl } from './server-url.ts';
+import {
+  ADDRESS_MALFORMED,
+  ADDRESS_NOT_WEB,
+  ADDRESS_REQUIRED,
+  ADDRESS_TOO_LONG,
+  otherServerText,
+} from './web-client-address.ts';
 
 const simulator = useSimulator({ defaultSiteUsers: 180 });
 
@@ -444,4 +451,135 @@ describe('signing out', () => {
       expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false, authMethod: method });
     },
   );
+});
+
+describe('opening a web-client address', () => {
+  const view = () => `${simulator().url}/#/views/Superstore/Overview`;
+  /** Holds every opening until the function it gives is called with the answer. */
+  function holdOpenings(h: Harness): (answer: { success: true } | { success: false; error: string }) => void {
+    let release: () => void = () => {};
+    h.bridge.navigateGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return (answer) => {
+      h.bridge.navigateAnswer = answer;
+      release();
+    };
+  }
+
+  it('shows the address in the view in the session in force, and remembers it for the next start', async () => {
+    const h = await connected();
+    await pick(h, 'zoe.akesson');
+    h.bridge.emitReady();
+    const impersonated = getSession().activeToken;
+    const signIns = requestsTo('/auth/signin').length;
+    h.handlers.onOpenAddressBar();
+    await h.handlers.onOpenAddress(`  ${view()}\n`);
+
+    expect(h.bridge.callsOf('navigateWebview')).toEqual([[`${simulator().url}/`, view()]]);
+    expect(h.bridge.viewAddress()).toBe(view());
+    expect(h.bridge.viewToken()).toBe(impersonated);
+    expect(getSession().activeToken).toBe(impersonated);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(h.bridge.callsOf('switchWebviewUser')).toHaveLength(1);
+    expect(getAppState()).toMatchObject({
+      webviewSrc: view(),
+      isImpersonating: true,
+      impersonatedUsername: 'zoe.akesson',
+      addressBar: { busy: false, error: '' },
+    });
+  });
+
+  it('refuses what is not an address of the connected server under the field, asking the host nothing', async () => {
+    const h = await connected();
+    const server = simulator().url;
+    h.handlers.onOpenAddressBar();
+    for (const [text, error] of [
+      ['   ', ADDRESS_REQUIRED],
+      ['https://other.example.com/#/views/Book/Sheet', otherServerText('https://other.example.com/', server)],
+      [`${server.replace('https:', 'http:')}/#/home`, otherServerText(server.replace('https:', 'http:'), server)],
+      ['javascript:alert(1)', ADDRESS_NOT_WEB],
+      ['Superstore/Overview', ADDRESS_MALFORMED],
+      [`${server}/#/${'a'.repeat(2048)}`, ADDRESS_TOO_LONG],
+    ]) {
+      await h.handlers.onOpenAddress(text as string);
+      expect(getAppState().addressBar, text).toEqual({ busy: false, error });
+    }
+    expect(otherServerText('https://other.example.com/x', server)).toBe(
+      `This address is on https://other.example.com, not on the server you are signed in to (${new URL(server).origin}).`,
+    );
+    expect(h.bridge.callsOf('navigateWebview')).toEqual([]);
+    expect(getAppState().webviewSrc).toBe(buildSiteWebUrl(`${server}/`, ''));
+  });
+
+  it('waits for a pick still loading, and shows a refusal of the host with its reason', async () => {
+    const h = await connected();
+    h.handlers.onOpenAddressBar();
+    await pick(h, 'zoe.akesson');
+    await h.handlers.onOpenAddress(view());
+    expect(getAppState().addressBar).toEqual({ busy: false, error: ADDRESS_WAIT });
+    expect(h.bridge.callsOf('navigateWebview')).toEqual([]);
+
+    h.bridge.emitReady();
+    h.bridge.navigateAnswer = { success: false, error: 'net::ERR_CONNECTION_RESET' };
+    await h.handlers.onOpenAddress(view());
+    expect(getAppState().addressBar).toEqual({
+      busy: false,
+      error: `${ADDRESS_FAILED_PREFIX}net::ERR_CONNECTION_RESET`,
+    });
+    expect(getAppState().webviewSrc).toBe(buildSiteWebUrl(`${simulator().url}/`, ''));
+  });
+
+  it('is overtaken by a pick while it opens: the pick’s page and user stay, and nothing is said', async () => {
+    const h = await connected();
+    h.handlers.onOpenAddressBar();
+    await searchFor(h, 'zoe');
+    const answer = holdOpenings(h);
+    const opening = h.handlers.onOpenAddress(view());
+    expect(getAppState().addressBar).toEqual({ busy: true, error: '' });
+    await h.handlers.onSelectUser(pickerUser('zoe.akesson'));
+    // The pick's switch loaded its own page over the one being opened.
+    answer({ success: false, error: 'net::ERR_ABORTED' });
+    await opening;
+    expect(getAppState()).toMatchObject({
+      isImpersonating: true,
+      impersonatedUsername: 'zoe.akesson',
+      webviewSrc: buildSiteWebUrl(`${simulator().url}/`, ''),
+      addressBar: { busy: false, error: '' },
+    });
+  });
+
+  it('is overtaken by a sign-out while it opens, and writes nothing', async () => {
+    const h = await connected();
+    h.handlers.onOpenAddressBar();
+    const answer = holdOpenings(h);
+    const opening = h.handlers.onOpenAddress(view());
+    await h.handlers.onSignOut();
+    answer({ success: true });
+    await opening;
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, addressBar: null, webviewSrc: 'about:blank' });
+  });
+
+  it.each([
+    [
+      'its field was closed and opened again',
+      (h: Harness) => h.handlers.onCloseAddressBar(),
+      { busy: false, error: '' },
+    ],
+    [
+      'a later text was refused',
+      (h: Harness) => h.handlers.onOpenAddress(''),
+      { busy: false, error: ADDRESS_REQUIRED },
+    ],
+  ])('says nothing of an opening once %s', async (_label, next, shown) => {
+    const h = await connected();
+    h.handlers.onOpenAddressBar();
+    const answer = holdOpenings(h);
+    const opening = h.handlers.onOpenAddress(view());
+    await next(h);
+    h.handlers.onOpenAddressBar();
+    answer({ success: false, error: 'net::ERR_ABORTED' });
+    await opening;
+    expect(getAppState().addressBar).toEqual(shown);
+  });
 });

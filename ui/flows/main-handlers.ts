@@ -1,6 +1,6 @@
 /**
- * Handlers of the main screen: searching and paging the user picker, choosing a user to impersonate, stopping, and
- * signing out. Every change of the view may be overtaken while it waits (another pick, a stop, a sign-out): a change
+ * Handlers of the main screen: searching and paging the user picker, choosing a user to impersonate, stopping,
+ * opening a web-client address in the view, and signing out. Every change of the view may be overtaken while it waits (another pick, a stop, a sign-out): a change
  * that has been overtaken signs out what it obtained and writes nothing, and every session the app stops using is
  * signed out.
  */
@@ -27,10 +27,14 @@ import { quietly } from './quietly.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
+import { checkWebClientAddress } from './web-client-address.ts';
 
 export const SEARCH_DEBOUNCE_MS = 150;
 export const NO_USERS_MESSAGE = 'No users found matching your search.';
 export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
+export const ADDRESS_WAIT = 'Wait until the web client has loaded, then open the address again.';
+export const ADDRESS_FAILED_PREFIX = 'Could not open the address: ';
+const ADDRESS_FALLBACK_ERROR = 'the web client did not open it';
 
 export interface SignOutAuth {
   /** Ends the session at the server and clears what the host keeps of it; never fails. */
@@ -51,6 +55,11 @@ export interface MainHandlers {
   onEnterUserList(): Promise<void>;
   /** Escape in the search box: the list closes. */
   onCloseUserList(): Promise<void>;
+  onOpenAddressBar(): void;
+  /** Hides the field; an address still opening goes on, but nothing more is said about it. */
+  onCloseAddressBar(): void;
+  /** Shows a pasted address of the connected server in the view, in the session in force. */
+  onOpenAddress(text: string): Promise<void>;
 }
 
 export type DropdownBridge = Pick<
@@ -72,7 +81,7 @@ export interface MainHandlerDependencies {
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
   impersonationService: ImpersonationService;
-  hostBridge: DropdownBridge;
+  hostBridge: DropdownBridge & Pick<HostBridge, 'navigateWebview'>;
   tableauView: TableauView;
   /** Where the host's list goes: under the search box. */
   getDropdownBounds(): Rect;
@@ -110,6 +119,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   // Every pick and stop takes the next number; only the latest may change the view.
   let viewChanges = 0;
+  // Every address asked for, and every close of its field, takes the next number; only the latest is reported.
+  let addressOpens = 0;
 
   function dropdownOptions(): DropdownOptions {
     const { users, currentPage, totalPages } = getAppState();
@@ -299,6 +310,47 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       cancelSearch();
       updateAppState({ dropdownOpen: false });
       await quietly(hideUserDropdown);
+    },
+
+    onOpenAddressBar() {
+      if (!getAppState().addressBar) updateAppState({ addressBar: { busy: false, error: '' } });
+    },
+
+    onCloseAddressBar() {
+      addressOpens++;
+      updateAppState({ addressBar: null });
+    },
+
+    async onOpenAddress(text) {
+      const { serverUrl, webviewLoading, addressBar } = getAppState();
+      if (!addressBar) return;
+      const checked = checkWebClientAddress(text, serverUrl);
+      // A pick or a stop still loading is about to decide what the view shows, and as whom.
+      if (!checked.ok || webviewLoading) {
+        addressOpens++;
+        updateAppState({ addressBar: { busy: false, error: checked.ok ? ADDRESS_WAIT : checked.error } });
+        return;
+      }
+      const { address } = checked;
+      const generation = sessionGeneration.current();
+      const seen = viewChanges;
+      const mine = ++addressOpens;
+      updateAppState({ addressBar: { busy: true, error: '' } });
+      let error = '';
+      try {
+        const answer = await hostBridge.navigateWebview(serverUrl, address);
+        if (!answer.success) error = answer.error || ADDRESS_FALLBACK_ERROR;
+      } catch (failure) {
+        error = errorText(failure) || ADDRESS_FALLBACK_ERROR;
+      }
+      if (!sessionGeneration.isCurrent(generation)) return;
+      // A pick or a stop since then has put its own page in the view; the opening's end says nothing about it.
+      const overtaken = seen !== viewChanges;
+      if (!overtaken && !error) updateAppState({ webviewSrc: address });
+      if (mine !== addressOpens) return;
+      updateAppState({
+        addressBar: { busy: false, error: overtaken || !error ? '' : `${ADDRESS_FAILED_PREFIX}${error}` },
+      });
     },
   };
 }
