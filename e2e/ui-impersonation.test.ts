@@ -200,3 +200,43 @@ describe('a connect that the admin leaves', () => {
     await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
   });
 });
+
+describe('opening a web-client address', () => {
+  it('shows a pasted view as the impersonated user, asked for with that user’s session, and refuses another server', async () => {
+    const j = await start();
+    const { ui, sim } = j;
+    await connect(j, 'password');
+    const list = await searchFor(j, 'zoe', 1);
+    await list.locator('.user-item').click();
+    await webClientShows(j, 'Home - Zoë Åkesson');
+    await ui.locator('.main-content[aria-busy="false"]').waitFor();
+
+    await ui.getByRole('button', { name: 'Open address' }).click();
+    const bar = ui.getByRole('form', { name: 'Open a web-client address' });
+    const field = bar.getByRole('textbox', { name: 'Open a web-client address' });
+    await field.fill(`${sim.url}/#/views/Superstore/Overview`);
+    await field.press('Enter');
+    await webClientShows(j, 'View - Superstore/Overview - Zoë Åkesson - Default');
+    const view = await j.tableauView();
+    await view.locator('#app[data-viz="shown"]').waitFor();
+    const asked = sim.introspection.requests().filter((r) => r.path === '/views/Superstore/Overview');
+    expect(asked).toHaveLength(1);
+    expect(sim.introspection.sessionForToken(asked[0]!.cookies.workgroup_session_id as string)).toMatchObject({
+      userName: 'zoe.akesson',
+      impersonatorId: sim.accounts.serverAdmin.userId,
+      active: true,
+    });
+    await expect.poll(() => statusText(j)).toBe('You are currently impersonating Zoë Åkesson (zoe.akesson).');
+    const barBottom = await bar.evaluate((el) => el.getBoundingClientRect().bottom);
+    await waitFor('the web client to make room for the field', () => j.liveTableauView()?.getBounds().y === barBottom);
+
+    await field.fill(`https://other.localhost:${sim.port}/#/views/Superstore/Overview`);
+    await bar.getByRole('button', { name: 'Go' }).click();
+    await expect
+      .poll(() => bar.getByRole('alert').textContent())
+      .toBe(
+        `This address is on https://other.localhost:${sim.port}, not on the server you are signed in to (${new URL(sim.url).origin}).`,
+      );
+    expect(view.url()).toBe(`${sim.url}/#/views/Superstore/Overview`);
+  });
+});

@@ -182,9 +182,28 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
+    file: '08-open-address.png',
+    what: 'a pasted web-client address of a view, shown as the impersonated user',
+    needs: '.address-btn',
+    run: async ({ ui, platform, sim }) => {
+      await ui.getByRole('button', { name: 'Open address' }).click({ timeout: STEP_TIMEOUT_MS });
+      const field = ui.getByRole('textbox', { name: 'Open a web-client address' });
+      await field.fill(`${sim.url}/#/views/Superstore/Overview`, { timeout: STEP_TIMEOUT_MS });
+      await field.press('Enter');
+      const view = await waitUntil(() =>
+        platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+      );
+      const page = await platform.playwrightPage(view.page);
+      await page.waitForSelector('#app[data-viz="shown"]', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('.address-status', { state: 'detached', timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
     file: '09-stopped.png',
     what: 'after stopping: the administrator again',
     run: async ({ ui, platform, sim }) => {
+      // Escape in the address field closes it again.
+      await ui.keyboard.press('Escape');
       await ui.click('.stop-btn', { timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('#user-search', { timeout: STEP_TIMEOUT_MS });
       await waitForWebClient(platform, sim.accounts.serverAdmin.userId);
