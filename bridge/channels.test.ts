@@ -25,6 +25,7 @@ import {
   MESSAGE_TOO_LARGE,
   MISSING_ENVIRONMENT_ID,
   NAME_TOO_LONG,
+  NAVIGATE_URL_CREDENTIALS,
   NAVIGATE_URL_OTHER_ORIGIN,
   NAVIGATE_URL_TOO_LONG,
   NOTICES,
@@ -98,6 +99,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ serverUrl: SERVER, navigateUrl: '' }, INVALID_NAVIGATE_URL],
     [{ serverUrl: SERVER, navigateUrl: 'https://other.example.com/#/views/Book/Sheet' }, NAVIGATE_URL_OTHER_ORIGIN],
     [{ serverUrl: SERVER, navigateUrl: LONG_URL }, NAVIGATE_URL_TOO_LONG],
+    [{ serverUrl: SERVER, navigateUrl: 'https://a:b@tableau.example.com/#/home' }, NAVIGATE_URL_CREDENTIALS],
   ],
   updateWebviewBounds: [
     [{ bounds: { width: 0 } }, INVALID_BOUNDS],
@@ -341,6 +343,8 @@ describe('the navigate URL rule', () => {
     [SERVER, '', 'not-a-url'],
     [SERVER, 42, 'not-a-url'],
     [SERVER, longUrl(2049), 'too-long'],
+    [SERVER, 'https://admin:secret@tableau.example.com/#/home', 'credentials'],
+    [SERVER, 'https://admin@tableau.example.com/#/home', 'credentials'],
   ])('from %s to %s: %s', (serverUrl, navigateUrl, problem) => {
     expect(navigateUrlProblem(navigateUrl, serverUrl)).toBe(problem);
   });

@@ -59,6 +59,7 @@ export const INVALID_PARTITION = 'Invalid partition name';
 export const INVALID_BOUNDS = 'Invalid bounds';
 export const INVALID_NAVIGATE_URL = 'Invalid navigate URL';
 export const NAVIGATE_URL_OTHER_ORIGIN = 'Navigate URL must match server origin';
+export const NAVIGATE_URL_CREDENTIALS = 'Navigate URL must not contain a user name or password';
 export const INVALID_DROPDOWN_BOUNDS = 'Invalid dropdown bounds';
 export const INVALID_DROPDOWN_USERS = 'Invalid dropdown user list';
 export const ENVIRONMENT_NOT_FOUND = 'Environment not found';
@@ -190,13 +191,16 @@ export function isSameOrigin(a: string, b: string): boolean {
  * the page asks the view to show, applied by the bridge, again by the host, and by the page to explain a refusal.
  * The view's own navigation guard refuses the first three kinds too (see `tableauUrlProblem`).
  */
-export type NavigateUrlProblem = TableauUrlProblem | 'too-long' | 'other-origin';
+export type NavigateUrlProblem = TableauUrlProblem | 'too-long' | 'credentials' | 'other-origin';
 
 export function navigateUrlProblem(navigateUrl: unknown, serverUrl: unknown): NavigateUrlProblem | null {
   const problem = tableauUrlProblem(navigateUrl);
   if (problem) return problem;
   const address = navigateUrl as string;
   if (address.length > MAX_URL_LENGTH) return 'too-long';
+  // The same origin, but the view would send them to the server, and the address is logged and kept.
+  const { username, password } = new URL(address);
+  if (username || password) return 'credentials';
   return typeof serverUrl === 'string' && isSameOrigin(address, serverUrl) ? null : 'other-origin';
 }
 
@@ -205,6 +209,7 @@ const NAVIGATE_URL_ERRORS: Readonly<Record<NavigateUrlProblem, string>> = {
   scheme: INVALID_NAVIGATE_URL,
   'plain-http': INVALID_NAVIGATE_URL,
   'too-long': NAVIGATE_URL_TOO_LONG,
+  credentials: NAVIGATE_URL_CREDENTIALS,
   'other-origin': NAVIGATE_URL_OTHER_ORIGIN,
 };
 

@@ -32,6 +32,7 @@ import { createLogout } from './logout.ts';
 import { ADDRESS_FAILED_PREFIX, ADDRESS_WAIT, NO_USERS_MESSAGE, STOP_FAILED_PREFIX } from './main-handlers.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import {
+  ADDRESS_CREDENTIALS,
   ADDRESS_MALFORMED,
   ADDRESS_NOT_WEB,
   ADDRESS_REQUIRED,
@@ -499,6 +500,7 @@ describe('opening a web-client address', () => {
       ['https://other.example.com/#/views/Book/Sheet', otherServerText('https://other.example.com/', server)],
       [`${server.replace('https:', 'http:')}/#/home`, otherServerText(server.replace('https:', 'http:'), server)],
       ['javascript:alert(1)', ADDRESS_NOT_WEB],
+      [server.replace('https://', 'https://admin:secret@'), ADDRESS_CREDENTIALS],
       ['Superstore/Overview', ADDRESS_MALFORMED],
       [`${server}/#/${'a'.repeat(2048)}`, ADDRESS_TOO_LONG],
     ]) {

@@ -9,6 +9,7 @@ export const ADDRESS_REQUIRED = 'Paste an address of the web client first.';
 export const ADDRESS_MALFORMED =
   'This is not a full web address. Paste it as the browser shows it, starting with https://.';
 export const ADDRESS_NOT_WEB = 'Only web addresses (https://) of the web client can be opened.';
+export const ADDRESS_CREDENTIALS = 'This address holds a user name or password. Paste it without them.';
 export const ADDRESS_TOO_LONG = `This address is too long (at most ${MAX_URL_LENGTH.toLocaleString('en')} characters).`;
 
 function originOf(address: string): string {
@@ -32,6 +33,8 @@ function refusal(problem: NavigateUrlProblem, address: string, serverUrl: string
       return ADDRESS_NOT_WEB;
     case 'too-long':
       return ADDRESS_TOO_LONG;
+    case 'credentials':
+      return ADDRESS_CREDENTIALS;
     case 'plain-http':
     case 'other-origin':
       return otherServerText(address, serverUrl);
