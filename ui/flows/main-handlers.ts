@@ -1,8 +1,8 @@
 /**
  * Handlers of the main screen: searching and paging the user picker, choosing a user to impersonate, stopping,
- * opening a web-client address in the view, and signing out. Every change of the view may be overtaken while it waits (another pick, a stop, a sign-out): a change
- * that has been overtaken signs out what it obtained and writes nothing, and every session the app stops using is
- * signed out.
+ * opening a web-client address in the view, and signing out. Every change of the view may be overtaken while it
+ * waits (another pick, a stop, a sign-out): a change that has been overtaken signs out what it obtained and writes
+ * nothing, and every session the app stops using is signed out.
  */
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { DirectoryUser, DropdownOptions, Rect } from '../../shared/types.ts';
