@@ -98,6 +98,7 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onMainLayoutChange: history.onMainLayoutChange,
     onEnterUserList: main.onEnterUserList,
     onCloseUserList: main.onCloseUserList,
+    onOpenUserList: main.onOpenUserList,
     onRestartUpdate: update.onRestartUpdate,
     onDismissUpdate: update.onDismissUpdate,
     restoreFromSession,

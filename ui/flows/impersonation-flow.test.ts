@@ -57,9 +57,9 @@ function harness(): Harness {
   const filterCalls: string[] = [];
   const countedUsers = {
     ...userService,
-    filterUsers: (search?: string) => {
+    filterUsers: (search?: string, recentIds?: readonly string[]) => {
       filterCalls.push(search ?? '');
-      return userService.filterUsers(search);
+      return userService.filterUsers(search, recentIds);
     },
   };
   const toasts: string[] = [];

@@ -122,12 +122,17 @@ describe('getPaginatedUsers', () => {
     expect(last).toMatchObject({ currentPage: pages, totalPages: pages });
     expect(last.users).toHaveLength(matches.length - (pages - 1) * USERS_PER_PAGE);
     expect(service.getPaginatedUsers(1).users.map((u) => u.id)).toEqual(matches.slice(0, 50).map((u) => u.id));
-    expect(service.getPaginatedUsers(pages + 1)).toEqual({ users: [], currentPage: pages + 1, totalPages: pages });
+    expect(service.getPaginatedUsers(pages + 1)).toEqual({
+      users: [],
+      recentUsers: [],
+      currentPage: pages + 1,
+      totalPages: pages,
+    });
   });
 
   it('gives one empty page when nothing matches', () => {
     service.filterUsers('no such person anywhere');
-    expect(service.getPaginatedUsers(1)).toEqual({ users: [], currentPage: 1, totalPages: 1 });
+    expect(service.getPaginatedUsers(1)).toEqual({ users: [], recentUsers: [], currentPage: 1, totalPages: 1 });
   });
 
   it('fills missing names, addresses and roles in words', () => {
