@@ -192,6 +192,15 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
+    file: '09-recent-users.png',
+    what: 'the empty search box, gone into again: the user impersonated last comes first',
+    run: async ({ ui, platform }) => {
+      await ui.click('#user-search', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.getByRole('group', { name: 'Recent' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
     file: '10-impersonation-error.png',
     what: 'a failed impersonation shown under the header (token impersonation switched off on the server)',
     run: async ({ ui, platform, sim }) => {
