@@ -12,6 +12,7 @@ import { createEnvironmentService } from '../services/environment-service.ts';
 import { createImpersonationService } from '../services/impersonation-service.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
+  appState,
   getAppState,
   getSession,
   LOGIN_SCREEN,
@@ -235,6 +236,18 @@ describe('resuming as the administrator', () => {
       .toMatchObject({ showError: true, errorMessage: RESTORE_PROGRESS_NOTICE, loading: true });
     await starting_;
     expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false, loading: false });
+  });
+
+  it('counts the directory up under the notice while it loads, and clears the count once resumed', async () => {
+    const app = await starting(await savedAfterQuit());
+    const counts = new Set<string>();
+    const end = appState.subscribe((state) => {
+      if (state.usersProgress) counts.add(`${state.usersProgress.fetched}/${state.usersProgress.total}`);
+    });
+    await app.start();
+    end();
+    expect(counts).toContain('40/40');
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, usersProgress: null });
   });
 
   it('goes to step 2 of the environment with the notice after one refused listing, the save deleted', async () => {
