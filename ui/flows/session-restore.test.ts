@@ -10,6 +10,7 @@ import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService } from '../services/environment-service.ts';
 import { createImpersonationService } from '../services/impersonation-service.ts';
+import { createSiteService } from '../services/site-service.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
   appState,
@@ -72,6 +73,7 @@ async function starting(saved: unknown) {
     showErrorToast: (message) => toasts.push(message),
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     auditService: createAuditService(bridge),
+    siteService: createSiteService(tableauApi),
     getWebviewBounds: () => VIEW_BOUNDS,
     getDropdownBounds: () => ({ x: 0, y: 50, width: 300, height: 0 }),
     watchViewArea: () => () => {},
@@ -195,6 +197,9 @@ describe('resuming as the administrator', () => {
       webviewSrc: saved.webviewUrl,
       webviewLoading: true,
       isImpersonating: false,
+      // The header names where the administrator is, as after a connect.
+      environmentName: 'Simulator',
+      siteDisplayName: 'Default',
     });
     expect(getAppState().users.length).toBeGreaterThan(0);
     expect(app.bridge.callsOf('createWebview').map(([address, token]) => [address, token])).toEqual([

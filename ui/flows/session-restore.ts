@@ -4,6 +4,7 @@
  */
 import type { Result, SessionState } from '../../shared/types.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
+import type { SiteService } from '../services/site-service.ts';
 import type { LoadUsersOptions } from '../services/user-service.ts';
 import { type FormattedEnvironment, MAIN_SCREEN, updateAppState, updateSession } from '../state/app-state.ts';
 import { type SessionGeneration, sessionGeneration } from '../state/session-generation.ts';
@@ -36,6 +37,8 @@ export interface RestoreAuth {
 export interface RestoreDependencies {
   authService: RestoreAuth;
   userService: Pick<ConnectUsers, 'loadUsers'>;
+  /** Names the site for the header, as a connect does. */
+  siteService?: SiteService;
   refreshUserPage(): void;
   environmentService: Pick<EnvironmentService, 'getFormattedEnvironments' | 'getCredentials'>;
   /** Opens step 2 of the login screen for an environment, filled with its stored credentials. */
@@ -179,6 +182,11 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         return;
       }
       deps.refreshUserPage();
+      const environment = deps.environmentService.getFormattedEnvironments().find((e) => e.id === saved.environmentId);
+      const siteDisplayName =
+        (await deps.siteService?.siteDisplayName(resumed.serverUrl, resumed.siteId, resumed.authToken)) ?? '';
+      if (!generation.isCurrent(mine)) return;
+      updateAppState({ environmentName: environment?.name ?? '', siteDisplayName });
 
       const impersonation = resumed.impersonation;
       const impersonating = impersonation !== null && (await impersonationAlive(resumed));
