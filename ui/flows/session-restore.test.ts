@@ -338,6 +338,14 @@ describe('resuming an impersonation', () => {
     });
     expect(app.bridge.callsOf('createWebview')[0]?.[1]).toBe(saved.activeToken);
     expect(app.toasts).toEqual([]);
+    // Looking at the server as the user again is recorded as an impersonation of its own.
+    expect(app.bridge.auditRecords).toMatchObject([
+      {
+        event: 'start',
+        outcome: 'succeeded',
+        user: { id: sim.accounts.user.userId, name: sim.accounts.user.username },
+      },
+    ]);
   });
 
   it('comes back as the administrator and says so when the user’s session has ended', async () => {
@@ -350,6 +358,7 @@ describe('resuming an impersonation', () => {
     expect(app.bridge.callsOf('createWebview')[0]?.[1]).toBe(saved.authToken);
     expect(app.toasts).toEqual([impersonationEndedNotice(sim.accounts.user.fullName)]);
     expect(getSessionStateForSave()?.impersonation).toBeNull();
+    expect(app.bridge.auditRecords).toEqual([]);
   });
 
   it('with a token whose impersonating sign-in ended the administrator’s session, signs in again from the store', async () => {

@@ -3,6 +3,7 @@
  * the main screen shows, and an impersonation only comes back when its own session is still alive.
  */
 import type { Result, SessionState } from '../../shared/types.ts';
+import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import type { SiteService } from '../services/site-service.ts';
 import type { LoadUsersOptions } from '../services/user-service.ts';
@@ -39,6 +40,8 @@ export interface RestoreDependencies {
   userService: Pick<ConnectUsers, 'loadUsers'>;
   /** Names the site for the header, as a connect does. */
   siteService?: SiteService;
+  /** A resumed impersonation is looked at again, so it is recorded as a start of its own. */
+  auditService?: Pick<AuditService, 'recordImpersonationStart'>;
   refreshUserPage(): void;
   environmentService: Pick<EnvironmentService, 'getFormattedEnvironments' | 'getCredentials'>;
   /** Opens step 2 of the login screen for an environment, filled with its stored credentials. */
@@ -197,6 +200,11 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
           isImpersonating: true,
           impersonatedName: impersonation.userName,
           impersonatedUsername: impersonation.userUsername,
+        });
+        void deps.auditService?.recordImpersonationStart(currentAuditContext(), {
+          id: impersonation.userId,
+          name: impersonation.userUsername,
+          fullName: impersonation.userName,
         });
       } else {
         // A dead impersonation token leaves the administrator's own session in the view.
