@@ -233,8 +233,17 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
   ],
   showDropdown: [
     [
-      { ...OPTIONS, users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }], noUsersMessage: 3 },
-      { ...OPTIONS, users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }], noUsersMessage: undefined },
+      { ...OPTIONS, users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }], noUsersMessage: 3, recentCount: '1' },
+      {
+        ...OPTIONS,
+        users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }],
+        noUsersMessage: undefined,
+        recentCount: undefined,
+      },
+    ],
+    [
+      { ...OPTIONS, recentCount: 1 },
+      { ...OPTIONS, noUsersMessage: undefined, recentCount: 1 },
     ],
   ],
   saveEnvironment: [

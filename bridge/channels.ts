@@ -171,6 +171,7 @@ const DROPDOWN_OPTIONS = record(
     ),
     currentPage: lenient(FINITE),
     totalPages: lenient(FINITE),
+    recentCount: lenient(FINITE),
     // Too long counts as left out: the overlay then shows its own text.
     noUsersMessage: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
   },

@@ -145,6 +145,36 @@ describe('impersonating a user', () => {
     await expect.poll(() => statusText(j)).toBe('You are currently impersonating 山田 太郎 (taro.yamada).');
   });
 
+  it('after a stop, going into the empty search box lists the user picked last first, ready for the keyboard', async () => {
+    const j = await start();
+    const { ui } = j;
+    await connect(j, 'password');
+    const zoe = 'You are currently impersonating Zoë Åkesson (zoe.akesson).';
+    const found = await searchFor(j, 'zoe', 1);
+    await found.locator('.user-item').click();
+    await expect.poll(() => statusText(j)).toBe(zoe);
+    await ui.locator('.main-content[aria-busy="false"]').waitFor();
+    await ui.getByRole('button', { name: 'Stop Impersonating' }).click();
+    await ui.locator('.main-content[aria-busy="false"]').waitFor();
+
+    const box = ui.getByRole('textbox', { name: SEARCH });
+    await box.click();
+    const list = await j.overlay();
+    const recent = list.getByRole('group', { name: 'Recent' });
+    await recent.waitFor();
+    expect(await recent.locator('.user-name').allTextContents()).toEqual(['Zoë Åkesson']);
+    expect(await list.locator('.user-item .user-name').first().textContent()).toBe('Zoë Åkesson');
+    expect(await list.getByRole('group', { name: 'Other users' }).locator('.user-item').count()).toBe(50);
+    expect(await box.inputValue()).toBe('');
+
+    await box.press('ArrowDown');
+    await list.waitForFunction(
+      () => document.activeElement?.querySelector('.user-name')?.textContent === 'Zoë Åkesson',
+    );
+    await list.keyboard.press('Enter');
+    await expect.poll(() => statusText(j)).toBe(zoe);
+  });
+
   it('shows a refused impersonation where the admin sees it, above the web client', async () => {
     const j = await start();
     const { ui, sim } = j;

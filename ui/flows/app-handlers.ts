@@ -101,6 +101,7 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onOpenAddressBar: main.onOpenAddressBar,
     onCloseAddressBar: main.onCloseAddressBar,
     onOpenAddress: main.onOpenAddress,
+    onOpenUserList: main.onOpenUserList,
     onRestartUpdate: update.onRestartUpdate,
     onDismissUpdate: update.onDismissUpdate,
     restoreFromSession,

@@ -13,6 +13,7 @@ import {
   type ImpersonationService,
   OvertakenError,
 } from '../services/impersonation-service.ts';
+import { createRecentUsers, type RecentPlace } from '../services/recent-users.ts';
 import {
   type AppState,
   getAppState,
@@ -60,6 +61,8 @@ export interface MainHandlers {
   onCloseAddressBar(): void;
   /** Shows a pasted address of the connected server in the view, in the session in force. */
   onOpenAddress(text: string): Promise<void>;
+  /** The person went into the empty search box: the list opens, the users last impersonated here first. */
+  onOpenUserList(): Promise<void>;
 }
 
 export type DropdownBridge = Pick<
@@ -77,7 +80,7 @@ export type DropdownBridge = Pick<
 export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
-  userService: { filterUsers(search?: string): unknown };
+  userService: { filterUsers(search?: string, recentIds?: readonly string[]): unknown };
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
   impersonationService: ImpersonationService;
@@ -86,7 +89,8 @@ export interface MainHandlerDependencies {
   /** Where the host's list goes: under the search box. */
   getDropdownBounds(): Rect;
   showErrorToast(message: string): void;
-  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd'>;
+  /** Also where the recent users come from: the trail knows who was impersonated where. */
+  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd' | 'getRecentEntries'>;
 }
 
 function searchText(input: unknown): string {
@@ -121,12 +125,21 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   let viewChanges = 0;
   // Every address asked for, and every close of its field, takes the next number; only the latest is reported.
   let addressOpens = 0;
+  // Every search, pick and close takes the next number: a list opened on focus shows only if none came meanwhile.
+  let listChanges = 0;
+  const recentUsers = createRecentUsers(auditService);
+
+  function currentPlace(): RecentPlace {
+    return { serverUrl: getAppState().serverUrl, siteId: getSession().siteId };
+  }
 
   function dropdownOptions(): DropdownOptions {
-    const { users, currentPage, totalPages } = getAppState();
+    const { users, recentUsers: recent, currentPage, totalPages } = getAppState();
     return {
       bounds: deps.getDropdownBounds(),
-      users: users ?? [],
+      // One list for the host, so that a pick's position names one entry; the count marks where the group ends.
+      users: [...recent, ...users],
+      recentCount: recent.length,
       currentPage: currentPage || 1,
       totalPages: totalPages || 1,
       noUsersMessage: NO_USERS_MESSAGE,
@@ -177,10 +190,11 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       const text = searchText(input);
       updateAppState({ searchValue: text });
       cancelSearch();
+      listChanges++;
       searchTimer = setTimeout(() => {
         searchTimer = undefined;
         try {
-          deps.userService.filterUsers(text);
+          deps.userService.filterUsers(text, recentUsers.known(currentPlace()));
           updateAppState({ currentPage: 1, dropdownOpen: true });
           deps.refreshUserPage();
           if (getAppState().currentScreen === MAIN_SCREEN) showUserDropdown().catch(() => {});
@@ -196,12 +210,14 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     async onSelectUser(user) {
       const generation = sessionGeneration.current();
       const change = ++viewChanges;
+      listChanges++;
       cancelSearch();
       // Not waited for: a pick from the list has hidden it already, and the sign-in is the long part.
       void quietly(hideUserDropdown);
       updateAppState({ dropdownOpen: false, searchValue: '', webviewLoading: true });
       const state = getAppState();
       const { serverUrl, siteName } = state;
+      const place = currentPlace();
       const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
       const context = currentAuditContext();
       try {
@@ -221,6 +237,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
             // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
             if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
             void auditService.recordImpersonationStart(context, audited);
+            recentUsers.remember(place, user.id);
           },
         });
       } catch (error) {
@@ -308,6 +325,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
     async onCloseUserList() {
       cancelSearch();
+      listChanges++;
       updateAppState({ dropdownOpen: false });
       await quietly(hideUserDropdown);
     },
@@ -351,6 +369,27 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       updateAppState({
         addressBar: { busy: false, error: overtaken || !error ? '' : `${ADDRESS_FAILED_PREFIX}${error}` },
       });
+    },
+
+    async onOpenUserList() {
+      const isEmptyAndClosed = () => {
+        const { currentScreen, isImpersonating, dropdownOpen, searchValue } = getAppState();
+        return currentScreen === MAIN_SCREEN && !isImpersonating && !dropdownOpen && searchValue.trim() === '';
+      };
+      if (!isEmptyAndClosed()) return;
+      const generation = sessionGeneration.current();
+      const change = ++listChanges;
+      const ids = await recentUsers.load(currentPlace());
+      // Typing, a pick, Escape or a sign-out while the trail was read: the person has moved on.
+      if (!sessionGeneration.isCurrent(generation) || change !== listChanges || !isEmptyAndClosed()) return;
+      try {
+        deps.userService.filterUsers('', ids);
+        updateAppState({ currentPage: 1, dropdownOpen: true });
+        deps.refreshUserPage();
+        await showUserDropdown();
+      } catch {
+        // A list that cannot be shown stays closed; typing still opens it.
+      }
     },
   };
 }

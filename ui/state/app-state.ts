@@ -58,6 +58,8 @@ export interface AppState {
   impersonatedUsername: string;
   searchValue: string;
   users: DirectoryUser[];
+  /** The users last impersonated here, shown above `users` while the search box is empty. */
+  recentUsers: DirectoryUser[];
   dropdownOpen: boolean;
   currentPage: number;
   totalPages: number;
@@ -116,6 +118,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   impersonatedUsername: '',
   searchValue: '',
   users: [],
+  recentUsers: [],
   dropdownOpen: false,
   currentPage: 1,
   totalPages: 1,
