@@ -99,7 +99,8 @@ export async function impersonationSwitch(rounds: number): Promise<SwitchTimes> 
   });
   const buildDir = getBuildDirectory(ROOT);
   const platform = createChromiumPlatform({ settings, buildDir, version: '0.0.0-bench', argv: ['quorvi'], env: {} });
-  startHost(platform, { mainScriptDir: buildDir });
+  // The log stays with the bench's profile, not beside the checkout.
+  startHost(platform, { mainScriptDir: buildDir, logDir: join(userDataDir, 'logs') });
   const floorBrowser = await chromium.launch({
     executablePath: settings.chromePath ?? undefined,
     headless: true,

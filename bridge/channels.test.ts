@@ -25,10 +25,12 @@ import {
   MESSAGE_TOO_LARGE,
   MISSING_ENVIRONMENT_ID,
   NAME_TOO_LONG,
+  NAVIGATE_URL_CREDENTIALS,
   NAVIGATE_URL_OTHER_ORIGIN,
   NAVIGATE_URL_TOO_LONG,
   NOTICES,
   type NoticeName,
+  navigateUrlProblem,
   REQUESTS,
   type RequestName,
   SERVER_URL_TOO_LONG,
@@ -89,6 +91,15 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'https://tableau.example.com:8443/' }, NAVIGATE_URL_OTHER_ORIGIN],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: 'http://localhost/#/home' }, NAVIGATE_URL_OTHER_ORIGIN],
     [{ serverUrl: SERVER, token: TOKEN, navigateUrl: LONG_URL }, NAVIGATE_URL_TOO_LONG],
+  ],
+  navigateWebview: [
+    [{ navigateUrl: `${SERVER}/#/home` }, INVALID_SERVER_URL],
+    [{ serverUrl: LONG_URL, navigateUrl: `${SERVER}/#/home` }, SERVER_URL_TOO_LONG],
+    [{ serverUrl: SERVER }, INVALID_NAVIGATE_URL],
+    [{ serverUrl: SERVER, navigateUrl: '' }, INVALID_NAVIGATE_URL],
+    [{ serverUrl: SERVER, navigateUrl: 'https://other.example.com/#/views/Book/Sheet' }, NAVIGATE_URL_OTHER_ORIGIN],
+    [{ serverUrl: SERVER, navigateUrl: LONG_URL }, NAVIGATE_URL_TOO_LONG],
+    [{ serverUrl: SERVER, navigateUrl: 'https://a:b@tableau.example.com/#/home' }, NAVIGATE_URL_CREDENTIALS],
   ],
   updateWebviewBounds: [
     [{ bounds: { width: 0 } }, INVALID_BOUNDS],
@@ -214,10 +225,25 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
       { serverUrl: SERVER, token: TOKEN, navigateUrl: undefined },
     ],
   ],
+  navigateWebview: [
+    [
+      { serverUrl: SERVER, navigateUrl: `${SERVER}/#/site/sales/views/Book/Sheet`, token: TOKEN },
+      { serverUrl: SERVER, navigateUrl: `${SERVER}/#/site/sales/views/Book/Sheet` },
+    ],
+  ],
   showDropdown: [
     [
-      { ...OPTIONS, users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }], noUsersMessage: 3 },
-      { ...OPTIONS, users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }], noUsersMessage: undefined },
+      { ...OPTIONS, users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }], noUsersMessage: 3, recentCount: '1' },
+      {
+        ...OPTIONS,
+        users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }],
+        noUsersMessage: undefined,
+        recentCount: undefined,
+      },
+    ],
+    [
+      { ...OPTIONS, recentCount: 1 },
+      { ...OPTIONS, noUsersMessage: undefined, recentCount: 1 },
     ],
   ],
   saveEnvironment: [
@@ -298,6 +324,38 @@ describe('the schema of every request', () => {
     const state = { ...SESSION, impersonation: { userId: 'u2' }, extra: [1, { deep: true }] };
     const checked = checkRequest('saveSessionState', { state });
     expect(checked.valid && checked.value.state).toBe(state);
+  });
+});
+
+describe('the navigate URL rule', () => {
+  const LOCAL = 'http://localhost:8443';
+  it.each([
+    [SERVER, `${SERVER}/#/site/sales/views/Book/Sheet`, null],
+    [SERVER, `${SERVER}/#/workbooks/12`, null],
+    [`${SERVER}/`, `${SERVER}/views/Book/Sheet?:iid=1`, null],
+    [SERVER, 'https://tableau.example.com:443/#/home', null],
+    [SERVER, 'https://TABLEAU.Example.com/#/home', null],
+    [SERVER, longUrl(2048), null],
+    [LOCAL, `${LOCAL}/#/views/Book/Sheet`, null],
+    [SERVER, 'https://tableau.example.com:8443/#/home', 'other-origin'],
+    [SERVER, 'https://other.example.com/#/views/Book/Sheet', 'other-origin'],
+    [SERVER, 'https://tableau.example.com.evil.example/#/home', 'other-origin'],
+    [SERVER, `https://evil.example/#${SERVER}/#/home`, 'other-origin'],
+    [SERVER, `${LOCAL}/#/home`, 'other-origin'],
+    ['https://localhost:8443', `${LOCAL}/#/home`, 'other-origin'],
+    [SERVER, 'http://tableau.example.com/#/home', 'plain-http'],
+    [SERVER, 'javascript:alert(1)', 'scheme'],
+    [SERVER, 'file:///etc/passwd', 'scheme'],
+    [SERVER, 'data:text/html,<script>alert(1)</script>', 'scheme'],
+    [SERVER, 'tableau.example.com/#/views/Book/Sheet', 'not-a-url'],
+    [SERVER, '/#/views/Book/Sheet', 'not-a-url'],
+    [SERVER, '', 'not-a-url'],
+    [SERVER, 42, 'not-a-url'],
+    [SERVER, longUrl(2049), 'too-long'],
+    [SERVER, 'https://admin:secret@tableau.example.com/#/home', 'credentials'],
+    [SERVER, 'https://admin@tableau.example.com/#/home', 'credentials'],
+  ])('from %s to %s: %s', (serverUrl, navigateUrl, problem) => {
+    expect(navigateUrlProblem(navigateUrl, serverUrl)).toBe(problem);
   });
 });
 

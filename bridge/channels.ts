@@ -17,7 +17,14 @@ import type {
   ResultWith,
   SessionState,
 } from '../shared/types.ts';
-import { isBridgePartitionName, isValidBounds, isValidTableauUrl, isValidToken } from '../shared/validation.ts';
+import {
+  isBridgePartitionName,
+  isValidBounds,
+  isValidTableauUrl,
+  isValidToken,
+  type TableauUrlProblem,
+  tableauUrlProblem,
+} from '../shared/validation.ts';
 import { hasTextsWithin, isWithinSize } from './message-size.ts';
 
 /**
@@ -52,6 +59,7 @@ export const INVALID_PARTITION = 'Invalid partition name';
 export const INVALID_BOUNDS = 'Invalid bounds';
 export const INVALID_NAVIGATE_URL = 'Invalid navigate URL';
 export const NAVIGATE_URL_OTHER_ORIGIN = 'Navigate URL must match server origin';
+export const NAVIGATE_URL_CREDENTIALS = 'Navigate URL must not contain a user name or password';
 export const INVALID_DROPDOWN_BOUNDS = 'Invalid dropdown bounds';
 export const INVALID_DROPDOWN_USERS = 'Invalid dropdown user list';
 export const ENVIRONMENT_NOT_FOUND = 'Environment not found';
@@ -163,6 +171,7 @@ const DROPDOWN_OPTIONS = record(
     ),
     currentPage: lenient(FINITE),
     totalPages: lenient(FINITE),
+    recentCount: lenient(FINITE),
     // Too long counts as left out: the overlay then shows its own text.
     noUsersMessage: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
   },
@@ -178,29 +187,65 @@ export function isSameOrigin(a: string, b: string): boolean {
   }
 }
 
-const SWITCH_USER = v.pipe(
-  record(
-    {
-      serverUrl: SERVER_URL,
-      token: TOKEN,
-      // An empty navigate URL is none at all: the view reloads where it is.
-      navigateUrl: v.pipe(
-        v.optional(
-          v.pipe(
-            v.custom<string>((value) => value === '' || isValidTableauUrl(value), INVALID_NAVIGATE_URL),
-            v.maxLength(MAX_URL_LENGTH, NAVIGATE_URL_TOO_LONG),
-          ),
-        ),
-        v.transform((value) => (value === '' ? undefined : value)),
-      ),
-    },
-    INVALID_SERVER_URL,
-  ),
-  v.check(
-    (request) => request.navigateUrl === undefined || isSameOrigin(request.navigateUrl, request.serverUrl),
-    NAVIGATE_URL_OTHER_ORIGIN,
-  ),
+/**
+ * Why the view of `serverUrl` may not be sent to `navigateUrl`, or null when it may: the one rule for every address
+ * the page asks the view to show, applied by the bridge, again by the host, and by the page to explain a refusal.
+ * The view's own navigation guard refuses the first three kinds too (see `tableauUrlProblem`).
+ */
+export type NavigateUrlProblem = TableauUrlProblem | 'too-long' | 'credentials' | 'other-origin';
+
+export function navigateUrlProblem(navigateUrl: unknown, serverUrl: unknown): NavigateUrlProblem | null {
+  const problem = tableauUrlProblem(navigateUrl);
+  if (problem) return problem;
+  const address = navigateUrl as string;
+  if (address.length > MAX_URL_LENGTH) return 'too-long';
+  // The same origin, but the view would send them to the server, and the address is logged and kept.
+  const { username, password } = new URL(address);
+  if (username || password) return 'credentials';
+  return typeof serverUrl === 'string' && isSameOrigin(address, serverUrl) ? null : 'other-origin';
+}
+
+const NAVIGATE_URL_ERRORS: Readonly<Record<NavigateUrlProblem, string>> = {
+  'not-a-url': INVALID_NAVIGATE_URL,
+  scheme: INVALID_NAVIGATE_URL,
+  'plain-http': INVALID_NAVIGATE_URL,
+  'too-long': NAVIGATE_URL_TOO_LONG,
+  credentials: NAVIGATE_URL_CREDENTIALS,
+  'other-origin': NAVIGATE_URL_OTHER_ORIGIN,
+};
+
+/** The host's answer to a navigate URL that breaks the rule. */
+export function navigateUrlError(problem: NavigateUrlProblem): string {
+  return NAVIGATE_URL_ERRORS[problem];
+}
+
+const NAVIGATE_URL_TEXT = v.custom<string>((value) => typeof value === 'string', INVALID_NAVIGATE_URL);
+
+/** Holds the navigate URL of a request, when it has one, to `navigateUrlProblem` against the request's server. */
+function navigateUrlRule<T extends { serverUrl: string; navigateUrl?: string | undefined }>() {
+  return v.rawCheck<T>(({ dataset, addIssue }) => {
+    if (!dataset.typed || dataset.value.navigateUrl === undefined) return;
+    const problem = navigateUrlProblem(dataset.value.navigateUrl, dataset.value.serverUrl);
+    if (problem) addIssue({ message: navigateUrlError(problem) });
+  });
+}
+
+const SWITCH_USER_RECORD = record(
+  {
+    serverUrl: SERVER_URL,
+    token: TOKEN,
+    // An empty navigate URL is none at all: the view reloads where it is.
+    navigateUrl: v.pipe(
+      v.optional(NAVIGATE_URL_TEXT),
+      v.transform((value) => (value === '' ? undefined : value)),
+    ),
+  },
+  INVALID_SERVER_URL,
 );
+const SWITCH_USER = v.pipe(SWITCH_USER_RECORD, navigateUrlRule<v.InferOutput<typeof SWITCH_USER_RECORD>>());
+
+const NAVIGATE_VIEW_RECORD = record({ serverUrl: SERVER_URL, navigateUrl: NAVIGATE_URL_TEXT }, INVALID_SERVER_URL);
+const NAVIGATE_VIEW = v.pipe(NAVIGATE_VIEW_RECORD, navigateUrlRule<v.InferOutput<typeof NAVIGATE_VIEW_RECORD>>());
 
 /** The bridge's checks of a session, in the order their failures are reported; the record is kept whole. */
 const SESSION_STATE = v.pipe(
@@ -327,6 +372,14 @@ export const REQUESTS = {
   switchWebviewUser: request<[serverUrl: string, token: string, navigateUrl?: string], SwitchResult>()({
     packing: { fields: ['serverUrl', 'token', 'navigateUrl'] },
     schema: SWITCH_USER,
+  }),
+  /**
+   * Shows an address of the view's own server in the view, in the session the view holds; answers once the page
+   * has loaded. Refused during a user switch, which decides what the view shows.
+   */
+  navigateWebview: request<[serverUrl: string, navigateUrl: string], Result>()({
+    packing: { fields: ['serverUrl', 'navigateUrl'] },
+    schema: NAVIGATE_VIEW,
   }),
   updateWebviewBounds: request<[bounds: Bounds], Result>()({
     packing: { fields: ['bounds'] },

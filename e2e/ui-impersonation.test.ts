@@ -145,6 +145,36 @@ describe('impersonating a user', () => {
     await expect.poll(() => statusText(j)).toBe('You are currently impersonating 山田 太郎 (taro.yamada).');
   });
 
+  it('after a stop, going into the empty search box lists the user picked last first, ready for the keyboard', async () => {
+    const j = await start();
+    const { ui } = j;
+    await connect(j, 'password');
+    const zoe = 'You are currently impersonating Zoë Åkesson (zoe.akesson).';
+    const found = await searchFor(j, 'zoe', 1);
+    await found.locator('.user-item').click();
+    await expect.poll(() => statusText(j)).toBe(zoe);
+    await ui.locator('.main-content[aria-busy="false"]').waitFor();
+    await ui.getByRole('button', { name: 'Stop Impersonating' }).click();
+    await ui.locator('.main-content[aria-busy="false"]').waitFor();
+
+    const box = ui.getByRole('textbox', { name: SEARCH });
+    await box.click();
+    const list = await j.overlay();
+    const recent = list.getByRole('group', { name: 'Recent' });
+    await recent.waitFor();
+    expect(await recent.locator('.user-name').allTextContents()).toEqual(['Zoë Åkesson']);
+    expect(await list.locator('.user-item .user-name').first().textContent()).toBe('Zoë Åkesson');
+    expect(await list.getByRole('group', { name: 'Other users' }).locator('.user-item').count()).toBe(50);
+    expect(await box.inputValue()).toBe('');
+
+    await box.press('ArrowDown');
+    await list.waitForFunction(
+      () => document.activeElement?.querySelector('.user-name')?.textContent === 'Zoë Åkesson',
+    );
+    await list.keyboard.press('Enter');
+    await expect.poll(() => statusText(j)).toBe(zoe);
+  });
+
   it('shows a refused impersonation where the admin sees it, above the web client', async () => {
     const j = await start();
     const { ui, sim } = j;
@@ -198,5 +228,45 @@ describe('a connect that the admin leaves', () => {
     await ui.getByRole('option', { name: /Simulator/ }).click();
     await ui.getByRole('button', { name: 'Connect', exact: true }).click();
     await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('opening a web-client address', () => {
+  it('shows a pasted view as the impersonated user, asked for with that user’s session, and refuses another server', async () => {
+    const j = await start();
+    const { ui, sim } = j;
+    await connect(j, 'password');
+    const list = await searchFor(j, 'zoe', 1);
+    await list.locator('.user-item').click();
+    await webClientShows(j, 'Home - Zoë Åkesson');
+    await ui.locator('.main-content[aria-busy="false"]').waitFor();
+
+    await ui.getByRole('button', { name: 'Open address' }).click();
+    const bar = ui.getByRole('form', { name: 'Open a web-client address' });
+    const field = bar.getByRole('textbox', { name: 'Open a web-client address' });
+    await field.fill(`${sim.url}/#/views/Superstore/Overview`);
+    await field.press('Enter');
+    await webClientShows(j, 'View - Superstore/Overview - Zoë Åkesson - Default');
+    const view = await j.tableauView();
+    await view.locator('#app[data-viz="shown"]').waitFor();
+    const asked = sim.introspection.requests().filter((r) => r.path === '/views/Superstore/Overview');
+    expect(asked).toHaveLength(1);
+    expect(sim.introspection.sessionForToken(asked[0]!.cookies.workgroup_session_id as string)).toMatchObject({
+      userName: 'zoe.akesson',
+      impersonatorId: sim.accounts.serverAdmin.userId,
+      active: true,
+    });
+    await expect.poll(() => statusText(j)).toBe('You are currently impersonating Zoë Åkesson (zoe.akesson).');
+    const barBottom = await bar.evaluate((el) => el.getBoundingClientRect().bottom);
+    await waitFor('the web client to make room for the field', () => j.liveTableauView()?.getBounds().y === barBottom);
+
+    await field.fill(`https://other.localhost:${sim.port}/#/views/Superstore/Overview`);
+    await bar.getByRole('button', { name: 'Go' }).click();
+    await expect
+      .poll(() => bar.getByRole('alert').textContent())
+      .toBe(
+        `This address is on https://other.localhost:${sim.port}, not on the server you are signed in to (${new URL(sim.url).origin}).`,
+      );
+    expect(view.url()).toBe(`${sim.url}/#/views/Superstore/Overview`);
   });
 });

@@ -44,6 +44,7 @@ const ANSWERS: { readonly [K in RequestName]: (answer: unknown) => boolean } = {
   createWebview: isResult,
   destroyWebview: isResult,
   switchWebviewUser: isResult,
+  navigateWebview: isResult,
   updateWebviewBounds: isResult,
   getWebviewInfo: (a) => isRecord(a) && typeof a.hasView === 'boolean',
   showDropdown: isResult,

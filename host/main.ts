@@ -14,6 +14,7 @@ import { createCookies } from './session/cookies.ts';
 import { createEmbeddedView } from './session/embedded-view.ts';
 import { createDropdownOverlay } from './session/overlay/dropdown-overlay.ts';
 import { createUserSwitch } from './session/user-switch.ts';
+import { createViewNavigation } from './session/view-navigation.ts';
 import { createAuditLog } from './stores/audit-log.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
@@ -101,6 +102,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const cookies = createCookies({ platform, ipc });
   const embeddedView = createEmbeddedView({ platform, ipc, clock });
   const userSwitch = createUserSwitch({ platform, view: embeddedView });
+  const viewNavigation = createViewNavigation({ view: embeddedView, userSwitch });
   const overlay = createDropdownOverlay({ platform, ipc, embeddedView });
   const files = createStoreFiles({ clock });
   const credentials = createCredentialStore({ files, ipc });
@@ -144,7 +146,10 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
     auditLog.setupAuditHandlers();
-    embeddedView.setupEmbeddedViewHandlers({ switchWebviewUser: userSwitch.switchWebviewUser });
+    embeddedView.setupEmbeddedViewHandlers({
+      switchWebviewUser: userSwitch.switchWebviewUser,
+      navigateWebview: viewNavigation.handler,
+    });
     overlay.setupDropdownOverlayHandlers();
     updateService = updates.setupAutoUpdater({ getMainWindow: () => mainWindow });
     showMainWindow();

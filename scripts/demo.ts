@@ -94,12 +94,24 @@ interface Tour {
   ui: PlaywrightPage;
   platform: ChromiumPlatform;
   sim: Simulator;
+  /** Set when the walk ends impersonating, so that the restart is expected to bring the impersonation back. */
+  quitImpersonating?: boolean;
+}
+
+interface Step {
+  /** The picture's name; the walk numbers the pictures in the order it takes them. */
+  name: string;
+  what: string;
+  needs?: string;
+  /** A step that only leads to the next picture takes none. */
+  picture?: false;
+  run: (tour: Tour) => Promise<void>;
 }
 
 /** The steps of the walk, in order; each depends on the one before. */
-const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => Promise<void> }[] = [
+const STEPS: Step[] = [
   {
-    file: '01-login-environments.png',
+    name: 'login-environments',
     what: 'the login screen with the saved environment',
     run: async ({ ui }) => {
       await ui.waitForSelector('#login-screen', { timeout: STEP_TIMEOUT_MS });
@@ -107,7 +119,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '02-login-connect.png',
+    name: 'login-connect',
     what: 'the connect step for that environment',
     run: async ({ ui }) => {
       await ui.click('.environment-item[data-env-id="demo-simulator"]', { timeout: STEP_TIMEOUT_MS });
@@ -115,7 +127,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '03-main-screen.png',
+    name: 'main-screen',
     what: 'the main screen after signing in as the server administrator',
     run: async ({ ui, sim }) => {
       await ui.fill('#username', sim.accounts.serverAdmin.username);
@@ -125,7 +137,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '04-tableau-view.png',
+    name: 'tableau-view',
     what: "the server's web client in the embedded view",
     run: async ({ platform }) => {
       const view = await waitUntil(() => platform.mainWindow()?.contentView.liveChildren[0]);
@@ -134,7 +146,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '05-user-picker.png',
+    name: 'user-picker',
     what: 'the user picker with matching users over the web client',
     needs: '#user-search',
     run: async ({ ui, platform }) => {
@@ -144,7 +156,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '06-user-picker-page-2.png',
+    name: 'user-picker-page-2',
     what: 'the second page of the matches',
     run: async ({ platform }) => {
       const list = await overlayPage(platform);
@@ -155,7 +167,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '07-user-picker-no-match.png',
+    name: 'user-picker-no-match',
     what: 'a search that matches nobody',
     run: async ({ ui, platform }) => {
       await ui.fill('#user-search', 'zzzz', { timeout: STEP_TIMEOUT_MS });
@@ -164,27 +176,33 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '08-impersonating.png',
+    name: 'impersonating',
     what: 'the web client as the picked user, with the status in the header',
+    run: (tour) => impersonate(tour, 'tom&jerry'),
+  },
+  {
+    name: 'open-address',
+    what: 'a pasted web-client address of a view, shown as the impersonated user',
+    needs: '.address-btn',
     run: async ({ ui, platform, sim }) => {
-      await ui.fill('#user-search', 'tom&jerry', { timeout: STEP_TIMEOUT_MS });
-      const list = await overlayPage(platform);
-      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, {
-        timeout: STEP_TIMEOUT_MS,
-      });
-      await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
-      await ui.waitForSelector('#impersonation-status', { timeout: STEP_TIMEOUT_MS });
-      const session = await waitUntil(() =>
-        sim.introspection.sessions().find((s) => s.active && s.userName === 'tom&jerry'),
+      await ui.getByRole('button', { name: 'Open address' }).click({ timeout: STEP_TIMEOUT_MS });
+      const field = ui.getByRole('textbox', { name: 'Open a web-client address' });
+      await field.fill(`${sim.url}/#/views/Superstore/Overview`, { timeout: STEP_TIMEOUT_MS });
+      await field.press('Enter');
+      const view = await waitUntil(() =>
+        platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
       );
-      await waitForWebClient(platform, session.userId);
-      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+      const page = await platform.playwrightPage(view.page);
+      await page.waitForSelector('#app[data-viz="shown"]', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('.address-status', { state: 'detached', timeout: STEP_TIMEOUT_MS });
     },
   },
   {
-    file: '09-stopped.png',
+    name: 'stopped',
     what: 'after stopping: the administrator again',
     run: async ({ ui, platform, sim }) => {
+      // Escape in the address field closes it again.
+      await ui.keyboard.press('Escape');
       await ui.click('.stop-btn', { timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('#user-search', { timeout: STEP_TIMEOUT_MS });
       await waitForWebClient(platform, sim.accounts.serverAdmin.userId);
@@ -192,11 +210,33 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '10-impersonation-error.png',
+    name: 'recent-users',
+    what: 'the empty search box, gone into again: the user impersonated last comes first',
+    run: async ({ ui, platform }) => {
+      await ui.click('#user-search', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.getByRole('group', { name: 'Recent' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    name: 'history',
+    what: 'the History view of recent impersonations',
+    run: async ({ ui }) => {
+      await ui.keyboard.press('Escape');
+      await ui.getByRole('button', { name: 'History' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui
+        .getByRole('region', { name: 'Impersonation history' })
+        .locator('.history-empty, .history-table')
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    name: 'impersonation-error',
     what: 'a failed impersonation shown under the header (token impersonation switched off on the server)',
     run: async ({ ui, platform, sim }) => {
+      await ui.getByRole('button', { name: 'Close' }).click({ timeout: STEP_TIMEOUT_MS });
       await ui.click('.signout-btn', { timeout: STEP_TIMEOUT_MS });
-      await ui.click('.environment-item', { timeout: STEP_TIMEOUT_MS });
+      await ui.click('.environment-item[data-env-id="demo-simulator"]', { timeout: STEP_TIMEOUT_MS });
       await ui.getByRole('button', { name: 'Personal Access Token' }).click({ timeout: STEP_TIMEOUT_MS });
       await ui.fill('#pat-name', sim.accounts.serverAdmin.patName);
       await ui.fill('#pat-secret', sim.accounts.serverAdmin.patSecret);
@@ -222,7 +262,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '11-update-banner.png',
+    name: 'update-banner',
     what: 'the main screen with the update banner, after a check from the menu found a newer version',
     run: async ({ ui, platform }) => {
       const items = (platform.menuTemplate ?? []).flatMap((menu) => ('submenu' in menu ? menu.submenu : [menu]));
@@ -237,7 +277,7 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '12-session-ended.png',
+    name: 'session-ended',
     what: 'the notice that the web client’s session ended (signed out inside the web client), with one click back',
     run: async ({ ui, platform }) => {
       const view = await waitUntil(() =>
@@ -258,21 +298,9 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '07-history.png',
-    what: 'the History view of recent impersonations',
-    run: async ({ ui }) => {
-      await ui.getByRole('button', { name: 'History' }).click({ timeout: STEP_TIMEOUT_MS });
-      await ui
-        .getByRole('region', { name: 'Impersonation history' })
-        .locator('.history-empty, .history-table')
-        .waitFor({ timeout: STEP_TIMEOUT_MS });
-    },
-  },
-  {
-    file: '08-loading-users.png',
+    name: 'loading-users',
     what: 'the connect button counting the users of a big site as they load',
     run: async ({ ui, sim }) => {
-      await ui.getByRole('button', { name: 'Close' }).click({ timeout: STEP_TIMEOUT_MS });
       await ui.getByRole('button', { name: 'Sign Out' }).click({ timeout: STEP_TIMEOUT_MS });
       await ui.click('.environment-item[data-env-id="demo-big-site"]', { timeout: STEP_TIMEOUT_MS });
       await ui.fill('#username', sim.accounts.serverAdmin.username);
@@ -284,14 +312,44 @@ const STEPS: { file: string; what: string; needs?: string; run: (tour: Tour) => 
     },
   },
   {
-    file: '09-load-cancelled.png',
+    name: 'load-cancelled',
     what: 'the saved environments again after going back from that load',
     run: async ({ ui }) => {
       await ui.getByRole('button', { name: '← Back' }).click({ timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('#step-1-container', { state: 'visible', timeout: STEP_TIMEOUT_MS });
     },
   },
+  {
+    name: 'impersonating-before-quit',
+    what: 'signed in again and impersonating, just before Quorvi quits',
+    picture: false,
+    run: async (tour) => {
+      const { ui, sim } = tour;
+      await ui.click('.environment-item[data-env-id="demo-simulator"]', { timeout: STEP_TIMEOUT_MS });
+      await ui.getByRole('button', { name: 'Username/Password' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui.fill('#username', sim.accounts.serverAdmin.username);
+      await ui.fill('#password', sim.accounts.serverAdmin.password);
+      await ui.click('#connect-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+      await impersonate(tour, 'tom&jerry');
+      tour.quitImpersonating = true;
+    },
+  },
 ];
+
+/** Picks the one user a search for `userName` finds and waits for the web client as that user. */
+async function impersonate({ ui, platform, sim }: Tour, userName: string): Promise<void> {
+  await ui.fill('#user-search', userName, { timeout: STEP_TIMEOUT_MS });
+  const list = await overlayPage(platform);
+  await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, {
+    timeout: STEP_TIMEOUT_MS,
+  });
+  await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
+  await ui.waitForSelector('#impersonation-status', { timeout: STEP_TIMEOUT_MS });
+  const session = await waitUntil(() => sim.introspection.sessions().find((s) => s.active && s.userName === userName));
+  await waitForWebClient(platform, session.userId);
+  await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+}
 
 function isTableauView(platform: ChromiumPlatform, view: ChromiumView): boolean {
   return platform.partitionNameOf(view)?.startsWith(PARTITION_PREFIX) === true;
@@ -325,7 +383,7 @@ async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
 
 /** After a restart on the same profile: the session that was open when Quorvi quit, back without signing in. */
 const RESTORED_STEP = {
-  file: '08-restored-session.png',
+  name: 'restored-session',
   what: 'the same session after Quorvi was quit and started again',
   run: async ({ ui, platform }: Tour, impersonating: boolean) => {
     await ui.waitForSelector(impersonating ? '#impersonation-status' : '#main-screen', { timeout: STEP_TIMEOUT_MS });
@@ -334,6 +392,8 @@ const RESTORED_STEP = {
     await page.waitForSelector('#app[data-state="signed-in"]', { timeout: STEP_TIMEOUT_MS });
   },
 };
+
+const pictureFile = (index: number, name: string) => `${String(index).padStart(2, '0')}-${name}.png`;
 
 async function paintedSnapshot(tour: Tour, outDir: string, file: string, what: string): Promise<void> {
   // A moment for the page to paint what it just changed.
@@ -355,17 +415,19 @@ async function walkThrough(tour: Tour, outDir: string): Promise<string[]> {
         .catch(() => false);
       if (!present) {
         // Later steps that need it are skipped the same way; the ones that do not still run.
-        console.log(`  (${step.file}: ${step.what} is not in this build yet)`);
+        console.log(`  (${step.name}: ${step.what} is not in this build yet)`);
         continue;
       }
     }
     try {
       await step.run(tour);
-      await paintedSnapshot(tour, outDir, step.file, step.what);
-      written.push(step.file);
+      if (step.picture === false) continue;
+      const file = pictureFile(written.length + 1, step.name);
+      await paintedSnapshot(tour, outDir, file, step.what);
+      written.push(file);
     } catch (error) {
       const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-      console.log(`  (stopped before ${step.file}, ${step.what}: ${reason})`);
+      console.log(`  (stopped before ${step.name}, ${step.what}: ${reason})`);
       break;
     }
   }
@@ -425,20 +487,22 @@ async function main(): Promise<number> {
     }
     console.log(`No display (or --headless): walking through the screens, pictures go to ${outDir}`);
     const ui = await platform.playwrightPage(window.page);
-    const written = await walkThrough({ ui, platform, sim }, outDir);
+    const walk: Tour = { ui, platform, sim };
+    const written = await walkThrough(walk, outDir);
     platform.app.quit();
     await platform.whenEnded();
-    if (written.includes('04-tableau-view.png')) {
+    if (written.some((file) => file.endsWith('-tableau-view.png'))) {
       // The quit saved the session in the demo profile; the next start brings it back.
       const again = await launch();
       const tour = { ui: await again.platform.playwrightPage(again.window.page), platform: again.platform, sim };
       try {
-        await RESTORED_STEP.run(tour, written.includes('06-impersonating.png'));
-        await paintedSnapshot(tour, outDir, RESTORED_STEP.file, RESTORED_STEP.what);
-        written.push(RESTORED_STEP.file);
+        await RESTORED_STEP.run(tour, walk.quitImpersonating === true);
+        const file = pictureFile(written.length + 1, RESTORED_STEP.name);
+        await paintedSnapshot(tour, outDir, file, RESTORED_STEP.what);
+        written.push(file);
       } catch (error) {
         const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-        console.log(`  (stopped before ${RESTORED_STEP.file}, ${RESTORED_STEP.what}: ${reason})`);
+        console.log(`  (stopped before ${RESTORED_STEP.name}, ${RESTORED_STEP.what}: ${reason})`);
       }
       again.platform.app.quit();
       await again.platform.whenEnded();

@@ -66,6 +66,8 @@ export interface DirectoryUser {
 export interface DropdownOptions {
   bounds: Bounds;
   users: DirectoryUser[];
+  /** How many of `users`, from the first, are the recently impersonated ones shown in a group of their own. */
+  recentCount?: number;
   currentPage: number;
   totalPages: number;
   noUsersMessage: string;

@@ -104,6 +104,23 @@ describe('guard pages of the web client', () => {
   });
 });
 
+describe('pages of views', () => {
+  const viz = (path: string, token?: string, method = 'GET') =>
+    fetch(`${sim.url}${path}`, { method, headers: token ? { Cookie: `workgroup_session_id=${token}` } : {} });
+
+  it("answers the session of the view's site, and nobody else", async () => {
+    const admin = await adminToken();
+    const sales = await restSignIn('admin', DEFAULT_ACCOUNT_SECRETS.serverAdmin.password, 'SalesEurope');
+    const shown = await viz('/views/Sales%20Book/Overview', admin);
+    expect([shown.status, await shown.text()]).toEqual([200, 'Sales Book/Overview']);
+    expect((await viz('/t/salesEurope/views/Book/Sheet', sales)).status).toBe(200);
+    expect((await viz('/t/SalesEurope/views/Book/Sheet', admin)).status).toBe(404);
+    expect((await viz('/views/Book/Sheet')).status).toBe(401);
+    expect((await viz('/views/Book/%E0', admin)).status).toBe(400);
+    expect((await viz('/views/Book/Sheet', admin, 'POST')).status).toBe(405);
+  });
+});
+
 describe.skipIf(!executablePath)('web client in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -161,6 +178,23 @@ describe.skipIf(!executablePath)('web client in Chromium', () => {
     const { context, page } = await open(await token(), '/#/site/SalesEurope/home');
     await page.waitForURL(/#\/signin$/);
     expect(await page.title()).toBe('Sign In');
+    await context.close();
+  });
+
+  it('shows a view of the site, asking for it with the session, and a workbook by its id', async () => {
+    const target = sim.accounts.namedSiteAdmin;
+    const token = await restSignIn('admin', DEFAULT_ACCOUNT_SECRETS.serverAdmin.password, 'SalesEurope', target.userId);
+    const { context, page } = await open(token, '/#/site/SalesEurope/views/Sales%20Book/Overview?:iid=1');
+    await page.waitForSelector('#app[data-viz="shown"]');
+    expect(await page.title()).toBe('View - Sales Book/Overview - Élodie Verkauf - Sales Europe');
+    const asked = sim.introspection.requests().filter((r) => r.path === '/t/SalesEurope/views/Sales%20Book/Overview');
+    expect(asked.map((r) => r.cookies.workgroup_session_id)).toEqual([token]);
+    await page.goto(`${sim.url}/#/site/SalesEurope/workbooks/12`);
+    await page.waitForFunction(() => document.title.startsWith('Workbook'));
+    expect(await page.title()).toBe('Workbook - 12 - Élodie Verkauf - Sales Europe');
+    // A view of another site than the session's is not shown: the web client goes to the session's own home.
+    await page.goto(`${sim.url}/#/views/Book/Sheet`);
+    await page.waitForURL(/#\/site\/SalesEurope\/home$/);
     await context.close();
   });
 

@@ -51,11 +51,15 @@ const PORTAL = '/vizportal/api/web/v1/';
  */
 const GUARD_PREFIX = '/guards/';
 
+/** A view's own page, as the web client loads it for a view route: `/views/<workbook>/<sheet>`, `/t/<site>/…`. */
+const VIZ_PATH = /^\/(?:t\/([^/]+)\/)?views\/([^/]+)\/([^/]+)\/?$/;
+
 export function isWebClientPath(pathname: string): boolean {
   return (
     pathname in ASSETS ||
     pathname.startsWith(PORTAL) ||
     pathname.startsWith(GUARD_PREFIX) ||
+    VIZ_PATH.test(pathname) ||
     pathname === '/favicon.ico'
   );
 }
@@ -79,7 +83,7 @@ function guardPage(request: WebRequest): WebAnswer {
     case 'redirect-other-https':
       return redirect(other);
     default:
-      return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not Found' };
+      return text(404, 'Not Found');
   }
 }
 
@@ -102,9 +106,13 @@ export function handleWebClient(context: WebContext, request: WebRequest): WebAn
   }
   if (request.pathname === '/favicon.ico') return { status: 204, headers: {}, body: '' };
   if (request.pathname.startsWith(GUARD_PREFIX)) {
-    if (request.method !== 'GET' && request.method !== 'HEAD')
-      return { status: 405, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Method Not Allowed' };
+    if (request.method !== 'GET' && request.method !== 'HEAD') return text(405, 'Method Not Allowed');
     return guardPage(request);
+  }
+  const viz = VIZ_PATH.exec(request.pathname);
+  if (viz) {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return text(405, 'Method Not Allowed');
+    return vizPage(context, request, viz);
   }
   if (request.method !== 'POST') return json(405, { result: { errors: [{ message: 'Method not allowed' }] } });
   switch (request.pathname.slice(PORTAL.length)) {
@@ -187,6 +195,32 @@ function login(context: WebContext, request: WebRequest): WebAnswer {
     `workgroup_session_id=${session.token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
     `XSRF-TOKEN=${xsrf}; Path=/; Secure; SameSite=Lax`,
   ]);
+}
+
+/**
+ * Every workbook and sheet name exists, for the session of its site: the session cookie decides (a page load needs
+ * no anti-forgery header), so that a test can ask which session asked for which view.
+ */
+function vizPage(
+  context: WebContext,
+  request: WebRequest,
+  [, site = '', workbook = '', sheet = '']: string[],
+): WebAnswer {
+  let names: string[];
+  try {
+    names = [site, workbook, sheet].map((part) => decodeURIComponent(part));
+  } catch {
+    return text(400, 'Bad Request');
+  }
+  const token = request.cookies.workgroup_session_id;
+  const session = token ? context.sessions.live(token) : undefined;
+  if (!session) return text(401, 'Not signed in');
+  if (session.siteContentUrl.toLowerCase() !== (names[0] ?? '').toLowerCase()) return text(404, 'Not Found');
+  return text(200, `${names[1]}/${names[2]}`);
+}
+
+function text(status: number, body: string): WebAnswer {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body };
 }
 
 function expired(name: string): string {

@@ -212,7 +212,7 @@ describe('createWebview', () => {
     expect(embedded.currentView()).toBeNull();
     await create();
     const first = embedded.currentView();
-    expect(first).toEqual({ view: theView(), partition: theView().options.partition });
+    expect(first).toEqual({ view: theView(), partition: theView().options.partition, serverUrl: SERVER });
     expect(embedded.currentView()).toBe(first);
     await create();
     expect(embedded.currentView()).not.toBe(first);
@@ -520,13 +520,17 @@ describe('the end of a signed-in session', () => {
 });
 
 describe('setupEmbeddedViewHandlers', () => {
-  it('registers the user switch in its place among the view operations, and both notices', () => {
+  it('registers the user switch and the opening of an address in their place among the view operations', () => {
     platform.journal.length = 0;
-    embedded.setupEmbeddedViewHandlers({ switchWebviewUser: () => ({ success: true }) });
+    embedded.setupEmbeddedViewHandlers({
+      switchWebviewUser: () => ({ success: true }),
+      navigateWebview: () => ({ success: true }),
+    });
     expect(platform.journal.filter((e) => e.startsWith('ipc.'))).toEqual([
       'ipc.handle:createWebview',
       'ipc.handle:destroyWebview',
       'ipc.handle:switchWebviewUser',
+      'ipc.handle:navigateWebview',
       'ipc.handle:updateWebviewBounds',
       'ipc.handle:getWebviewInfo',
       'ipc.on:openWebviewDevTools',

@@ -38,10 +38,11 @@ const CREATE_FAILED = 'Failed to create webview';
 const DESTROY_FAILED = 'Failed to destroy webview';
 const BOUNDS_FAILED = 'Failed to update bounds';
 
-/** The view shown now and the partition it lives in. */
+/** The view shown now, the partition it lives in, and the server it was opened on. */
 export interface ShownView {
   readonly view: View;
   readonly partition: string;
+  readonly serverUrl: string;
 }
 
 /** The view's rectangle as the page asked for it; a field left out takes the content area's value. */
@@ -50,6 +51,8 @@ export type ViewBounds = { [K in keyof Bounds]?: number | undefined };
 export interface EmbeddedViewHandlerOptions {
   /** The user switch, registered in its place among the view's operations. */
   switchWebviewUser?: RequestHandler<'switchWebviewUser'>;
+  /** Opening an address in the view, registered beside the switch. */
+  navigateWebview?: RequestHandler<'navigateWebview'>;
 }
 
 export interface EmbeddedView {
@@ -176,8 +179,6 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   let tableauPartition: string | null = null;
   let isWebviewReady = false;
   let readyWatch: ReadyWatch | null = null;
-  /** The server the shown view was opened on: a sign-in page of its origin ends the view's session. */
-  let viewServerUrl = '';
   /** Watches a view that the readiness watch saw signed in, until it shows the sign-in page again. */
   let stopSessionEndWatch: (() => void) | null = null;
   let lastPartitionTime = 0;
@@ -263,8 +264,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       if (!current?.contentView) throw new Error(MAIN_WINDOW_UNAVAILABLE);
 
       const view = platform.createView({ partition: partitionName, webPreferences: LOCKED_DOWN_PAGE });
-      shown = { view, partition: partitionName };
-      viewServerUrl = serverUrl;
+      shown = { view, partition: partitionName, serverUrl };
       // A person closing the view's window, or its renderer dying, ends the view as a destroy would.
       const pageGone = () => viewPageGone(view);
       view.page.on('destroyed', pageGone);
@@ -362,7 +362,8 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
    */
   function watchSessionEnd(view: View, window: AppWindow): void {
     endSessionEndWatch();
-    const stop = watchForSignInPage(view.page, viewServerUrl, () => {
+    const serverUrl = shown?.view === view ? shown.serverUrl : '';
+    const stop = watchForSignInPage(view.page, serverUrl, () => {
       if (stopSessionEndWatch !== stop) return;
       stopSessionEndWatch = null;
       if (shown?.view !== view || !isWebviewReady) return;
@@ -496,6 +497,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       );
       register('destroyWebview', () => self.destroyWebview());
       if (options.switchWebviewUser) register('switchWebviewUser', options.switchWebviewUser);
+      if (options.navigateWebview) register('navigateWebview', options.navigateWebview);
       register('updateWebviewBounds', ({ bounds }) => self.updateWebviewBounds(bounds));
       register('getWebviewInfo', () => self.getWebviewInfo());
       ipc.registerNotice('openWebviewDevTools', () => self.openWebviewDevTools());

@@ -7,11 +7,10 @@
  * reconnect); the switch then stops and touches nothing more, so it never writes into, or navigates, a newer view.
  */
 import {
-  INVALID_NAVIGATE_URL,
   INVALID_SERVER_URL,
   INVALID_TOKEN,
-  isSameOrigin,
-  NAVIGATE_URL_OTHER_ORIGIN,
+  navigateUrlError,
+  navigateUrlProblem,
   type Requests,
   type SessionCheckAnswer,
   type SwitchResult,
@@ -44,8 +43,8 @@ export function switchRequestProblem(serverUrl: unknown, token: unknown, navigat
   if (!isValidTableauUrl(serverUrl)) return INVALID_SERVER_URL;
   if (!isValidToken(token)) return INVALID_TOKEN;
   if (navigateUrl === undefined || navigateUrl === '') return null;
-  if (!isValidTableauUrl(navigateUrl)) return INVALID_NAVIGATE_URL;
-  return isSameOrigin(navigateUrl as string, serverUrl as string) ? null : NAVIGATE_URL_OTHER_ORIGIN;
+  const problem = navigateUrlProblem(navigateUrl, serverUrl);
+  return problem ? navigateUrlError(problem) : null;
 }
 
 /**

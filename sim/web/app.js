@@ -3,6 +3,8 @@
 
 const app = document.getElementById('app');
 const SITE_ROUTE = /^#\/site\/([^/]+)\/(home|guards)$/;
+// A view (workbook and sheet) or a workbook (its id), of the default site or a named one; what follows is ignored.
+const CONTENT_ROUTE = /^#\/(?:site\/([^/?]+)\/)?(?:views\/([^/?]+)\/([^/?]+)|workbooks\/([^/?]+))(?:[/?].*)?$/;
 let renderCount = 0;
 
 function el(tag, attributes, ...children) {
@@ -53,12 +55,24 @@ function parseRoute(hash) {
   if (hash === '#/guards') return { page: 'guards', site: '' };
   const match = SITE_ROUTE.exec(hash);
   if (match) return { page: match[2], site: decodeURIComponent(match[1]) };
+  const content = CONTENT_ROUTE.exec(hash);
+  if (content) {
+    try {
+      const site = content[1] === undefined ? '' : decodeURIComponent(content[1]);
+      if (content[4] !== undefined) return { page: 'workbook', site, id: decodeURIComponent(content[4]) };
+      return { page: 'view', site, workbook: decodeURIComponent(content[2]), sheet: decodeURIComponent(content[3]) };
+    } catch {
+      return { page: 'home' };
+    }
+  }
   return { page: 'home' };
 }
 
 function show(state, title, ...content) {
   document.title = title;
   app.dataset.state = state;
+  delete app.dataset.page;
+  delete app.dataset.viz;
   app.replaceChildren(...content);
 }
 
@@ -185,6 +199,44 @@ function guardsPage(session) {
   );
 }
 
+function vizAddress(site, route) {
+  const path = `views/${encodeURIComponent(route.workbook)}/${encodeURIComponent(route.sheet)}`;
+  return site.urlName === '' ? `/${path}` : `/t/${encodeURIComponent(site.urlName)}/${path}`;
+}
+
+/** Like Tableau's, the page of a view asks the server for the view itself, with the session's cookie. */
+function viewPage(session, route, mine) {
+  const [displayName, who] = signedInHeader(session);
+  const name = `${route.workbook}/${route.sheet}`;
+  const status = el('p', { id: 'viz-status', role: 'status' }, 'Loading the view…');
+  show(
+    'signed-in',
+    `View - ${name} - ${displayName} - ${session.site.name}`,
+    who,
+    el('section', { class: 'card' }, el('h1', { id: 'content-name' }, `View ${name}`), status),
+  );
+  app.dataset.page = 'view';
+  fetch(vizAddress(session.site, route), { credentials: 'same-origin' })
+    .then((response) => response.status)
+    .catch(() => 0)
+    .then((code) => {
+      if (mine !== renderCount) return;
+      status.textContent = code === 200 ? 'The view is shown.' : `The view could not be loaded (${code}).`;
+      app.dataset.viz = code === 200 ? 'shown' : 'failed';
+    });
+}
+
+function workbookPage(session, route) {
+  const [displayName, who] = signedInHeader(session);
+  show(
+    'signed-in',
+    `Workbook - ${route.id} - ${displayName} - ${session.site.name}`,
+    who,
+    el('section', { class: 'card' }, el('h1', { id: 'content-name' }, `Workbook ${route.id}`)),
+  );
+  app.dataset.page = 'workbook';
+}
+
 function popupPage() {
   show(
     'popup',
@@ -216,6 +268,8 @@ async function render() {
     return;
   }
   if (route.page === 'guards') guardsPage(session);
+  else if (route.page === 'view') viewPage(session, route, mine);
+  else if (route.page === 'workbook') workbookPage(session, route);
   else homePage(session);
 }
 

@@ -4,7 +4,8 @@
  * the admin end up seeing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuthMethod, DirectoryUser } from '../../shared/types.ts';
+import type { AuditRecord } from '../../shared/audit.ts';
+import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/types.ts';
 import type { SimSession } from '../../sim/index.ts';
 import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
@@ -31,14 +32,24 @@ import { type AppHandlers, buildAppHandlers } from './app-handlers.ts';
 import { type BridgeDouble, createBridgeDouble } from './fixtures/bridge-double.ts';
 import { createLogout } from './logout.ts';
 import {
+  ADDRESS_FAILED_PREFIX,
+  ADDRESS_WAIT,
   NO_CREDENTIALS_MESSAGE,
   NO_USERS_MESSAGE,
   SIGN_IN_AGAIN_FAILED_PREFIX,
   STOP_FAILED_PREFIX,
 } from './main-handlers.ts';
 import { buildSiteWebUrl } from './server-url.ts';
+import {
+  ADDRESS_CREDENTIALS,
+  ADDRESS_MALFORMED,
+  ADDRESS_NOT_WEB,
+  ADDRESS_REQUIRED,
+  ADDRESS_TOO_LONG,
+  otherServerText,
+} from './web-client-address.ts';
 
-const simulator = useSimulator({ defaultSiteUsers: 180 });
+const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 120 });
 
 interface Harness {
   bridge: BridgeDouble;
@@ -63,9 +74,9 @@ function harness(): Harness {
   const filterCalls: string[] = [];
   const countedUsers = {
     ...userService,
-    filterUsers: (search?: string) => {
+    filterUsers: (search?: string, recentIds?: readonly string[]) => {
       filterCalls.push(search ?? '');
-      return userService.filterUsers(search);
+      return userService.filterUsers(search, recentIds);
     },
   };
   const toasts: string[] = [];
@@ -592,5 +603,262 @@ describe('after the view’s session ended', () => {
     expect(getAppState()).toMatchObject({ impersonatedUsername: 'taro.yamada', sessionEnded: false });
     await expect.poll(() => openSince(before).map((s) => s.userId)).toEqual([other.id]);
     expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('opening a web-client address', () => {
+  const view = () => `${simulator().url}/#/views/Superstore/Overview`;
+  /** Holds every opening until the function it gives is called with the answer. */
+  function holdOpenings(h: Harness): (answer: { success: true } | { success: false; error: string }) => void {
+    let release: () => void = () => {};
+    h.bridge.navigateGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return (answer) => {
+      h.bridge.navigateAnswer = answer;
+      release();
+    };
+  }
+
+  it('shows the address in the view in the session in force, and remembers it for the next start', async () => {
+    const h = await connected();
+    await pick(h, 'zoe.akesson');
+    h.bridge.emitReady();
+    const impersonated = getSession().activeToken;
+    const signIns = requestsTo('/auth/signin').length;
+    h.handlers.onOpenAddressBar();
+    await h.handlers.onOpenAddress(`  ${view()}\n`);
+
+    expect(h.bridge.callsOf('navigateWebview')).toEqual([[`${simulator().url}/`, view()]]);
+    expect(h.bridge.viewAddress()).toBe(view());
+    expect(h.bridge.viewToken()).toBe(impersonated);
+    expect(getSession().activeToken).toBe(impersonated);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(h.bridge.callsOf('switchWebviewUser')).toHaveLength(1);
+    expect(getAppState()).toMatchObject({
+      webviewSrc: view(),
+      isImpersonating: true,
+      impersonatedUsername: 'zoe.akesson',
+      addressBar: { busy: false, error: '' },
+    });
+  });
+
+  it('refuses what is not an address of the connected server under the field, asking the host nothing', async () => {
+    const h = await connected();
+    const server = simulator().url;
+    h.handlers.onOpenAddressBar();
+    for (const [text, error] of [
+      ['   ', ADDRESS_REQUIRED],
+      ['https://other.example.com/#/views/Book/Sheet', otherServerText('https://other.example.com/', server)],
+      [`${server.replace('https:', 'http:')}/#/home`, otherServerText(server.replace('https:', 'http:'), server)],
+      ['javascript:alert(1)', ADDRESS_NOT_WEB],
+      [server.replace('https://', 'https://admin:secret@'), ADDRESS_CREDENTIALS],
+      ['Superstore/Overview', ADDRESS_MALFORMED],
+      [`${server}/#/${'a'.repeat(2048)}`, ADDRESS_TOO_LONG],
+    ]) {
+      await h.handlers.onOpenAddress(text as string);
+      expect(getAppState().addressBar, text).toEqual({ busy: false, error });
+    }
+    expect(otherServerText('https://other.example.com/x', server)).toBe(
+      `This address is on https://other.example.com, not on the server you are signed in to (${new URL(server).origin}).`,
+    );
+    expect(h.bridge.callsOf('navigateWebview')).toEqual([]);
+    expect(getAppState().webviewSrc).toBe(buildSiteWebUrl(`${server}/`, ''));
+  });
+
+  it('waits for a pick still loading, and shows a refusal of the host with its reason', async () => {
+    const h = await connected();
+    h.handlers.onOpenAddressBar();
+    await pick(h, 'zoe.akesson');
+    await h.handlers.onOpenAddress(view());
+    expect(getAppState().addressBar).toEqual({ busy: false, error: ADDRESS_WAIT });
+    expect(h.bridge.callsOf('navigateWebview')).toEqual([]);
+
+    h.bridge.emitReady();
+    h.bridge.navigateAnswer = { success: false, error: 'net::ERR_CONNECTION_RESET' };
+    await h.handlers.onOpenAddress(view());
+    expect(getAppState().addressBar).toEqual({
+      busy: false,
+      error: `${ADDRESS_FAILED_PREFIX}net::ERR_CONNECTION_RESET`,
+    });
+    expect(getAppState().webviewSrc).toBe(buildSiteWebUrl(`${simulator().url}/`, ''));
+  });
+
+  it('is overtaken by a pick while it opens: the pick’s page and user stay, and nothing is said', async () => {
+    const h = await connected();
+    h.handlers.onOpenAddressBar();
+    await searchFor(h, 'zoe');
+    const answer = holdOpenings(h);
+    const opening = h.handlers.onOpenAddress(view());
+    expect(getAppState().addressBar).toEqual({ busy: true, error: '' });
+    await h.handlers.onSelectUser(pickerUser('zoe.akesson'));
+    // The pick's switch loaded its own page over the one being opened.
+    answer({ success: false, error: 'net::ERR_ABORTED' });
+    await opening;
+    expect(getAppState()).toMatchObject({
+      isImpersonating: true,
+      impersonatedUsername: 'zoe.akesson',
+      webviewSrc: buildSiteWebUrl(`${simulator().url}/`, ''),
+      addressBar: { busy: false, error: '' },
+    });
+  });
+
+  it('is overtaken by a sign-out while it opens, and writes nothing', async () => {
+    const h = await connected();
+    h.handlers.onOpenAddressBar();
+    const answer = holdOpenings(h);
+    const opening = h.handlers.onOpenAddress(view());
+    await h.handlers.onSignOut();
+    answer({ success: true });
+    await opening;
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, addressBar: null, webviewSrc: 'about:blank' });
+  });
+
+  it.each([
+    [
+      'its field was closed and opened again',
+      (h: Harness) => h.handlers.onCloseAddressBar(),
+      { busy: false, error: '' },
+    ],
+    [
+      'a later text was refused',
+      (h: Harness) => h.handlers.onOpenAddress(''),
+      { busy: false, error: ADDRESS_REQUIRED },
+    ],
+  ])('says nothing of an opening once %s', async (_label, next, shown) => {
+    const h = await connected();
+    h.handlers.onOpenAddressBar();
+    const answer = holdOpenings(h);
+    const opening = h.handlers.onOpenAddress(view());
+    await next(h);
+    h.handlers.onOpenAddressBar();
+    answer({ success: false, error: 'net::ERR_ABORTED' });
+    await opening;
+    expect(getAppState().addressBar).toEqual(shown);
+  });
+});
+
+describe('recent users first', () => {
+  const lastShown = (h: Harness) => h.bridge.callsOf('showDropdown').at(-1)?.[0] as DropdownOptions | undefined;
+  const names = (users: readonly DirectoryUser[]) => users.map((u) => u.name);
+  const recentNames = (options: DropdownOptions | undefined) =>
+    names(options?.users.slice(0, options.recentCount ?? 0) ?? []);
+
+  async function pickAndStop(h: Harness, name: string): Promise<void> {
+    await pick(h, name);
+    await h.handlers.onStopImpersonating();
+    expect(getAppState().isImpersonating).toBe(false);
+  }
+
+  /** A start in the trail, as an earlier run of the app wrote it. */
+  function started(user: DirectoryUser, where: { serverUrl?: string; siteId?: string; failed?: boolean } = {}) {
+    return {
+      event: 'start',
+      outcome: where.failed ? 'failed' : 'succeeded',
+      impersonationId: `earlier-${user.id}-${Math.random()}`,
+      administrator: { id: simulator().accounts.serverAdmin.userId, name: 'admin' },
+      user: { id: user.id, name: user.name, fullName: user.fullName },
+      serverUrl: where.serverUrl ?? simulator().url,
+      site: { id: where.siteId ?? getSession().siteId, contentUrl: '', name: 'Default' },
+      at: '2024-12-31T00:00:00.000Z',
+    } as AuditRecord;
+  }
+
+  it('opens the empty box’s list with the users picked, newest first, then the others without them', async () => {
+    const h = await connected();
+    await pickAndStop(h, 'zoe.akesson');
+    await pickAndStop(h, 'taro.yamada');
+    await pickAndStop(h, 'zoe.akesson');
+
+    await h.handlers.onOpenUserList();
+    const shown = lastShown(h);
+    expect(recentNames(shown)).toEqual(['zoe.akesson', 'taro.yamada']);
+    const others = names(shown?.users.slice(2) ?? []);
+    expect(others).toHaveLength(50);
+    expect(others).not.toContain('zoe.akesson');
+    expect(others).not.toContain('taro.yamada');
+    expect(getAppState()).toMatchObject({ dropdownOpen: true, currentPage: 1 });
+
+    // Open already: going into the box again draws nothing new.
+    const shows = h.bridge.callsOf('showDropdown').length;
+    await h.handlers.onOpenUserList();
+    expect(h.bridge.callsOf('showDropdown')).toHaveLength(shows);
+
+    await searchFor(h, 'zoe');
+    await expect.poll(() => names(lastShown(h)?.users ?? [])).toContain('zoe.akesson');
+    expect(lastShown(h)?.recentCount).toBe(0);
+    await searchFor(h, '');
+    await expect.poll(() => recentNames(lastShown(h))).toEqual(['zoe.akesson', 'taro.yamada']);
+
+    h.bridge.emitNextPage();
+    await expect.poll(() => getAppState().currentPage).toBe(2);
+    expect(lastShown(h)?.recentCount).toBe(0);
+  });
+
+  it('takes from the trail only this server’s and site’s users that the directory holds, at most five', async () => {
+    const h = await connected();
+    const [a, b, c, d, e, f, g, x, y] = getAppState().users as DirectoryUser[];
+    const gone = { ...a!, id: 'deleted-since' };
+    // Oldest first, as the file holds them.
+    h.bridge.auditRecords.push(
+      ...[g, f, e, d, c, b, gone, a].map((user) => started(user!)),
+      started(b!),
+      started(x!, { failed: true }),
+      started(y!, { siteId: 'another-site' }),
+      started(y!, { serverUrl: 'https://elsewhere.example.com/' }),
+    );
+
+    await h.handlers.onOpenUserList();
+    expect(recentNames(lastShown(h))).toEqual(names([b!, a!, c!, d!, e!]));
+  });
+
+  it('keeps each site’s recent users to itself', async () => {
+    const h = await connected();
+    await pickAndStop(h, 'zoe.akesson');
+    await h.handlers.onSignOut();
+    await h.handlers.onConnect({ ...admin('password'), siteName: 'big' });
+    h.bridge.emitReady();
+    await h.handlers.onOpenUserList();
+    expect(lastShown(h)?.recentCount).toBe(0);
+    const someone = getAppState().users[3]!;
+    await h.handlers.onCloseUserList();
+    await h.handlers.onSelectUser(someone);
+    await h.handlers.onStopImpersonating();
+    await h.handlers.onOpenUserList();
+    expect(recentNames(lastShown(h))).toEqual([someone.name]);
+
+    await h.handlers.onSignOut();
+    await h.handlers.onConnect(admin('password'));
+    h.bridge.emitReady();
+    await h.handlers.onOpenUserList();
+    expect(recentNames(lastShown(h))).toEqual(['zoe.akesson']);
+  });
+
+  it.each([
+    ['typing', (h: Harness) => h.handlers.onSearch('zoe'), true],
+    ['Escape', (h: Harness) => h.handlers.onCloseUserList(), false],
+    ['a pick', (h: Harness) => h.handlers.onSelectUser(getAppState().users[0]!), false],
+    ['Sign Out', (h: Harness) => h.handlers.onSignOut(), false],
+  ])('while the trail is read, %s wins over the list the box asked for', async (_label, act, searched) => {
+    const h = await connected();
+    const read = h.bridge.getAuditRecords;
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    Object.assign(h.bridge, {
+      getAuditRecords: async (limit?: number) => {
+        await gate;
+        return read(limit);
+      },
+    });
+    const opening = h.handlers.onOpenUserList();
+    await act(h);
+    open();
+    await opening;
+    if (searched) await expect.poll(() => h.filterCalls.at(-1)).toBe('zoe');
+    const shows = h.bridge.callsOf('showDropdown') as [DropdownOptions][];
+    expect(shows.map(([options]) => options.recentCount)).toEqual(searched ? [0] : []);
+    if (!searched) expect(getAppState().dropdownOpen).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 /**
- * Handlers of the main screen: searching and paging the user picker, choosing a user to impersonate, stopping, and
- * signing out. Every change of the view may be overtaken while it waits (another pick, a stop, a sign-out): a change
- * that has been overtaken signs out what it obtained and writes nothing, and every session the app stops using is
- * signed out.
+ * Handlers of the main screen: searching and paging the user picker, choosing a user to impersonate, stopping,
+ * opening a web-client address in the view, and signing out. Every change of the view may be overtaken while it
+ * waits (another pick, a stop, a sign-out): a change that has been overtaken signs out what it obtained and writes
+ * nothing, and every session the app stops using is signed out.
  */
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { DirectoryUser, DropdownOptions, Rect } from '../../shared/types.ts';
@@ -13,6 +13,7 @@ import {
   type ImpersonationService,
   OvertakenError,
 } from '../services/impersonation-service.ts';
+import { createRecentUsers, type RecentPlace } from '../services/recent-users.ts';
 import {
   getAppState,
   getSession,
@@ -27,6 +28,7 @@ import { quietly } from './quietly.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
+import { checkWebClientAddress } from './web-client-address.ts';
 
 export const SEARCH_DEBOUNCE_MS = 150;
 export const NO_USERS_MESSAGE = 'No users found matching your search.';
@@ -34,6 +36,9 @@ export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
 export const SIGN_IN_AGAIN_FAILED_PREFIX = 'Failed to sign in again: ';
 export const NO_CREDENTIALS_MESSAGE =
   'Quorvi does not keep your password or token for this server, so it cannot sign you in again. Sign out and sign in.';
+export const ADDRESS_WAIT = 'Wait until the web client has loaded, then open the address again.';
+export const ADDRESS_FAILED_PREFIX = 'Could not open the address: ';
+const ADDRESS_FALLBACK_ERROR = 'the web client did not open it';
 
 export interface SignOutAuth {
   /** Ends the session at the server and clears what the host keeps of it; never fails. */
@@ -58,6 +63,13 @@ export interface MainHandlers {
   onEnterUserList(): Promise<void>;
   /** Escape in the search box: the list closes. */
   onCloseUserList(): Promise<void>;
+  onOpenAddressBar(): void;
+  /** Hides the field; an address still opening goes on, but nothing more is said about it. */
+  onCloseAddressBar(): void;
+  /** Shows a pasted address of the connected server in the view, in the session in force. */
+  onOpenAddress(text: string): Promise<void>;
+  /** The person went into the empty search box: the list opens, the users last impersonated here first. */
+  onOpenUserList(): Promise<void>;
 }
 
 export type DropdownBridge = Pick<
@@ -75,16 +87,17 @@ export type DropdownBridge = Pick<
 export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
-  userService: { filterUsers(search?: string): unknown };
+  userService: { filterUsers(search?: string, recentIds?: readonly string[]): unknown };
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
   impersonationService: ImpersonationService;
-  hostBridge: DropdownBridge;
+  hostBridge: DropdownBridge & Pick<HostBridge, 'navigateWebview'>;
   tableauView: TableauView;
   /** Where the host's list goes: under the search box. */
   getDropdownBounds(): Rect;
   showErrorToast(message: string): void;
-  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd'>;
+  /** Also where the recent users come from: the trail knows who was impersonated where. */
+  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd' | 'getRecentEntries'>;
 }
 
 function searchText(input: unknown): string {
@@ -122,12 +135,23 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   // Every pick and stop takes the next number; only the latest may change the view.
   let viewChanges = 0;
+  // Every address asked for, and every close of its field, takes the next number; only the latest is reported.
+  let addressOpens = 0;
+  // Every search, pick and close takes the next number: a list opened on focus shows only if none came meanwhile.
+  let listChanges = 0;
+  const recentUsers = createRecentUsers(auditService);
+
+  function currentPlace(): RecentPlace {
+    return { serverUrl: getAppState().serverUrl, siteId: getSession().siteId };
+  }
 
   function dropdownOptions(): DropdownOptions {
-    const { users, currentPage, totalPages } = getAppState();
+    const { users, recentUsers: recent, currentPage, totalPages } = getAppState();
     return {
       bounds: deps.getDropdownBounds(),
-      users: users ?? [],
+      // One list for the host, so that a pick's position names one entry; the count marks where the group ends.
+      users: [...recent, ...users],
+      recentCount: recent.length,
       currentPage: currentPage || 1,
       totalPages: totalPages || 1,
       noUsersMessage: NO_USERS_MESSAGE,
@@ -177,11 +201,13 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
+    listChanges++;
     cancelSearch();
     // Not waited for: a pick from the list has hidden it already, and the sign-in is the long part.
     void quietly(hideUserDropdown);
     updateAppState({ dropdownOpen: false, searchValue: '', webviewLoading: true });
     const { serverUrl, siteName } = getAppState();
+    const place = currentPlace();
     const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
     const context = currentAuditContext();
     try {
@@ -204,6 +230,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
           // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
           if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
           void auditService.recordImpersonationStart(context, audited);
+          recentUsers.remember(place, user.id);
         },
       });
     } catch (error) {
@@ -269,10 +296,11 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       const text = searchText(input);
       updateAppState({ searchValue: text });
       cancelSearch();
+      listChanges++;
       searchTimer = setTimeout(() => {
         searchTimer = undefined;
         try {
-          deps.userService.filterUsers(text);
+          deps.userService.filterUsers(text, recentUsers.known(currentPlace()));
           updateAppState({ currentPage: 1, dropdownOpen: true });
           deps.refreshUserPage();
           if (getAppState().currentScreen === MAIN_SCREEN) showUserDropdown().catch(() => {});
@@ -340,8 +368,71 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
     async onCloseUserList() {
       cancelSearch();
+      listChanges++;
       updateAppState({ dropdownOpen: false });
       await quietly(hideUserDropdown);
+    },
+
+    onOpenAddressBar() {
+      if (!getAppState().addressBar) updateAppState({ addressBar: { busy: false, error: '' } });
+    },
+
+    onCloseAddressBar() {
+      addressOpens++;
+      updateAppState({ addressBar: null });
+    },
+
+    async onOpenAddress(text) {
+      const { serverUrl, webviewLoading, addressBar } = getAppState();
+      if (!addressBar) return;
+      const checked = checkWebClientAddress(text, serverUrl);
+      // A pick or a stop still loading is about to decide what the view shows, and as whom.
+      if (!checked.ok || webviewLoading) {
+        addressOpens++;
+        updateAppState({ addressBar: { busy: false, error: checked.ok ? ADDRESS_WAIT : checked.error } });
+        return;
+      }
+      const { address } = checked;
+      const generation = sessionGeneration.current();
+      const seen = viewChanges;
+      const mine = ++addressOpens;
+      updateAppState({ addressBar: { busy: true, error: '' } });
+      let error = '';
+      try {
+        const answer = await hostBridge.navigateWebview(serverUrl, address);
+        if (!answer.success) error = answer.error || ADDRESS_FALLBACK_ERROR;
+      } catch (failure) {
+        error = errorText(failure) || ADDRESS_FALLBACK_ERROR;
+      }
+      if (!sessionGeneration.isCurrent(generation)) return;
+      // A pick or a stop since then has put its own page in the view; the opening's end says nothing about it.
+      const overtaken = seen !== viewChanges;
+      if (!overtaken && !error) updateAppState({ webviewSrc: address });
+      if (mine !== addressOpens) return;
+      updateAppState({
+        addressBar: { busy: false, error: overtaken || !error ? '' : `${ADDRESS_FAILED_PREFIX}${error}` },
+      });
+    },
+
+    async onOpenUserList() {
+      const isEmptyAndClosed = () => {
+        const { currentScreen, isImpersonating, dropdownOpen, searchValue } = getAppState();
+        return currentScreen === MAIN_SCREEN && !isImpersonating && !dropdownOpen && searchValue.trim() === '';
+      };
+      if (!isEmptyAndClosed()) return;
+      const generation = sessionGeneration.current();
+      const change = ++listChanges;
+      const ids = await recentUsers.load(currentPlace());
+      // Typing, a pick, Escape or a sign-out while the trail was read: the person has moved on.
+      if (!sessionGeneration.isCurrent(generation) || change !== listChanges || !isEmptyAndClosed()) return;
+      try {
+        deps.userService.filterUsers('', ids);
+        updateAppState({ currentPage: 1, dropdownOpen: true });
+        deps.refreshUserPage();
+        await showUserDropdown();
+      } catch {
+        // A list that cannot be shown stays closed; typing still opens it.
+      }
     },
   };
 }

@@ -10,8 +10,10 @@ import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService } from '../services/environment-service.ts';
 import { createImpersonationService } from '../services/impersonation-service.ts';
+import { createSiteService } from '../services/site-service.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
+  appState,
   getAppState,
   getSession,
   LOGIN_SCREEN,
@@ -71,6 +73,7 @@ async function starting(saved: unknown) {
     showErrorToast: (message) => toasts.push(message),
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     auditService: createAuditService(bridge),
+    siteService: createSiteService(tableauApi),
     getWebviewBounds: () => VIEW_BOUNDS,
     getDropdownBounds: () => ({ x: 0, y: 50, width: 300, height: 0 }),
     watchViewArea: () => () => {},
@@ -194,6 +197,9 @@ describe('resuming as the administrator', () => {
       webviewSrc: saved.webviewUrl,
       webviewLoading: true,
       isImpersonating: false,
+      // The header names where the administrator is, as after a connect.
+      environmentName: 'Simulator',
+      siteDisplayName: 'Default',
     });
     expect(getAppState().users.length).toBeGreaterThan(0);
     expect(app.bridge.callsOf('createWebview').map(([address, token]) => [address, token])).toEqual([
@@ -235,6 +241,18 @@ describe('resuming as the administrator', () => {
       .toMatchObject({ showError: true, errorMessage: RESTORE_PROGRESS_NOTICE, loading: true });
     await starting_;
     expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false, loading: false });
+  });
+
+  it('counts the directory up under the notice while it loads, and clears the count once resumed', async () => {
+    const app = await starting(await savedAfterQuit());
+    const counts = new Set<string>();
+    const end = appState.subscribe((state) => {
+      if (state.usersProgress) counts.add(`${state.usersProgress.fetched}/${state.usersProgress.total}`);
+    });
+    await app.start();
+    end();
+    expect(counts).toContain('40/40');
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, usersProgress: null });
   });
 
   it('goes to step 2 of the environment with the notice after one refused listing, the save deleted', async () => {
@@ -320,6 +338,14 @@ describe('resuming an impersonation', () => {
     });
     expect(app.bridge.callsOf('createWebview')[0]?.[1]).toBe(saved.activeToken);
     expect(app.toasts).toEqual([]);
+    // Looking at the server as the user again is recorded as an impersonation of its own.
+    expect(app.bridge.auditRecords).toMatchObject([
+      {
+        event: 'start',
+        outcome: 'succeeded',
+        user: { id: sim.accounts.user.userId, name: sim.accounts.user.username },
+      },
+    ]);
   });
 
   it('comes back as the administrator and says so when the user’s session has ended', async () => {
@@ -332,6 +358,7 @@ describe('resuming an impersonation', () => {
     expect(app.bridge.callsOf('createWebview')[0]?.[1]).toBe(saved.authToken);
     expect(app.toasts).toEqual([impersonationEndedNotice(sim.accounts.user.fullName)]);
     expect(getSessionStateForSave()?.impersonation).toBeNull();
+    expect(app.bridge.auditRecords).toEqual([]);
   });
 
   it('with a token whose impersonating sign-in ended the administrator’s session, signs in again from the store', async () => {

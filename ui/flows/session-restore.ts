@@ -3,10 +3,13 @@
  * the main screen shows, and an impersonation only comes back when its own session is still alive.
  */
 import type { Result, SessionState } from '../../shared/types.ts';
+import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
+import type { SiteService } from '../services/site-service.ts';
+import type { LoadUsersOptions } from '../services/user-service.ts';
 import { type FormattedEnvironment, MAIN_SCREEN, updateAppState, updateSession } from '../state/app-state.ts';
 import { type SessionGeneration, sessionGeneration } from '../state/session-generation.ts';
-import { type SignedIn, UNKNOWN_ERROR, VIEW_FAILURE_PREFIX } from './connect-handler.ts';
+import { type ConnectUsers, type SignedIn, UNKNOWN_ERROR, VIEW_FAILURE_PREFIX } from './connect-handler.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import { errorText } from './truncate-message.ts';
 
@@ -34,7 +37,11 @@ export interface RestoreAuth {
 
 export interface RestoreDependencies {
   authService: RestoreAuth;
-  userService: { loadUsers(serverUrl: string, siteId: string, token: string): Promise<unknown> };
+  userService: Pick<ConnectUsers, 'loadUsers'>;
+  /** Names the site for the header, as a connect does. */
+  siteService?: SiteService;
+  /** A resumed impersonation is looked at again, so it is recorded as a start of its own. */
+  auditService?: Pick<AuditService, 'recordImpersonationStart'>;
   refreshUserPage(): void;
   environmentService: Pick<EnvironmentService, 'getFormattedEnvironments' | 'getCredentials'>;
   /** Opens step 2 of the login screen for an environment, filled with its stored credentials. */
@@ -63,7 +70,10 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
    * impersonation by token never has a live administrator token. With the token's credentials stored, the
    * administrator signs in afresh (which ends the impersonated session) and the user is impersonated again.
    */
-  async function resumeTokenImpersonation(saved: SessionState): Promise<{ admin: SignedIn; userToken: string } | null> {
+  async function resumeTokenImpersonation(
+    saved: SessionState,
+    mine: number,
+  ): Promise<{ admin: SignedIn; userToken: string } | null> {
     const impersonation = saved.impersonation;
     if (saved.authMethod !== 'pat' || !impersonation || !saved.environmentId) return null;
     const stored: Partial<Record<string, unknown>> | null = await deps.environmentService.getCredentials(
@@ -75,7 +85,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
     let admin: SignedIn;
     try {
       admin = await deps.authService.loginWithPAT(saved.serverUrl, saved.siteName, patName, patSecret);
-      await deps.userService.loadUsers(saved.serverUrl, admin.siteId, admin.token);
+      await deps.userService.loadUsers(saved.serverUrl, admin.siteId, admin.token, listing(mine));
     } catch {
       return null;
     }
@@ -92,6 +102,16 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
       // The administrator is back; the user is not, which the check of the impersonation below reports.
       return { admin, userToken: admin.token };
     }
+  }
+
+  /** The directory's listing counts up under the notice and stops when the restore is overtaken. */
+  function listing(mine: number): LoadUsersOptions {
+    return {
+      signal: generation.signal(),
+      onProgress: (progress) => {
+        if (generation.isCurrent(mine)) updateAppState({ usersProgress: progress });
+      },
+    };
   }
 
   return async function restoreFromSession(saved) {
@@ -118,14 +138,14 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
 
       let adminChecked = true;
       try {
-        await deps.userService.loadUsers(saved.serverUrl, saved.siteId, authToken);
+        await deps.userService.loadUsers(saved.serverUrl, saved.siteId, authToken, listing(mine));
       } catch {
         adminChecked = false;
       }
       if (!generation.isCurrent(mine)) return;
       let resumed = saved;
       if (!adminChecked) {
-        const again = await resumeTokenImpersonation(saved);
+        const again = await resumeTokenImpersonation(saved, mine);
         if (!generation.isCurrent(mine)) {
           if (again) void deps.authService.signOut(saved.serverUrl, again.userToken);
           return;
@@ -165,6 +185,11 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         return;
       }
       deps.refreshUserPage();
+      const environment = deps.environmentService.getFormattedEnvironments().find((e) => e.id === saved.environmentId);
+      const siteDisplayName =
+        (await deps.siteService?.siteDisplayName(resumed.serverUrl, resumed.siteId, resumed.authToken)) ?? '';
+      if (!generation.isCurrent(mine)) return;
+      updateAppState({ environmentName: environment?.name ?? '', siteDisplayName });
 
       const impersonation = resumed.impersonation;
       const impersonating = impersonation !== null && (await impersonationAlive(resumed));
@@ -175,6 +200,11 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
           isImpersonating: true,
           impersonatedName: impersonation.userName,
           impersonatedUsername: impersonation.userUsername,
+        });
+        void deps.auditService?.recordImpersonationStart(currentAuditContext(), {
+          id: impersonation.userId,
+          name: impersonation.userUsername,
+          fullName: impersonation.userName,
         });
       } else {
         // A dead impersonation token leaves the administrator's own session in the view.
@@ -209,7 +239,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
       // In use now; a host that cannot delete it only means the next start checks it again.
       await deps.authService.clearSession().catch(() => {});
     } finally {
-      if (generation.isCurrent(mine)) updateAppState({ loading: false });
+      if (generation.isCurrent(mine)) updateAppState({ loading: false, usersProgress: null });
     }
   };
 }

@@ -7,6 +7,7 @@ import {
   createUserService,
   describeUsersProgress,
   formatSiteRole,
+  RECENT_USERS_SHOWN,
   refreshUserPage,
   USERS_PER_PAGE,
   type UserService,
@@ -122,12 +123,17 @@ describe('getPaginatedUsers', () => {
     expect(last).toMatchObject({ currentPage: pages, totalPages: pages });
     expect(last.users).toHaveLength(matches.length - (pages - 1) * USERS_PER_PAGE);
     expect(service.getPaginatedUsers(1).users.map((u) => u.id)).toEqual(matches.slice(0, 50).map((u) => u.id));
-    expect(service.getPaginatedUsers(pages + 1)).toEqual({ users: [], currentPage: pages + 1, totalPages: pages });
+    expect(service.getPaginatedUsers(pages + 1)).toEqual({
+      users: [],
+      recentUsers: [],
+      currentPage: pages + 1,
+      totalPages: pages,
+    });
   });
 
   it('gives one empty page when nothing matches', () => {
     service.filterUsers('no such person anywhere');
-    expect(service.getPaginatedUsers(1)).toEqual({ users: [], currentPage: 1, totalPages: 1 });
+    expect(service.getPaginatedUsers(1)).toEqual({ users: [], recentUsers: [], currentPage: 1, totalPages: 1 });
   });
 
   it('fills missing names, addresses and roles in words', () => {
@@ -146,6 +152,35 @@ describe('getPaginatedUsers', () => {
     expect(service.getPaginatedUsers(1).users[0]).toMatchObject({ email: '', siteRole: 'Creator' });
     service.filterUsers('the.boss');
     expect(service.getPaginatedUsers(1).users[0]?.siteRole).toBe('Site Administrator Explorer');
+  });
+});
+
+describe('the recent group of an empty search', () => {
+  const ids = (users: readonly { id: string }[]) => users.map((u) => u.id);
+
+  it('leads the first page with the users named, newest first, each once, and leaves them out of the rest', () => {
+    const named = [loaded[40]!, loaded[2]!, loaded[17]!];
+    const rest = service.filterUsers('', [named[0]!.id, named[1]!.id, named[0]!.id, named[2]!.id]);
+    const first = service.getPaginatedUsers(1);
+    expect(ids(first.recentUsers)).toEqual(ids(named));
+    expect(first.recentUsers[0]).toMatchObject({ username: named[0]!.name, fullName: named[0]!.fullName });
+    expect(rest).toHaveLength(loaded.length - 3);
+    expect(ids(first.users)).toEqual(ids(loaded.filter((u) => !named.includes(u))).slice(0, USERS_PER_PAGE));
+    expect(first.totalPages).toBe(Math.ceil((loaded.length - 3) / USERS_PER_PAGE));
+    expect(service.getPaginatedUsers(2).recentUsers).toEqual([]);
+  });
+
+  it(`drops ids the directory does not hold and shows at most ${RECENT_USERS_SHOWN}`, () => {
+    const administrator = raw.find((u) => u.siteRole === 'ServerAdministrator')!;
+    const known = loaded.slice(5, 12).map((u) => u.id);
+    service.filterUsers('', ['deleted-since', administrator.id, ...known]);
+    expect(ids(service.getPaginatedUsers(1).recentUsers)).toEqual(known.slice(0, RECENT_USERS_SHOWN));
+  });
+
+  it('is not there while searching, and the search sees every user', () => {
+    const someone = loaded.find((u) => u.name === 'casey.user')!;
+    expect(ids(service.filterUsers('casey', [someone.id]))).toEqual([someone.id]);
+    expect(service.getPaginatedUsers(1).recentUsers).toEqual([]);
   });
 });
 

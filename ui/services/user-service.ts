@@ -10,10 +10,14 @@ import type { TableauApi, TableauUser } from '../tableau/api.ts';
 export type { UsersLoadProgress };
 
 export const USERS_PER_PAGE = 50;
+/** The most recently impersonated users that lead the list while the search box is empty. */
+export const RECENT_USERS_SHOWN = 5;
 export const EXCLUDED_SITE_ROLES: readonly string[] = ['ServerAdministrator', 'Unlicensed'];
 
 export interface UserPage {
   users: DirectoryUser[];
+  /** The recent group above `users`: on the first page of an empty search only. */
+  recentUsers: DirectoryUser[];
   currentPage: number;
   totalPages: number;
 }
@@ -26,14 +30,19 @@ export interface LoadUsersOptions {
 
 export interface UserService {
   loadUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): Promise<TableauUser[]>;
-  filterUsers(search?: string): TableauUser[];
+  /**
+   * Narrows the list to the users a search matches. With an empty search, `recentIds` (newest first) name the users
+   * shown first, as a group of their own: those of them the directory holds, up to `RECENT_USERS_SHOWN`; the rest
+   * of the list then leaves them out.
+   */
+  filterUsers(search?: string, recentIds?: readonly string[]): TableauUser[];
   getPaginatedUsers(page: number): UserPage;
 }
 
 /** The part of the app state store that the picker page is written through. */
 export interface UserPageStore {
   getAppState(): { currentPage: number };
-  updateAppState(partial: { users: DirectoryUser[]; totalPages: number }): void;
+  updateAppState(partial: { users: DirectoryUser[]; recentUsers: DirectoryUser[]; totalPages: number }): void;
 }
 
 export interface UserServiceOptions {
@@ -77,6 +86,22 @@ export function sortUsersByName(users: TableauUser[], collator: Intl.Collator): 
   return users.sort((a, b) => collator.compare(text(a.name), text(b.name)));
 }
 
+/** The users of `users` whose ids `ids` names, in the order of `ids`, at most `limit`: one pass over the list. */
+export function findUsersById(users: readonly TableauUser[], ids: readonly string[], limit: number): TableauUser[] {
+  if (ids.length === 0 || limit <= 0) return [];
+  const rank = new Map<string, number>();
+  for (const id of ids) if (!rank.has(id)) rank.set(id, rank.size);
+  const found: [number, TableauUser][] = [];
+  for (const user of users) {
+    const at = rank.get(user.id);
+    if (at !== undefined) found.push([at, user]);
+  }
+  return found
+    .sort((a, b) => a[0] - b[0])
+    .slice(0, limit)
+    .map(([, user]) => user);
+}
+
 /** Everything a search looks at in one user, lower-cased once. */
 export function buildSearchText(user: TableauUser): string {
   return searchFields(user).join(FIELD_SEPARATOR);
@@ -92,6 +117,7 @@ export function createUserService(
   let allUsers: TableauUser[] = [];
   let searchTexts: string[] = [];
   let filteredUsers: TableauUser[] = [];
+  let recentUsers: TableauUser[] = [];
 
   return {
     async loadUsers(serverUrl, siteId, token, options = {}) {
@@ -106,13 +132,17 @@ export function createUserService(
       allUsers = users;
       searchTexts = users.map(buildSearchText);
       filteredUsers = users.slice();
+      recentUsers = [];
       return users.slice();
     },
 
-    filterUsers(search) {
+    filterUsers(search, recentIds = []) {
       const query = text(search).toLowerCase().trim();
+      recentUsers = [];
       if (query === '') {
-        filteredUsers = allUsers.slice();
+        recentUsers = findUsersById(allUsers, recentIds, RECENT_USERS_SHOWN);
+        const shown = new Set(recentUsers);
+        filteredUsers = shown.size === 0 ? allUsers.slice() : allUsers.filter((user) => !shown.has(user));
       } else if (query.includes(FIELD_SEPARATOR)) {
         filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(query)));
       } else {
@@ -133,7 +163,7 @@ export function createUserService(
         Number.isInteger(page) && start >= 0
           ? filteredUsers.slice(start, Math.min(start + USERS_PER_PAGE, count)).map(toPickerUser)
           : [];
-      return { users, currentPage: page, totalPages };
+      return { users, recentUsers: page === 1 ? recentUsers.map(toPickerUser) : [], currentPage: page, totalPages };
     },
   };
 }
@@ -148,6 +178,6 @@ export function describeUsersProgress({ fetched, total }: UsersLoadProgress): st
 }
 
 export function refreshUserPage(userService: UserService, store: UserPageStore): void {
-  const { users, totalPages } = userService.getPaginatedUsers(store.getAppState().currentPage);
-  store.updateAppState({ users, totalPages });
+  const { users, recentUsers, totalPages } = userService.getPaginatedUsers(store.getAppState().currentPage);
+  store.updateAppState({ users, recentUsers, totalPages });
 }

@@ -25,6 +25,12 @@ export interface UsersLoadProgress {
   total: number | null;
 }
 
+/** The field for opening a web-client address: whether it waits for the view, and what it says about the last one. */
+export interface AddressBar {
+  busy: boolean;
+  error: string;
+}
+
 export interface AppState {
   currentScreen: ScreenName;
   showUpdateBanner: boolean;
@@ -52,6 +58,8 @@ export interface AppState {
   impersonatedUsername: string;
   searchValue: string;
   users: DirectoryUser[];
+  /** The users last impersonated here, shown above `users` while the search box is empty. */
+  recentUsers: DirectoryUser[];
   dropdownOpen: boolean;
   currentPage: number;
   totalPages: number;
@@ -70,6 +78,8 @@ export interface AppState {
   historyStatus: string;
   /** The impersonation in force when the History view was loaded, whose missing end means it still lasts. */
   historyCurrentId: string | null;
+  /** Null while the field is not shown. */
+  addressBar: AddressBar | null;
 }
 
 export interface SessionContext {
@@ -110,6 +120,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   impersonatedUsername: '',
   searchValue: '',
   users: [],
+  recentUsers: [],
   dropdownOpen: false,
   currentPage: 1,
   totalPages: 1,
@@ -122,6 +133,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   historyEntries: [],
   historyStatus: '',
   historyCurrentId: null,
+  addressBar: null,
 });
 
 export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({

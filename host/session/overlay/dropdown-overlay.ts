@@ -207,6 +207,7 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
         currentPage: options.currentPage,
         totalPages: options.totalPages,
         noUsersMessage: options.noUsersMessage,
+        recentCount: options.recentCount,
         showId: show.id,
       });
       try {

@@ -155,6 +155,43 @@ describe('buildOverlayPage', () => {
     );
   });
 
+  describe('with recent users', () => {
+    const three = [{ fullName: 'Recent One' }, { fullName: 'Recent Two' }, { fullName: 'Everyone Else' }];
+    const group = (id: string, heading: string, items: string) =>
+      `<div class="user-group" role="group" aria-labelledby="${id}"><h2 class="user-group-heading" id="${id}">${heading}</h2>${items}</div>`;
+    const item = (index: number, name: string) =>
+      `<a class="user-item" href="dropdown://select/${index}?show=1" tabindex="0"><span class="user-name">${name}</span><span class="user-username"></span></a>`;
+    const content = (html: string) =>
+      html.slice(html.indexOf('<div class="dropdown-content">'), html.indexOf('</div><div class="pagination">'));
+
+    it('heads them "Recent" and the rest "Other users", counting positions on across both', () => {
+      expect(content(page(three, { recentCount: 2, totalPages: 2 }))).toBe(
+        `<div class="dropdown-content">${group('recent-users', 'Recent', item(0, 'Recent One') + item(1, 'Recent Two'))}${group('other-users', 'Other users', item(2, 'Everyone Else'))}`,
+      );
+    });
+
+    it('leaves out the second heading when every entry is recent', () => {
+      const html = page(three.slice(0, 2), { recentCount: 2 });
+      expect(html).toContain('>Recent</h2>');
+      expect(html).not.toContain('other-users');
+    });
+
+    it.each([
+      ['none', undefined, 0],
+      ['zero', 0, 0],
+      ['negative', -2, 0],
+      ['not a number', '2', 0],
+      ['not finite', Number.POSITIVE_INFINITY, 0],
+      ['a fraction, cut off', 1.9, 1],
+      ['more than there are', 9, 3],
+    ])('reads a count of %s as %i', (_label, recentCount, groupSize) => {
+      const html = page(three, { recentCount });
+      const headings = [...html.matchAll(/<h2[^>]*>([^<]*)<\/h2>/g)].map((m) => m[1]);
+      expect(headings).toEqual(groupSize === 0 ? [] : groupSize === 3 ? ['Recent'] : ['Recent', 'Other users']);
+      expect(html.match(/class="user-item"/g)).toHaveLength(3);
+    });
+  });
+
   it('survives the trip through its address whole, apostrophes included', () => {
     const html = page([{ fullName: "O'Brien #1 100% ?x=y" }]);
     const url = overlayPageUrl(html);

@@ -4,6 +4,7 @@
  * hash, and no request of any kind.
  */
 import { createHash } from 'node:crypto';
+import { OTHER_USERS_HEADING, RECENT_USERS_HEADING } from '../../../shared/user-groups.ts';
 import { escapeHtml } from './escape-html.ts';
 import { pageActionUrl, selectActionUrl } from './overlay-actions.ts';
 
@@ -26,6 +27,8 @@ export interface OverlayPageContent {
   readonly currentPage: unknown;
   readonly totalPages: unknown;
   readonly noUsersMessage: unknown;
+  /** How many entries, from the first, are the recently impersonated users, shown under a heading of their own. */
+  readonly recentCount?: unknown;
   /** The show that draws the page; every address the page reports carries it. */
   readonly showId: number;
 }
@@ -34,6 +37,12 @@ export interface OverlayPageContent {
 export function toPageNumber(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) return 1;
   return Math.min(Math.floor(value), Number.MAX_SAFE_INTEGER);
+}
+
+/** The size of the recent group: a whole number from 0 to the entries there are; anything else is none. */
+export function toRecentCount(value: unknown, entries: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) return 0;
+  return Math.min(Math.floor(value), entries);
 }
 
 function field(entry: unknown, name: keyof OverlayEntry): string {
@@ -52,6 +61,16 @@ export function buildUserItem(entry: unknown, index: number, showId: number): st
     email === '' ? '' : `<span class="user-email">${email}</span>`,
     role === '' ? '' : `<span class="user-role">${role}</span>`,
     '</a>',
+  ].join('');
+}
+
+/** A run of entries under its heading; the heading names the group for assistive technology too. */
+export function buildUserGroup(id: string, heading: string, items: string): string {
+  return [
+    `<div class="user-group" role="group" aria-labelledby="${escapeHtml(id)}">`,
+    `<h2 class="user-group-heading" id="${escapeHtml(id)}">${escapeHtml(heading)}</h2>`,
+    items,
+    '</div>',
   ].join('');
 }
 
@@ -117,6 +136,10 @@ body { font: 13px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
 .user-username, .user-email, .user-role { display: block; color: #52606d; font-size: 12px; overflow: hidden;
   text-overflow: ellipsis; white-space: nowrap; }
 .user-role { color: #7b8794; }
+.user-group-heading { position: sticky; top: 0; margin: 0; padding: 5px 12px 4px; background: #f7f9fb;
+  border-bottom: 1px solid #eef1f4; color: #52606d; font-size: 11px; font-weight: 600; letter-spacing: 0.04em;
+  text-transform: uppercase; }
+.user-group + .user-group .user-group-heading { border-top: 1px solid #dde3ea; }
 .no-users { padding: 12px; color: #52606d; }
 .pagination { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 6px 10px;
   border-top: 1px solid #dde3ea; background: #f7f9fb; flex: none; }
@@ -144,10 +167,21 @@ export function overlayContentSecurityPolicy(): string {
 export function buildOverlayPage(content: OverlayPageContent): string {
   const { users, showId } = content;
   const items = Array.isArray(users) ? users : [];
-  const list =
-    items.length > 0
-      ? items.map((entry, index) => buildUserItem(entry, index, showId)).join('')
-      : `<div class="no-users">${escapeHtml(content.noUsersMessage)}</div>`;
+  // Positions run on across both groups: a pick names its place in the one list the host was given.
+  const entries = (from: number, to: number) =>
+    items
+      .slice(from, to)
+      .map((entry, offset) => buildUserItem(entry, from + offset, showId))
+      .join('');
+  const recent = toRecentCount(content.recentCount, items.length);
+  let list: string;
+  if (items.length === 0) list = `<div class="no-users">${escapeHtml(content.noUsersMessage)}</div>`;
+  else if (recent === 0) list = entries(0, items.length);
+  else {
+    list = buildUserGroup('recent-users', RECENT_USERS_HEADING, entries(0, recent));
+    if (recent < items.length)
+      list += buildUserGroup('other-users', OTHER_USERS_HEADING, entries(recent, items.length));
+  }
   return [
     '<!DOCTYPE html>',
     '<html lang="en"><head>',

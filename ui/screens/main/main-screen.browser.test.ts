@@ -1,5 +1,6 @@
 import '../../styles/app.css';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-svelte';
 import { accessibilityViolations } from '../fixtures/accessibility.ts';
 import MainScreen from './main-screen.svelte';
@@ -118,6 +119,50 @@ describe('main screen', () => {
     expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
 
+  it('opens the address field from the header, and says under it why an address was not opened', async () => {
+    const h = {
+      onOpenAddressBar: vi.fn(),
+      onCloseAddressBar: vi.fn(),
+      onOpenAddress: vi.fn(),
+      onLayoutChange: vi.fn(),
+    };
+    const example = 'https://tableau.example.com/#/site/sales/views/Workbook/Sheet';
+    const screen = await render(MainScreen, { currentUser: 'Avery Admin', addressExample: example, ...h });
+    const button = screen.getByRole('button', { name: 'Open address' });
+    await expect.element(button).toHaveAttribute('aria-expanded', 'false');
+    await button.click();
+    expect(h.onOpenAddressBar).toHaveBeenCalledTimes(1);
+
+    await screen.rerender({ addressBar: { busy: false, error: '' } });
+    await expect.element(button).toHaveAttribute('aria-expanded', 'true');
+    await expect.poll(() => h.onLayoutChange.mock.calls.length).toBeGreaterThan(0);
+    const form = screen.getByRole('form', { name: 'Open a web-client address' });
+    const field = form.getByRole('textbox', { name: 'Open a web-client address' });
+    await expect.element(field).toHaveFocus();
+    await expect.element(field).toHaveAttribute('placeholder', example);
+    await userEvent.fill(field, 'https://tableau.example.com/#/workbooks/12');
+    await userEvent.keyboard('{Enter}');
+    await form.getByRole('button', { name: 'Go' }).click();
+    expect(h.onOpenAddress.mock.calls).toEqual([
+      ['https://tableau.example.com/#/workbooks/12'],
+      ['https://tableau.example.com/#/workbooks/12'],
+    ]);
+
+    await screen.rerender({ addressBar: { busy: true, error: '' } });
+    await expect.element(form.getByRole('status')).toHaveTextContent('Opening…');
+    const refusal = 'This address is on https://other.example.com, not on the server you are signed in to.';
+    await screen.rerender({ addressBar: { busy: false, error: refusal } });
+    await expect.element(form.getByRole('alert')).toHaveTextContent(refusal);
+    await expect.element(field).toHaveAttribute('aria-invalid', 'true');
+    await expect.element(field).toHaveAccessibleDescription(refusal);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
+
+    await userEvent.type(field, '{Escape}');
+    await form.getByRole('button', { name: 'Close' }).click();
+    await button.click();
+    expect(h.onCloseAddressBar).toHaveBeenCalledTimes(3);
+  });
+
   it('hides a header logo that cannot be loaded and keeps the title', async () => {
     const screen = await render(MainScreen, {});
     const logo = screen.getByRole('img', { name: 'Quorvi logo' }).element() as HTMLImageElement;
@@ -166,6 +211,45 @@ describe('the notice of an ended session', () => {
     expect([h.onImpersonateAgain.mock.calls.length, h.onSignInAgain.mock.calls.length]).toEqual([1, 1]);
     expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
+});
+
+describe('the header in a narrow window', () => {
+  afterEach(() => page.viewport(1280, 720));
+
+  const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+  const overlap = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each([640, 900])(
+    'at %i pixels keeps the picker, the address button and the field apart and inside',
+    async (width) => {
+      await page.viewport(width, 600);
+      await render(MainScreen, {
+        currentUser: 'Avery Admin Administrator',
+        location: { environment: 'Production', host: 'tableau.example.com', site: 'Sales Europe' },
+        addressBar: { busy: false, error: '' },
+        addressExample: 'https://tableau.example.com/#/site/sales/views/Workbook/Sheet',
+        onOpenAddressBar: () => {},
+        onCloseAddressBar: () => {},
+        onOpenHistory: () => {},
+        onCloseHistory: () => {},
+      });
+      const search = box('#user-search');
+      const button = box('.address-btn');
+      expect(overlap(search, button)).toBe(false);
+      expect(search.width).toBeGreaterThan(100);
+      for (const selector of [
+        '.address-btn',
+        '.history-btn',
+        '.signout-btn',
+        '.address-go-btn',
+        '.address-close-btn',
+      ]) {
+        expect(box(selector).right, selector).toBeLessThanOrEqual(width);
+      }
+      expect(box('.address-input').width).toBeGreaterThan(150);
+    },
+  );
 });
 
 describe('accessibility audit of the main screen', () => {

@@ -165,6 +165,81 @@ describe('the keyboard path', () => {
   });
 });
 
+describe('the recent group', () => {
+  const RECENT = [user('7', { fullName: 'Rita Recent' }), user('8', { fullName: 'Ray Recent' })];
+  const optionNames = (group: ReturnType<typeof page.getByRole>) =>
+    group
+      .getByRole('option')
+      .elements()
+      .map((el) => el.querySelector('.user-item-name')?.textContent);
+
+  it('heads the recent users and the others as groups, and the keyboard goes down through both', async () => {
+    const onSelectUser = vi.fn();
+    await render(UserDropdown, { users: USERS, recentUsers: RECENT, isOpen: true, onSelectUser });
+    expect(optionNames(page.getByRole('group', { name: 'Recent' }))).toEqual(['Rita Recent', 'Ray Recent']);
+    expect(optionNames(page.getByRole('group', { name: 'Other users' }))).toEqual(['Ann Lee', MARKUP, 'User 3']);
+    await search().click();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement?.textContent).toContain('Rita Recent');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    expect(document.activeElement?.textContent).toContain('Ann Lee');
+    await userEvent.keyboard('{Enter}');
+    expect(onSelectUser.mock.calls).toEqual([[USERS[0]]]);
+  });
+
+  it('shows only the recent group, and no no-match message, when nobody else is left', async () => {
+    await render(UserDropdown, { users: [], recentUsers: RECENT, isOpen: true });
+    await expect.element(page.getByRole('group', { name: 'Recent' })).toBeVisible();
+    expect(page.getByRole('group', { name: 'Other users' }).elements()).toHaveLength(0);
+    expect(document.querySelector('.no-users-message')).toBeNull();
+  });
+
+  it('finds nothing in an accessibility audit of the grouped list', async () => {
+    const screen = await render(UserDropdown, { users: USERS, recentUsers: RECENT, isOpen: true, totalPages: 2 });
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
+  });
+});
+
+describe('going into the search box', () => {
+  it('asks for the list when the person clicks or tabs into the box, not when the keyboard comes back from it', async () => {
+    const onOpenList = vi.fn();
+    const onCloseList = vi.fn();
+    await render(UserDropdown, { users: USERS, isOpen: true, onOpenList, onCloseList });
+    await search().click();
+    expect(onOpenList).toHaveBeenCalled();
+    onOpenList.mockClear();
+
+    await userEvent.keyboard('{ArrowDown}');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(document.activeElement).toBe(search().element());
+    await userEvent.keyboard('{ArrowDown}{Escape}');
+    expect(onCloseList).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(search().element());
+    expect(onOpenList).not.toHaveBeenCalled();
+
+    // Shift+Tab from the list is the person going back into the box.
+    await userEvent.keyboard('{ArrowDown}{Shift>}{Tab}{/Shift}');
+    expect(document.activeElement).toBe(search().element());
+    expect(onOpenList).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not take the window getting the keyboard back for the person going into the box', async () => {
+    const onOpenList = vi.fn();
+    await render(UserDropdown, { users: USERS, onOpenList });
+    await search().click();
+    onOpenList.mockClear();
+    const box = search().element() as HTMLInputElement;
+    // The list over the web client took the keyboard, and gave it back: the page sees its window blur and refocus.
+    box.dispatchEvent(new FocusEvent('blur'));
+    window.dispatchEvent(new FocusEvent('blur'));
+    box.dispatchEvent(new FocusEvent('focus'));
+    expect(onOpenList).not.toHaveBeenCalled();
+    // A click still asks, also into the box that has the keyboard already.
+    await search().click();
+    expect(onOpenList).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the header', () => {
   it('shows the picker with its label, and the status instead while impersonating', async () => {
     const screen = await render(AppHeader, { currentUser: 'Avery Admin', users: USERS });

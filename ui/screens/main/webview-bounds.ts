@@ -9,10 +9,10 @@ function lengthOf(value: string): number {
 
 /**
  * The window rectangle the embedded view covers: everything under the header and, while they are shown, the update
- * banner, the notices and the History view under the header (the view is drawn above the page, so whatever it covers
- * is unseen). Its top is where the header ends on the page (the banner moves the screens down, so the header's edge
- * already counts it), plus the header's bottom margin; and never above the lower edge of the banner, a notice or the
- * History view.
+ * banner, the notices, the History view and the address field under the header (the view is drawn above the
+ * page, so whatever it covers is unseen). Its top is where the header ends on the page (the banner moves the screens
+ * down, so the header's edge already counts it), plus the header's bottom margin; and never above the lower edge of
+ * the banner, a notice, the History view or the address field.
  */
 export function getWebviewBounds(): Rect {
   const header = document.querySelector<HTMLElement>('#main-screen .app-header');
@@ -21,11 +21,12 @@ export function getWebviewBounds(): Rect {
   const notice = document.querySelector('#main-screen .toast-area')?.getBoundingClientRect();
   const ended = document.querySelector('#main-screen .session-ended-area')?.getBoundingClientRect();
   const history = document.querySelector('#main-screen .history-view')?.getBoundingClientRect();
+  const address = document.querySelector('#main-screen .address-bar')?.getBoundingClientRect();
   const underHeader = header
     ? header.getBoundingClientRect().bottom + lengthOf(getComputedStyle(header).marginBottom)
     : DEFAULT_HEADER_HEIGHT + (bannerBox?.height ?? 0);
   const below = (box: DOMRect | undefined) => (box && box.height > 0 ? box.bottom : 0);
-  const y = Math.max(underHeader, bannerBox?.bottom ?? 0, below(notice), below(ended), below(history));
+  const y = Math.max(underHeader, bannerBox?.bottom ?? 0, below(notice), below(ended), below(history), below(address));
   return {
     x: 0,
     y,
