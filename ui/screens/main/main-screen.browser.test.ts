@@ -250,6 +250,27 @@ describe('the header in a narrow window', () => {
       expect(box('.address-input').width).toBeGreaterThan(150);
     },
   );
+
+  it.each([640, 760, 900])('at %i pixels keeps Stop Impersonating clear of who is signed in', async (width) => {
+    await page.viewport(width, 600);
+    await render(MainScreen, {
+      currentUser: 'Avery Admin Administrator',
+      location: { environment: 'Production', host: 'tableau.example.com', site: 'Sales Europe' },
+      isImpersonating: true,
+      impersonatedName: 'Maximiliane Wolkenstein-Trostburg',
+      impersonatedUsername: 'maximiliane.wolkenstein',
+      onOpenAddressBar: () => {},
+      onCloseAddressBar: () => {},
+      onOpenHistory: () => {},
+      onCloseHistory: () => {},
+    });
+    const stop = box('.stop-btn');
+    for (const selector of ['.logged-in-as', '.address-btn', '.history-btn', '.signout-btn', '.header-left']) {
+      expect(overlap(stop, box(selector)), selector).toBe(false);
+      expect(box(selector).right, selector).toBeLessThanOrEqual(width);
+    }
+    expect(stop.width).toBeGreaterThan(100);
+  });
 });
 
 describe('accessibility audit of the main screen', () => {
