@@ -1,13 +1,16 @@
 /**
  * The development log of a whole session on the dev host: what it holds from the first line to the last, and that
- * no password, token secret or session token reaches it, nor the profile, in any form a reader could undo.
+ * no password, token secret or session token (the administrator's, nor those of the users impersonated) reaches it,
+ * nor the profile with its audit trail, in any form a reader could undo.
  */
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUDIT_LOG_FILE_NAME } from '../host/stores/audit-log.ts';
+import type { AuditRecord } from '../shared/audit.ts';
 import type { LogRecord } from '../shared/log-record.ts';
+import type { SimSession } from '../sim/index.ts';
 import { type BridgeCall, type Journey, startJourney, waitFor } from './harness.ts';
 import { connectAndSave } from './ui-journey.ts';
 
@@ -48,7 +51,8 @@ async function webClientSignedIn(j: Journey): Promise<void> {
   await view.waitForSelector('#app[data-state="signed-in"]', { timeout: 15_000 });
 }
 
-async function connectWithToken(ui: PlaywrightPage, j: Journey): Promise<void> {
+async function connectWithToken(j: Journey): Promise<void> {
+  const { ui } = j;
   await ui.getByRole('button', { name: '+ Add New Environment' }).click();
   await ui.getByLabel('Environment Name', { exact: true }).fill('Simulator by token');
   await ui.getByLabel('Server URL', { exact: true }).fill(j.sim.url);
@@ -60,6 +64,34 @@ async function connectWithToken(ui: PlaywrightPage, j: Journey): Promise<void> {
   await ui.locator('#main-screen').waitFor();
 }
 
+const SEARCH = 'Search users by username, name, email, or role';
+
+/** Picks the one user the search finds from the list over the web client, sees the web client as them, and stops. */
+async function impersonateAndStop(j: Journey, search: string, fullName: string): Promise<void> {
+  const { ui } = j;
+  await ui.getByRole('textbox', { name: SEARCH }).fill(search);
+  const list = await j.overlay();
+  await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, undefined, {
+    timeout: 10_000,
+  });
+  await list.locator('.user-item').click();
+  const view = await j.tableauView();
+  await view.waitForFunction((name) => document.title.startsWith(`Home - ${name}`), fullName, { timeout: 15_000 });
+  await ui.locator('.main-content[aria-busy="false"]').waitFor();
+  await ui.getByRole('button', { name: 'Stop Impersonating' }).click();
+  await ui.getByRole('textbox', { name: SEARCH }).waitFor();
+  const admin = j.sim.accounts.serverAdmin.fullName;
+  await (await j.tableauView()).waitForFunction((name) => document.title.startsWith(`Home - ${name}`), admin, {
+    timeout: 15_000,
+  });
+}
+
+/** The two ways in, each followed by an impersonation of its own. */
+const SESSIONS = [
+  { via: 'password', connect: connectAndSave, search: 'zoe', userName: 'zoe.akesson', fullName: 'Zoë Åkesson' },
+  { via: 'pat', connect: connectWithToken, search: 'taro', userName: 'taro.yamada', fullName: '山田 太郎' },
+] as const;
+
 const readLog = (file: string): LogRecord[] =>
   readFileSync(file, 'utf8')
     .split('\n')
@@ -70,28 +102,35 @@ describe('the development log of a session', () => {
   let j: Journey;
   let log: LogRecord[];
   let served: BridgeCall[];
-  let issuedTokens: string[];
+  let issued: SimSession[];
 
   beforeAll(async () => {
     j = await startJourney({ simulator: { accountSecrets: { serverAdmin: SECRETS } } });
-    await connectAndSave(j);
-    await webClientSignedIn(j);
-    await j.ui.getByRole('button', { name: 'Sign Out' }).click();
-    await j.ui.locator('#step-1-container').waitFor({ state: 'visible' });
-    // The saved environment's credentials come back from the host, and go again.
-    await j.ui.getByRole('option', { name: /Simulator/ }).click();
-    await waitFor('the saved password', async () => (await j.ui.inputValue('#password')) === SECRETS.password);
-    await j.ui.getByRole('button', { name: '← Back' }).click();
-    await connectWithToken(j.ui, j);
-    await webClientSignedIn(j);
+    for (const [index, session] of SESSIONS.entries()) {
+      if (index > 0) {
+        await j.ui.getByRole('button', { name: 'Sign Out' }).click();
+        await j.ui.locator('#step-1-container').waitFor({ state: 'visible' });
+        // The saved environment's credentials come back from the host, and go again.
+        await j.ui.getByRole('option', { name: /Simulator/ }).click();
+        await waitFor('the saved password', async () => (await j.ui.inputValue('#password')) === SECRETS.password);
+        await j.ui.getByRole('button', { name: '← Back' }).click();
+      }
+      await session.connect(j);
+      await webClientSignedIn(j);
+      await impersonateAndStop(j, session.search, session.fullName);
+    }
     // The page's records travel in batches; the last one is in once the page's latest change is.
-    await waitFor('the page records of the token sign-in', () =>
-      readLog(j.logFile).some((r) => r.process === 'renderer' && r.field === 'authMethod' && r.newValue === 'pat'),
+    await waitFor(
+      'the page records of the last stop',
+      () =>
+        readLog(j.logFile).filter(
+          (r) => r.process === 'renderer' && r.field === 'isImpersonating' && r.oldValue === true,
+        ).length === SESSIONS.length,
     );
     expect(await j.quit()).toBe(0);
     log = readLog(j.logFile);
     served = j.bridgeCalls.filter((call) => !call.unserved && call.channel !== 'sendObservabilityLogs');
-    issuedTokens = j.sim.introspection.sessions().map((s) => s.token);
+    issued = j.sim.introspection.sessions();
   }, 90_000);
 
   afterAll(async () => {
@@ -130,12 +169,27 @@ describe('the development log of a session', () => {
   });
 
   it('has no password, token secret or session token anywhere in the log or the profile, in any encoding', () => {
-    expect(issuedTokens.length).toBeGreaterThanOrEqual(2);
-    const secrets = [SECRETS.password, SECRETS.patSecret, ...issuedTokens, ...issuedTokens.flatMap((t) => t.split('|'))]
+    const admin = j.sim.accounts.serverAdmin;
+    const impersonations = issued.filter((session) => session.impersonatorId === admin.userId);
+    expect(impersonations.map(({ via, userName, active }) => ({ via, userName, active }))).toEqual(
+      SESSIONS.map(({ via, userName }) => ({ via, userName, active: false })),
+    );
+    const tokens = issued.map((session) => session.token);
+    const secrets = [SECRETS.password, SECRETS.patSecret, ...tokens, ...tokens.flatMap((t) => t.split('|'))]
       // The site id at a token's end is no secret.
       .filter((text) => text.length >= 16 && !j.sim.sites.some((site) => site.id === text));
     const needles = secrets.flatMap((secret) => encodings(secret).map((form) => ({ secret, form })));
     const files = [j.logFile, ...filesUnder(j.userDataDir)];
+    // The audit trail is among what is searched, and it did record both impersonations from start to end.
+    const auditFile = join(j.userDataDir, AUDIT_LOG_FILE_NAME);
+    expect(files).toContain(auditFile);
+    const audit = readFileSync(auditFile, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as AuditRecord);
+    expect(audit.map((r) => `${r.event} ${r.user.name} ${r.outcome}`)).toEqual(
+      SESSIONS.flatMap(({ userName }) => [`start ${userName} succeeded`, `end ${userName} succeeded`]),
+    );
     const found = files.flatMap((file) => {
       const content = readFileSync(file);
       return needles.filter(({ form }) => content.includes(form)).map(({ form }) => `${form} in ${file}`);

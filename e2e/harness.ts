@@ -3,7 +3,7 @@
  * a fresh profile and the real host on the Chromium platform, and hands the test what a person would use (the main
  * window's page) and what a person would see (the embedded view's page, a snapshot), plus what reached the server.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -268,7 +268,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
 
 /**
  * One app for the whole file (starting Chromium is the slow part); a failing test leaves a snapshot of what the
- * window showed in test-results/journeys/.
+ * window showed, and the development log so far, in test-results/journeys/.
  */
 export function useJourney(options: JourneyOptions = {}): () => Journey {
   let journey: Journey | null = null;
@@ -283,6 +283,13 @@ export function useJourney(options: JourneyOptions = {}): () => Journey {
       if (!journey || journey.platform.isEnding) return;
       const name = `${task.file?.name ?? 'journey'}-${task.name}`.replace(/[^A-Za-z0-9_-]+/g, '_');
       await journey.snapshot(join(FAILURE_SNAPSHOTS, `${name}.png`)).catch(() => {});
+      // The log goes with the profile at close; kept beside the picture, `npm run log -- <file>` reads it.
+      try {
+        mkdirSync(FAILURE_SNAPSHOTS, { recursive: true });
+        copyFileSync(journey.logFile, join(FAILURE_SNAPSHOTS, `${name}.log`));
+      } catch {
+        // No log to keep.
+      }
     });
   });
   return () => {

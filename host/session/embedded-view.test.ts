@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BridgeIpc, createIpc } from '../ipc.ts';
 import { FakePlatform, type FakeView, type FakeWindow } from '../platform/fake/fake-platform.ts';
 import { LOCKED_DOWN_PAGE } from '../platform/port.ts';
-import { createEmbeddedView, type EmbeddedView, isSignedInAddress, READY_TIMEOUT_MS } from './embedded-view.ts';
+import {
+  createEmbeddedView,
+  type EmbeddedView,
+  isSignedInAddress,
+  READY_TIMEOUT_MS,
+  WIPE_TIMEOUT_MS,
+} from './embedded-view.ts';
 
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
@@ -203,6 +209,25 @@ describe('createWebview', () => {
     expect(await platform.invoke('getWebviewInfo')).toEqual({ hasView: false });
   });
 
+  it('wipes what it put in its partition when a destroy overtakes it and the cookies then fail', async () => {
+    const { cookies } = platform.partition(`tableau-view-${NOW}`);
+    const get = cookies.get.bind(cookies);
+    const set = cookies.set.bind(cookies);
+    // The sign-out comes in while the cookies are placed: the partition is wiped, then written, then the write fails.
+    vi.spyOn(cookies, 'get').mockImplementation(async (filter) => {
+      const found = await get(filter);
+      void platform.invoke('destroyWebview');
+      return found;
+    });
+    vi.spyOn(cookies, 'set').mockImplementation(async (details) => {
+      if (details.name === 'XSRF-TOKEN') throw new Error('Target page, context or browser has been closed');
+      await set(details);
+    });
+    expect(await create()).toEqual({ success: false, error: 'Opening the Tableau view was cancelled' });
+    expect(cookies.cookies).toEqual([]);
+    expect(platform.views).toHaveLength(0);
+  });
+
   it('gives every view its own partition, even within one millisecond', () => {
     expect(embedded.newPartitionName()).toBe(`tableau-view-${NOW}`);
     expect(embedded.newPartitionName()).toBe(`tableau-view-${NOW + 1}`);
@@ -300,6 +325,22 @@ describe('destroyWebview', () => {
     expect(gone).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2 * READY_TIMEOUT_MS);
     expect(readyNotices()).toEqual([]);
+  });
+
+  it('answers once the wait for a partition clear that never ends has run out, with the view gone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await create();
+    const view = theView();
+    vi.spyOn(platform.partition(view.options.partition), 'clearStorageData').mockReturnValue(new Promise(() => {}));
+    let answer: unknown = null;
+    void platform.invoke('destroyWebview').then((a) => {
+      answer = a;
+    });
+    await vi.advanceTimersByTimeAsync(WIPE_TIMEOUT_MS);
+    expect(answer).toEqual({ success: true });
+    expect(view.page.isDestroyed()).toBe(true);
+    expect(window.contentView?.children).toEqual([]);
+    expect(await platform.invoke('getWebviewInfo')).toEqual({ hasView: false });
   });
 
   it('wipes the partition of a creation that failed before it made a view', async () => {

@@ -11,6 +11,7 @@ import type { Bounds, Rect, Result } from '../../shared/types.ts';
 import { isValidTableauUrl, VIEW_PARTITION_PREFIX } from '../../shared/validation.ts';
 import type { Clock } from '../clock.ts';
 import { type BridgeIpc, errorMessage, type RequestHandler } from '../ipc.ts';
+import { within } from '../platform/bounded-wait.ts';
 import {
   type AppWindow,
   LOCKED_DOWN_PAGE,
@@ -23,6 +24,7 @@ import { watchForSignInPage } from './sign-in-page.ts';
 
 export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
+export const WIPE_TIMEOUT_MS = 5_000;
 /** No "persist:": the partition, and with it the session token, never touches the disk. */
 export const PARTITION_PREFIX = VIEW_PARTITION_PREFIX;
 export const READY_CHANNEL = SUBSCRIPTIONS.onWebviewReady.channel;
@@ -37,6 +39,23 @@ export const LOAD_TIMED_OUT = `The Tableau web client did not load within ${READ
 const CREATE_FAILED = 'Failed to create webview';
 const DESTROY_FAILED = 'Failed to destroy webview';
 const BOUNDS_FAILED = 'Failed to update bounds';
+
+/**
+ * Empties a view's partition, and answers within WIPE_TIMEOUT_MS however the platform fares: a sign-out waits for
+ * it. A clear that is still running then goes on by itself; the partition is never used again.
+ */
+export async function wipePartition(platform: Pick<Platform, 'partition'>, name: string): Promise<void> {
+  try {
+    const partition = platform.partition(name);
+    const clear = async () => {
+      await partition.clearStorageData();
+      await partition.clearCache();
+    };
+    await within(clear(), WIPE_TIMEOUT_MS, `Clearing the partition ${name}`);
+  } catch (error) {
+    console.error('Failed to clear the Tableau view partition:', error);
+  }
+}
 
 /** The view shown now, the partition it lives in, and the server it was opened on. */
 export interface ShownView {
@@ -194,16 +213,6 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     return `${PARTITION_PREFIX}${lastPartitionTime}`;
   }
 
-  async function wipePartition(name: string): Promise<void> {
-    try {
-      const partition = platform.partition(name);
-      await partition.clearStorageData();
-      await partition.clearCache();
-    } catch (error) {
-      console.error('Failed to clear the Tableau view partition:', error);
-    }
-  }
-
   async function destroyCurrentView(): Promise<void> {
     stopReadyWatch();
     endSessionEndWatch();
@@ -240,7 +249,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       }
     }
     // Also without a view: a creation that failed before making one may have written the cookies already.
-    if (partitionName) await wipePartition(partitionName);
+    if (partitionName) await wipePartition(platform, partitionName);
   }
 
   async function createWebview(serverUrl: string, token: string, bounds?: ViewBounds): Promise<Result> {
@@ -249,15 +258,17 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     if (!target.contentView) return { success: false, error: NO_CONTENT_VIEW };
 
     const mine = ++generation;
+    let partitionName: string | null = null;
     try {
       await destroyCurrentView();
       // A sign-out or a newer creation came in while this one waited: this view must not appear.
       if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
-      const partitionName = newPartitionName();
+      partitionName = newPartitionName();
       tableauPartition = partitionName;
       await placeSessionCookies(platform.partition(partitionName).cookies, serverUrl, token);
       if (generation !== mine) {
-        await wipePartition(partitionName);
+        // The destroy that overtook this one may have wiped the partition before the cookies were in.
+        await wipePartition(platform, partitionName);
         return { success: false, error: CREATE_CANCELLED };
       }
       const current = usableWindow();
@@ -279,8 +290,12 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
       return loaded ? { success: true } : { success: false, error: LOAD_TIMED_OUT };
     } catch (error) {
-      // The view was taken down under a load that was still running: that is the cancellation, not a fault.
-      if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
+      // The view was taken down under a load that was still running, or its partition under the cookies being
+      // placed: that is the cancellation, not a fault. Whatever of the session got into the partition goes.
+      if (generation !== mine) {
+        if (partitionName) await wipePartition(platform, partitionName);
+        return { success: false, error: CREATE_CANCELLED };
+      }
       console.error('Failed to create webview:', error);
       return { success: false, error: errorMessage(error, CREATE_FAILED) };
     }

@@ -19,7 +19,7 @@ import { isValidTableauUrl, isValidToken } from '../../shared/validation.ts';
 import { errorMessage, type RequestHandler } from '../ipc.ts';
 import type { Page, PageEventName, Platform } from '../platform/port.ts';
 import { placeSessionCookies } from './cookies.ts';
-import { type EmbeddedView, MAIN_WINDOW_UNAVAILABLE, NO_VIEW, type ShownView } from './embedded-view.ts';
+import { type EmbeddedView, MAIN_WINDOW_UNAVAILABLE, NO_VIEW, type ShownView, wipePartition } from './embedded-view.ts';
 import { hasSignInPath, titleNamesSignIn } from './sign-in-page.ts';
 
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;
@@ -109,7 +109,7 @@ export function createUserSwitch({ platform, view: embeddedView }: UserSwitchPar
       await placeSessionCookies(partition.cookies, serverUrl, token);
       if (!stillShown()) {
         // Written into a partition that its view's destroy may already have wiped: wiped again.
-        await wipe(partitionName);
+        await wipePartition(platform, partitionName);
         return { success: false, error: SWITCH_VIEW_GONE };
       }
       await partition.clearCache();
@@ -134,16 +134,6 @@ export function createUserSwitch({ platform, view: embeddedView }: UserSwitchPar
       if (!stillShown()) return { success: false, error: SWITCH_VIEW_GONE };
       console.error('Failed to switch user:', error);
       return failed(errorMessage(error, SWITCH_FAILED));
-    }
-  }
-
-  async function wipe(name: string): Promise<void> {
-    try {
-      const partition = platform.partition(name);
-      await partition.clearStorageData();
-      await partition.clearCache();
-    } catch (error) {
-      console.error('Failed to clear the partition of a closed Tableau view:', error);
     }
   }
 

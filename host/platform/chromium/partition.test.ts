@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCKED_DOWN_PAGE } from '../port.ts';
+import type { ChromiumPage } from './chromium-page.ts';
 import { findChromium } from './find-chromium.ts';
 import { ChromiumPlatform } from './platform.ts';
 import { loopbackOnly, readSettings } from './settings.ts';
@@ -114,5 +115,28 @@ describe('partitions on Chromium', () => {
     await persistent.clearStorageData();
     expect(await persistent.cookies.get({})).toEqual([]);
     expect(JSON.parse(readFileSync(join(dir, 'Partitions', 'tableau', 'cookies.json'), 'utf8')).cookies).toEqual([]);
+  });
+
+  it('finishes a cache clear and a storage clear asked for together, and keeps no cookie', async () => {
+    // The storage clear closes the context in which the cache clear opens its blank page.
+    const partition = platform.partition('cleared twice at once');
+    await partition.cookies.set({ url: 'https://tableau.example.com/', name: 'workgroup_session_id', value: 't' });
+    await Promise.all([partition.clearCache(), partition.clearStorageData()]);
+    expect(await partition.cookies.get({})).toEqual([]);
+  });
+
+  it('closes the context under a page whose close the browser never confirms, and finishes the clear', async () => {
+    const view = platform.createView({ partition: 'slow to close', webPreferences: LOCKED_DOWN_PAGE });
+    const page = view.page as ChromiumPage;
+    await page.ready;
+    const pw = page.playwright;
+    if (!pw) throw new Error('no browser page');
+    vi.spyOn(pw, 'close').mockReturnValue(new Promise(() => {}));
+    page.close();
+    const partition = platform.partition('slow to close');
+    await partition.clearStorageData();
+    await partition.clearCache();
+    await vi.waitFor(() => expect(page.isDestroyed()).toBe(true));
+    expect(partition.pages.size).toBe(0);
   });
 });

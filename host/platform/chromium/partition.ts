@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { writeFileAtomically } from '../atomic-write.ts';
+import { settledWithin, within } from '../bounded-wait.ts';
 import { cookieAppliesTo, filterCookies } from '../cookie-rules.ts';
 import type { Cookie, CookieFilter, CookieStore, CookieWrite, Partition } from '../port.ts';
 import { type CdpCookie, decideCookieWrite, type StoredCdpCookie, toPortCookie } from './cdp-cookies.ts';
@@ -34,6 +35,10 @@ const STATE_FILE_NAME = 'cookies.json';
 /** What the atomic write of a partition's cookies leaves behind when the process dies during it. */
 const LEFTOVER_TEMP_FILE = /^\.cookies\.json\.[0-9a-f]{12}\.tmp$/;
 const AUTO_FLUSH_DELAY_MS = 1_000;
+/** How long a clear waits for the partition's closing pages before it disposes of the context under them. */
+export const CLOSING_PAGE_WAIT_MS = 2_000;
+/** The longest one request to the browser may take while a partition is cleared. */
+export const BROWSER_STEP_TIMEOUT_MS = 5_000;
 const STATE_VERSION = 1;
 
 /** A file name from any partition name: only letters, digits, `_` and `-` stay, everything else is escaped. */
@@ -84,6 +89,7 @@ export class ChromiumPartition implements Partition {
   readonly pages = new Set<ChromiumPage>();
   private opened: Promise<OpenedContext> | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
+  private clearing: Promise<void> = Promise.resolve();
   private readonly origins = new Set<string>();
 
   constructor(
@@ -226,22 +232,52 @@ export class ChromiumPartition implements Partition {
     this.origins.add(origin);
   }
 
-  async clearStorageData(): Promise<void> {
+  /**
+   * Empties the partition. One clear runs at a time: a storage clear disposes of the browser context, and a cache
+   * clear that was still making its scratch page in that context would wait for it for ever.
+   */
+  clearStorageData(): Promise<void> {
+    return this.oneClearAtATime(() => this.clearStorageNow());
+  }
+
+  clearCache(): Promise<void> {
+    return this.oneClearAtATime(() => this.clearCacheNow());
+  }
+
+  private oneClearAtATime(clear: () => Promise<void>): Promise<void> {
+    const run = this.clearing.then(clear);
+    this.clearing = run.catch(() => {});
+    return run;
+  }
+
+  private async clearStorageNow(): Promise<void> {
     const pages = [...this.pages];
-    await Promise.all(pages.filter((p) => p.isClosing).map((p) => p.closed));
+    // A page whose navigation never answers, or whose browser page is still being made, may take long to close;
+    // disposing of the context below closes it all the same.
+    await settledWithin(Promise.all(pages.filter((p) => p.isClosing).map((p) => p.closed)), CLOSING_PAGE_WAIT_MS);
     const live = pages.filter((p) => !p.isClosing);
     if (this.opened) {
-      const { id, context } = await this.context();
+      const { id, context } = await within(this.context(), BROWSER_STEP_TIMEOUT_MS, 'Opening the partition');
       if (live.length === 0) {
         // Nothing shows this partition: a new context is the emptiest store there is.
         this.opened = null;
-        await context.close().catch(() => {});
+        await within(context.close(), BROWSER_STEP_TIMEOUT_MS, 'Closing the partition').catch((error: unknown) =>
+          console.error(`The browser context of partition ${this.name} did not close:`, error),
+        );
       } else {
         const session = await this.host.browserSession();
-        await session.send('Storage.clearCookies', { browserContextId: id });
+        await within(
+          session.send('Storage.clearCookies', { browserContextId: id }),
+          BROWSER_STEP_TIMEOUT_MS,
+          'Clearing the cookies',
+        );
         const origins = new Set([...this.origins, ...live.flatMap((p) => p.shownOrigins())]);
         const page = live[0];
-        if (page) for (const origin of origins) await page.clearOriginData(origin).catch(() => {});
+        if (page) {
+          for (const origin of origins) {
+            await within(page.clearOriginData(origin), BROWSER_STEP_TIMEOUT_MS, 'Clearing a site').catch(() => {});
+          }
+        }
       }
     }
     this.origins.clear();
@@ -250,21 +286,33 @@ export class ChromiumPartition implements Partition {
       writePrivateFile(file, `${JSON.stringify({ version: STATE_VERSION, cookies: [] })}\n`);
   }
 
-  async clearCache(): Promise<void> {
+  private async clearCacheNow(): Promise<void> {
     if (!this.opened) return;
     const page = [...this.pages].find((p) => !p.isClosing);
     if (page) {
-      await page.clearHttpCache();
+      await within(page.clearHttpCache(), BROWSER_STEP_TIMEOUT_MS, 'Clearing the cache');
       return;
     }
     // No page of ours to ask: a short-lived blank one in the same context will do.
-    const { context } = await this.context();
-    const scratch = await context.newPage();
+    const { context } = await within(this.context(), BROWSER_STEP_TIMEOUT_MS, 'Opening the partition');
+    // A context closed meanwhile (the application ending) keeps no cache, and would never answer for the page.
+    let onClose = () => {};
+    const closed = new Promise<null>((resolve) => {
+      onClose = () => resolve(null);
+    });
+    context.once('close', onClose);
+    const untilClosed = <T>(step: Promise<T>, what: string) =>
+      within(Promise.race([step, closed]), BROWSER_STEP_TIMEOUT_MS, what);
+    const making = context.newPage();
     try {
-      const session = await context.newCDPSession(scratch);
-      await session.send('Network.clearBrowserCache');
+      const scratch = await untilClosed(making, 'Opening a blank page');
+      if (!scratch) return;
+      const session = await untilClosed(context.newCDPSession(scratch), 'Reaching the blank page');
+      if (session) await untilClosed(session.send('Network.clearBrowserCache'), 'Clearing the cache');
     } finally {
-      await scratch.close().catch(() => {});
+      context.off('close', onClose);
+      // Also a page that came too late: none is left behind in the partition.
+      making.then((scratch) => scratch.close()).catch(() => {});
     }
   }
 
