@@ -6,9 +6,8 @@
  */
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuthMethod } from '../shared/types.ts';
-import type { SimSession } from '../sim/index.ts';
 import { type Journey, type JourneyOptions, startJourney, waitFor } from './harness.ts';
+import { connectAsAdmin, sessionInView } from './ui-journey.ts';
 
 const journeys: Journey[] = [];
 afterEach(async () => {
@@ -23,32 +22,6 @@ async function start(options: JourneyOptions = {}): Promise<Journey> {
 
 const SEARCH = 'Search users by username, name, email, or role';
 const MARKUP_NAME = '<img src=x onerror="alert(1)"> &amp; <b>bold</b>';
-
-/** Connects from the empty connect form with the administrator's password or token, and waits for the web client. */
-async function connect(j: Journey, method: AuthMethod): Promise<void> {
-  const { ui, sim } = j;
-  const admin = sim.accounts.serverAdmin;
-  await ui.fill('#server-url', sim.url);
-  if (method === 'password') {
-    await ui.fill('#username', admin.username);
-    await ui.fill('#password', admin.password);
-  } else {
-    await ui.getByRole('button', { name: 'Personal Access Token' }).click();
-    await ui.fill('#pat-name', admin.patName);
-    await ui.fill('#pat-secret', admin.patSecret);
-  }
-  await ui.getByRole('button', { name: 'Connect', exact: true }).click();
-  await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
-}
-
-/** The session whose token the web client's latest session check carried, as the server recorded it. */
-function sessionInView(j: Journey): SimSession | undefined {
-  const last = j.sim.introspection
-    .requests()
-    .filter((r) => r.cookies.workgroup_session_id && r.path.includes('getSessionInfo'))
-    .at(-1);
-  return last ? j.sim.introspection.sessionForToken(last.cookies.workgroup_session_id as string) : undefined;
-}
 
 async function webClientShows(j: Journey, titlePrefix: string): Promise<void> {
   const view = await j.tableauView();
@@ -72,7 +45,7 @@ describe('impersonating a user', () => {
       const j = await start();
       const { ui, sim } = j;
       const admin = sim.accounts.serverAdmin;
-      await connect(j, method);
+      await connectAsAdmin(j, method);
       await webClientShows(j, `Home - ${admin.fullName}`);
 
       const list = await searchFor(j, 'zoe', 1);
@@ -100,7 +73,7 @@ describe('impersonating a user', () => {
   it('shows a full name that holds markup as text, in the list and in the header', async () => {
     const j = await start();
     const { ui } = j;
-    await connect(j, 'password');
+    await connectAsAdmin(j, 'password');
     const list = await searchFor(j, 'markup.probe', 1);
     expect(await list.locator('.user-item .user-name').textContent()).toBe(MARKUP_NAME);
     expect(await list.locator('.user-item img, .user-item b').count()).toBe(0);
@@ -112,7 +85,7 @@ describe('impersonating a user', () => {
   it('keeps the list under the search box when the window is resized', async () => {
     const j = await start();
     const { ui } = j;
-    await connect(j, 'password');
+    await connectAsAdmin(j, 'password');
     await searchFor(j, 'a', 50);
     const under = () =>
       ui.evaluate(() => {
@@ -133,7 +106,7 @@ describe('impersonating a user', () => {
   it('goes into the list with Arrow Down, picks with Enter, and closes it with Escape', async () => {
     const j = await start();
     const { ui } = j;
-    await connect(j, 'password');
+    await connectAsAdmin(j, 'password');
     await searchFor(j, 'taro', 1);
     await ui.getByRole('textbox', { name: SEARCH }).press('Escape');
     await waitFor('the list to close', () => !j.liveOverlay());
@@ -148,7 +121,7 @@ describe('impersonating a user', () => {
   it('after a stop, going into the empty search box lists the user picked last first, ready for the keyboard', async () => {
     const j = await start();
     const { ui } = j;
-    await connect(j, 'password');
+    await connectAsAdmin(j, 'password');
     const zoe = 'You are currently impersonating Zoë Åkesson (zoe.akesson).';
     const found = await searchFor(j, 'zoe', 1);
     await found.locator('.user-item').click();
@@ -178,7 +151,7 @@ describe('impersonating a user', () => {
   it('shows a refused impersonation where the admin sees it, above the web client', async () => {
     const j = await start();
     const { ui, sim } = j;
-    await connect(j, 'pat');
+    await connectAsAdmin(j, 'pat');
     sim.setPatImpersonation(false);
     const list = await searchFor(j, 'zoe', 1);
     await list.locator('.user-item').click();
@@ -235,7 +208,7 @@ describe('opening a web-client address', () => {
   it('shows a pasted view as the impersonated user, asked for with that user’s session, and refuses another server', async () => {
     const j = await start();
     const { ui, sim } = j;
-    await connect(j, 'password');
+    await connectAsAdmin(j, 'password');
     const list = await searchFor(j, 'zoe', 1);
     await list.locator('.user-item').click();
     await webClientShows(j, 'Home - Zoë Åkesson');

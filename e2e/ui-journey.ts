@@ -1,6 +1,7 @@
 /** What the UI journeys do the way a person does it: fill the connect form and press its buttons. */
 import type { Page as PlaywrightPage } from 'playwright-core';
-import type { SimAccount } from '../sim/index.ts';
+import type { AuthMethod } from '../shared/types.ts';
+import type { SimAccount, SimSession } from '../sim/index.ts';
 import { type Journey, startJourney } from './harness.ts';
 
 export interface ConnectInput {
@@ -57,4 +58,30 @@ export async function prepareSavedProfile(userDataDir: string): Promise<SimAccou
   } finally {
     await j.close();
   }
+}
+
+/** Connects from the empty connect form with the administrator's password or token, and waits for the web client. */
+export async function connectAsAdmin(j: Journey, method: AuthMethod): Promise<void> {
+  const { ui, sim } = j;
+  const admin = sim.accounts.serverAdmin;
+  await ui.fill('#server-url', sim.url);
+  if (method === 'password') {
+    await ui.fill('#username', admin.username);
+    await ui.fill('#password', admin.password);
+  } else {
+    await ui.getByRole('button', { name: 'Personal Access Token' }).click();
+    await ui.fill('#pat-name', admin.patName);
+    await ui.fill('#pat-secret', admin.patSecret);
+  }
+  await ui.getByRole('button', { name: 'Connect', exact: true }).click();
+  await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+}
+
+/** The session whose token the web client's latest session check carried, as the server recorded it. */
+export function sessionInView(j: Journey): SimSession | undefined {
+  const last = j.sim.introspection
+    .requests()
+    .filter((r) => r.cookies.workgroup_session_id && r.path.includes('getSessionInfo'))
+    .at(-1);
+  return last ? j.sim.introspection.sessionForToken(last.cookies.workgroup_session_id as string) : undefined;
 }

@@ -6,8 +6,8 @@
  */
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SimSession } from '../sim/index.ts';
 import { type Journey, startJourney, waitFor } from './harness.ts';
+import { connectAsAdmin, sessionInView } from './ui-journey.ts';
 
 const journeys: Journey[] = [];
 afterEach(async () => {
@@ -17,29 +17,8 @@ afterEach(async () => {
 async function connected(method: 'password' | 'pat'): Promise<Journey> {
   const j = await startJourney();
   journeys.push(j);
-  const { ui, sim } = j;
-  const admin = sim.accounts.serverAdmin;
-  await ui.fill('#server-url', sim.url);
-  if (method === 'password') {
-    await ui.fill('#username', admin.username);
-    await ui.fill('#password', admin.password);
-  } else {
-    await ui.getByRole('button', { name: 'Personal Access Token' }).click();
-    await ui.fill('#pat-name', admin.patName);
-    await ui.fill('#pat-secret', admin.patSecret);
-  }
-  await ui.getByRole('button', { name: 'Connect', exact: true }).click();
-  await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+  await connectAsAdmin(j, method);
   return j;
-}
-
-/** The session whose token the web client's latest session check carried, as the server recorded it. */
-function sessionInView(j: Journey): SimSession | undefined {
-  const last = j.sim.introspection
-    .requests()
-    .filter((r) => r.cookies.workgroup_session_id && r.path.includes('getSessionInfo'))
-    .at(-1);
-  return last ? j.sim.introspection.sessionForToken(last.cookies.workgroup_session_id as string) : undefined;
 }
 
 async function webClientShows(view: PlaywrightPage, titlePrefix: string): Promise<void> {

@@ -204,6 +204,30 @@ describe('clicks on the list', () => {
   });
 });
 
+describe('a load aborted by nothing of the overlay’s own', () => {
+  it('is drawn again, and the show is answered and attached once', async () => {
+    const hold = platform.holdLoads();
+    const showing = show(options([ADA, BO]));
+    (await hold.next()).abort();
+    (await hold.next()).release();
+    hold.end();
+    expect(await showing).toEqual({ success: true });
+    expect(overlay.isDropdownOverlayVisible()).toBe(true);
+    expect(
+      window.contentView?.children.filter((v) => (v as FakeView).options.partition === OVERLAY_PARTITION),
+    ).toHaveLength(1);
+  });
+
+  it('gives up after a few aborted loads and says why', async () => {
+    const hold = platform.holdLoads();
+    const showing = show(options([ADA]));
+    for (let i = 0; i < 3; i++) (await hold.next()).abort();
+    hold.end();
+    expect(await showing).toMatchObject({ success: false, error: expect.stringContaining('ERR_ABORTED') });
+    expect(overlay.isDropdownOverlayVisible()).toBe(false);
+  });
+});
+
 describe('a hide or a destroy during a show', () => {
   it.each([
     ['a hide', () => platform.invoke('hideDropdown')],

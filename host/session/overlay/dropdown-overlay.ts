@@ -91,6 +91,14 @@ function writeConsole({ level, message }: ConsoleMessage): void {
   else console.log('[Dropdown Overlay]', message);
 }
 
+/** How often a show draws its page when the load is aborted by something other than a newer show or a hide. */
+const LOAD_ATTEMPTS = 3;
+
+function isAbortedLoad(error: unknown): boolean {
+  if (error && typeof error === 'object' && (error as { code?: unknown }).code === 'ERR_ABORTED') return true;
+  return error instanceof Error && /\bERR_ABORTED\b/.test(error.message);
+}
+
 export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownOverlayParts): DropdownOverlay {
   let mainWindow: AppWindow | null = null;
   let overlayView: View | null = null;
@@ -210,13 +218,18 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
         recentCount: options.recentCount,
         showId: show.id,
       });
-      try {
-        await view.page.loadURL(overlayPageUrl(page));
-      } catch (error) {
-        // A newer show's load, a hide's destroy: not a failure of the list, only of this drawing of it.
-        const reason = overtaken();
-        if (reason) return { success: false, error: reason };
-        throw error;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await view.page.loadURL(overlayPageUrl(page));
+          break;
+        } catch (error) {
+          // A newer show's load, a hide's destroy: not a failure of the list, only of this drawing of it.
+          const reason = overtaken();
+          if (reason) return { success: false, error: reason };
+          // Nothing of ours replaced the load: a fresh page's own first navigation can abort it. The list is still
+          // wanted, so it is drawn again.
+          if (attempt >= LOAD_ATTEMPTS || !isAbortedLoad(error)) throw error;
+        }
       }
       const reason = overtaken() ?? (overlayView === view ? null : OVERLAY_HIDDEN_WHILE_SHOWING);
       if (reason) return { success: false, error: reason };
