@@ -427,8 +427,11 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       if (!sessionGeneration.isCurrent(generation) || change !== listChanges || !isEmptyAndClosed()) return;
       try {
         deps.userService.filterUsers('', ids);
-        updateAppState({ currentPage: 1, dropdownOpen: true });
+        updateAppState({ currentPage: 1 });
         deps.refreshUserPage();
+        // Nobody impersonated here yet: going into the box shows nothing new, and typing opens the list as always.
+        if (getAppState().recentUsers.length === 0) return;
+        updateAppState({ dropdownOpen: true });
         await showUserDropdown();
       } catch {
         // A list that cannot be shown stays closed; typing still opens it.
