@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openUiWindow } from '../fixtures/ui-window.ts';
 import { createIpc } from '../ipc.ts';
 import { FakePlatform, type FakeView, type FakeWindow } from '../platform/fake/fake-platform.ts';
-import { LOCKED_DOWN_PAGE } from '../platform/port.ts';
 import { createEmbeddedView, type EmbeddedView } from './embedded-view.ts';
 import { createUserSwitch } from './user-switch.ts';
 import { createViewNavigation, NAVIGATION_VIEW_GONE } from './view-navigation.ts';
@@ -27,14 +27,7 @@ beforeEach(async () => {
     switchWebviewUser: userSwitch.switchWebviewUser,
     navigateWebview: navigation.handler,
   });
-  window = platform.createWindow({
-    contentWidth: 1200,
-    contentHeight: 800,
-    preload: '/app/preload.cjs',
-    webPreferences: LOCKED_DOWN_PAGE,
-  });
-  await window.page.loadURL(UI_URL);
-  ipc.trustUiPage(window.page, UI_URL);
+  window = await openUiWindow(platform, ipc, UI_URL, { width: 1200, height: 800 });
   embedded.setMainWindow(window);
 });
 

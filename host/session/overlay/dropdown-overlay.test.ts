@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openUiWindow } from '../../fixtures/ui-window.ts';
 import { createIpc } from '../../ipc.ts';
 import { FakePlatform, type FakeView, type FakeWindow } from '../../platform/fake/fake-platform.ts';
 import { LOCKED_DOWN_PAGE } from '../../platform/port.ts';
@@ -32,14 +33,7 @@ beforeEach(async () => {
   embedded.setupEmbeddedViewHandlers();
   overlay = createDropdownOverlay({ platform, ipc, embeddedView: embedded });
   overlay.setupDropdownOverlayHandlers();
-  window = platform.createWindow({
-    contentWidth: 1200,
-    contentHeight: 800,
-    preload: '/app/preload.cjs',
-    webPreferences: LOCKED_DOWN_PAGE,
-  });
-  await window.page.loadURL(UI_URL);
-  ipc.trustUiPage(window.page, UI_URL);
+  window = await openUiWindow(platform, ipc, UI_URL, { width: 1200, height: 800 });
   embedded.setMainWindow(window);
   overlay.setMainWindow(window);
 });
