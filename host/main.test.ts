@@ -327,6 +327,15 @@ describe('the development log', () => {
     expect(readFileSync(logPath(), 'utf8')).not.toMatch(new RegExp(`${PASSWORD}|ada`));
   });
 
+  it("writes the page's good records of a batch holding an odd one, and records the refusal", async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const good = { timestamp: '2025-01-01T00:00:00.000Z', process: 'renderer', category: 'store', level: 'info' };
+    platform.notify('sendObservabilityLogs', [good, { process: 'renderer', category: 'store', level: 'debug' }, good]);
+    await flush();
+    expect(entries().slice(-3)).toEqual(['renderer', 'renderer', 'renderer-records-refused']);
+  });
+
   it('is not kept by a packaged build: no file, no timing, no log notice for the page', async () => {
     const { platform, host } = start({ isPackaged: true });
     platform.emitApp('ready', undefined);
