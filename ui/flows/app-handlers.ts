@@ -51,6 +51,7 @@ export interface AppHandlerDependencies extends AppServices {
   getDropdownBounds(): Rect;
   showErrorToast: ConnectDependencies['showErrorToast'];
   lockoutClock?: ConnectDependencies['lockoutClock'];
+  retryDelaysMs?: RestoreDependencies['retryDelaysMs'];
 }
 
 export interface BuiltAppHandlers {
