@@ -253,6 +253,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         updateSession({ siteId: admin.siteId, authToken: admin.token, userId: admin.userId });
         deps.refreshUserPage();
       }
+      updateSession({ directoryPending: admin === null });
       const impersonating = impersonation !== null && userState === 'alive';
       const environment = deps.environmentService.getFormattedEnvironments().find((e) => e.id === saved.environmentId);
       const siteDisplayName =
