@@ -9,7 +9,7 @@ import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/ty
 import type { SimSession } from '../../sim/index.ts';
 import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
-import { createEnvironmentService } from '../services/environment-service.ts';
+import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import {
   createImpersonationService,
   IMPERSONATION_SWITCH_FAILED,
@@ -56,6 +56,7 @@ interface Harness {
   handlers: AppHandlers;
   toasts: string[];
   filterCalls: string[];
+  environmentService: EnvironmentService;
   /** Tells the flows that the area under the header moved, as the screen's watcher does. */
   moveArea(): void;
 }
@@ -80,11 +81,12 @@ function harness(): Harness {
     },
   };
   const toasts: string[] = [];
+  const environmentService = createEnvironmentService(bridge);
   let areaChanged: () => void = () => {};
   const built = buildAppHandlers({
     authService: { ...authService, logout: createLogout(tableauApi, bridge) },
     userService: countedUsers,
-    environmentService: createEnvironmentService(bridge),
+    environmentService,
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     auditService: createAuditService(bridge),
     hostBridge: bridge,
@@ -100,7 +102,14 @@ function harness(): Harness {
     getDropdownBounds: () => ({ x: 300, y: 52, width: 350, height: 400 }),
   });
   ended.push(built.endDropdownListeners);
-  return { bridge, handlers: built.handlers, toasts, filterCalls, moveArea: () => areaChanged() };
+  return {
+    bridge,
+    handlers: built.handlers,
+    toasts,
+    filterCalls,
+    environmentService,
+    moveArea: () => areaChanged(),
+  };
 }
 
 function admin(method: AuthMethod) {
@@ -523,6 +532,17 @@ describe('after the view’s session ended', () => {
   it('signs in with the remembered credentials when the form is empty (a resumed session), or says why it cannot', async () => {
     const h = await connected();
     const { serverAdmin } = simulator().accounts;
+    const at = new Date(0).toISOString();
+    h.bridge.environments.push({
+      id: 'env-1',
+      name: 'Simulator',
+      serverUrl: simulator().url,
+      siteName: '',
+      authMethod: 'password',
+      createdAt: at,
+      updatedAt: at,
+    });
+    await h.environmentService.loadEnvironments();
     updateSession({ selectedEnvironmentId: 'env-1' });
     updateAppState({ username: '', password: '' });
     sessionEnds(h);

@@ -23,7 +23,7 @@ import {
   updateSession,
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
-import { adminCredentials } from './admin-credentials.ts';
+import { adminCredentials, type StoredCredentialsSource } from './admin-credentials.ts';
 import { quietly } from './quietly.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
@@ -107,9 +107,7 @@ function searchText(input: unknown): string {
 }
 
 /** The administrator's credentials: the form's, else the ones remembered for the environment (after a restore). */
-async function credentialsInForce(
-  environmentService: Pick<EnvironmentService, 'getCredentials'>,
-): Promise<ImpersonationCredentials> {
+async function credentialsInForce(environmentService: StoredCredentialsSource): Promise<ImpersonationCredentials> {
   const found = await adminCredentials(getAppState(), getSession().selectedEnvironmentId, environmentService);
   if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
   return found.authMethod === 'password'
