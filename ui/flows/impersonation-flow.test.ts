@@ -389,6 +389,43 @@ describe('changes that are overtaken', () => {
   });
 });
 
+describe('the list and the screen while a change is under way', () => {
+  it('closes a list opened again while a pick signed in, once that pick has landed', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    let open: () => void = () => {};
+    h.bridge.switchGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const picking = h.handlers.onSelectUser(pickerUser('zoe.akesson'));
+    await expect.poll(() => h.bridge.callsOf('switchWebviewUser').length).toBe(1);
+    const shown = h.bridge.callsOf('showDropdown').length;
+    h.handlers.onSearch('ma');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(shown + 1);
+    expect(h.bridge.overlayShown()).toBe(true);
+
+    open();
+    await picking;
+    expect(getAppState()).toMatchObject({ isImpersonating: true, dropdownOpen: false, searchValue: '' });
+    expect(h.bridge.overlayShown()).toBe(false);
+  });
+
+  it('takes no pick or stop while signing out: no sign-in starts and nothing is recorded', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    const user = pickerUser('zoe.akesson');
+    simulator().faults.set('signout', { latencyMs: 300 });
+    const signIns = requestsTo('/auth/signin').length;
+    const signingOut = h.handlers.onSignOut();
+    expect(getAppState().signingOut).toBe(true);
+    await Promise.all([h.handlers.onSelectUser(user), h.handlers.onStopImpersonating(), signingOut]);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(h.bridge.auditRecords).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, signingOut: false });
+  });
+});
+
 describe('stopping an impersonation', () => {
   it.each([
     ['a password', 'password' as const, 2],

@@ -138,6 +138,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   // Every search, pick and close takes the next number: a list opened on focus shows only if none came meanwhile.
   let listChanges = 0;
   const recentUsers = createRecentUsers(auditService);
+  // The generation a sign-out began; until a connect or restore starts the next, the main screen takes no action.
+  let signedOutGeneration: number | null = null;
+  const signingOut = () => signedOutGeneration !== null && sessionGeneration.isCurrent(signedOutGeneration);
 
   function currentPlace(): RecentPlace {
     return { serverUrl: getAppState().serverUrl, siteId: getSession().siteId };
@@ -169,6 +172,13 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     searchTimer = undefined;
   }
 
+  function closeListForPick(): void {
+    cancelSearch();
+    listChanges++;
+    if (getAppState().dropdownOpen) void quietly(hideUserDropdown);
+    updateAppState({ dropdownOpen: false, searchValue: '' });
+  }
+
   /** Ends sessions the app no longer uses; the sign-outs never fail and nobody waits for them. */
   function retire(serverUrl: string, tokens: string[], keep: string): void {
     for (const token of new Set(tokens)) {
@@ -196,6 +206,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   }
 
   async function selectUser(user: DirectoryUser): Promise<void> {
+    if (signingOut()) return;
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -227,6 +238,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
           });
           // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
           if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
+          // A list the person opened again while the sign-in ran was for a pick that has now been made.
+          closeListForPick();
           void auditService.recordImpersonationStart(context, audited);
           recentUsers.remember(place, user.id);
         },
@@ -242,6 +255,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
   /** Signs the administrator in again and puts that session into the view: stopping, or after the session ended. */
   async function signAdministratorIn(failurePrefix: string): Promise<void> {
+    if (signingOut()) return;
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -334,8 +348,10 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     },
 
     async onSignOut() {
+      if (signingOut()) return;
       // Whatever is still waiting (a pick, a stop, a connect) belongs to the session that ends here.
-      sessionGeneration.advance();
+      signedOutGeneration = sessionGeneration.advance();
+      updateAppState({ signingOut: true });
       viewChanges++;
       cancelSearch();
       const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();
