@@ -131,6 +131,8 @@ function adminForm(overrides: Record<string, unknown> = {}) {
   };
 }
 
+const userRequests = () => sim.introspection.requests().filter((r) => r.route === 'users').length;
+
 function signInRequests(): number {
   return sim.introspection.requests().filter((r) => r.path.endsWith('/auth/signin')).length;
 }
@@ -350,8 +352,6 @@ describe('the site a connect names', () => {
 });
 
 describe('the directory load of a connect', () => {
-  const userRequests = () => sim.introspection.requests().filter((r) => r.route === 'users').length;
-
   it('shows how far it has come while it runs, and nothing once the main screen is up', async () => {
     const h = await harness();
     const seen: unknown[] = [];
@@ -430,6 +430,18 @@ describe('connect and save', () => {
     expect(h.bridge.environments.map((e) => [e.id, e.name])).toEqual([['e1', 'Renamed']]);
     expect(h.bridge.callsOf('deleteCredentials')).toEqual([['e1']]);
     expect(h.bridge.credentials.has('e1')).toBe(false);
+  });
+
+  it('lists the environment it saved when the person goes back during the directory load', async () => {
+    const h = await harness([]);
+    h.handlers.onNewEnvironment();
+    sim.faults.set('users', { hang: true });
+    const connecting = h.handlers.onConnectAndSave(adminForm({ environmentName: 'Simulator' }));
+    await expect.poll(userRequests).toBe(1);
+    h.handlers.onBackToStep1();
+    await connecting;
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, currentStep: 1 });
+    expect(getAppState().environments.map((env) => env.name)).toEqual(['Simulator']);
   });
 
   it('goes on to the main screen when the host cannot save', async () => {

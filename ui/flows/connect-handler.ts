@@ -122,6 +122,9 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     if (!answer.success || !answer.environment) return;
     const savedId = answer.environment.id;
     updateSession({ selectedEnvironmentId: savedId, isNewEnvironment: false });
+    // Saved whatever becomes of this connect: the list shows it even when the person goes back during the load.
+    const environments = environmentService.getFormattedEnvironments();
+    updateAppState({ environments, selectedEnvironment: environments.find((env) => env.id === savedId) ?? null });
     if (form.rememberCredentials) await environmentService.saveCredentials(savedId, credentialsOf(form));
     else await environmentService.deleteCredentials(savedId);
   }

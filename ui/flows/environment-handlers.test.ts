@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../shared/types.ts';
-import { createEnvironmentService } from '../services/environment-service.ts';
+import { createEnvironmentService, type EnvironmentBridge } from '../services/environment-service.ts';
 import { getAppState, getSession, resetAppState, updateAppState, updateSession } from '../state/app-state.ts';
 import { createEnvironmentHandlers } from './environment-handlers.ts';
 import { createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
@@ -134,12 +134,16 @@ describe('a choice overtaken while its credentials are read', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const read = set.bridge.getCredentials;
-    set.bridge.getCredentials = async (id) => {
-      if (id === 'e1') await gate;
-      return read(id);
+    const bridge: EnvironmentBridge = {
+      ...set.bridge,
+      getCredentials: async (id) => {
+        if (id === 'e1') await gate;
+        return set.bridge.getCredentials(id);
+      },
     };
-    return { ...set, release };
+    const service = createEnvironmentService(bridge);
+    await service.loadEnvironments();
+    return { handlers: createEnvironmentHandlers(service), release };
   }
 
   it.each<[string, (h: Awaited<ReturnType<typeof slowFirst>>) => Promise<void> | void, Record<string, unknown>]>([

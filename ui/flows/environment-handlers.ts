@@ -103,7 +103,8 @@ export function createEnvironmentHandlers(environmentService: EnvironmentService
 
     onBackToStep1() {
       abandonConnect();
-      updateAppState({ currentStep: 1 });
+      // What the error line said was about the form being left.
+      updateAppState({ currentStep: 1, showError: false, errorMessage: '' });
     },
   };
 }
