@@ -23,7 +23,7 @@ import {
   updateSession,
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
-import { adminCredentials } from './admin-credentials.ts';
+import { adminCredentials, type StoredCredentialsSource } from './admin-credentials.ts';
 import { quietly } from './quietly.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
@@ -121,7 +121,7 @@ function searchText(input: unknown): string {
  * null when neither has them.
  */
 async function credentialsInForce(
-  environmentService: Pick<EnvironmentService, 'getCredentials'>,
+  environmentService: StoredCredentialsSource,
 ): Promise<ImpersonationCredentials | null> {
   const found = await adminCredentials(getAppState(), getSession().selectedEnvironmentId, environmentService);
   if (!found) return null;
@@ -130,9 +130,7 @@ async function credentialsInForce(
     : { patName: found.patName, patSecret: found.patSecret };
 }
 
-async function requiredCredentials(
-  environmentService: Pick<EnvironmentService, 'getCredentials'>,
-): Promise<ImpersonationCredentials> {
+async function requiredCredentials(environmentService: StoredCredentialsSource): Promise<ImpersonationCredentials> {
   const found = await credentialsInForce(environmentService);
   if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
   return found;
@@ -167,6 +165,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   // What the prompt's sign-in is for (stopping, or signing in again after the session ended).
   let promptPrefix = STOP_FAILED_PREFIX;
   const recentUsers = createRecentUsers(auditService);
+  // The generation a sign-out began; until a connect or restore starts the next, the main screen takes no action.
+  let signedOutGeneration: number | null = null;
+  const signingOut = () => signedOutGeneration !== null && sessionGeneration.isCurrent(signedOutGeneration);
 
   function currentPlace(): RecentPlace {
     return { serverUrl: getAppState().serverUrl, siteId: getSession().siteId };
@@ -198,6 +199,13 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     searchTimer = undefined;
   }
 
+  function closeListForPick(): void {
+    cancelSearch();
+    listChanges++;
+    if (getAppState().dropdownOpen) void quietly(hideUserDropdown);
+    updateAppState({ dropdownOpen: false, searchValue: '' });
+  }
+
   /** Ends sessions the app no longer uses; the sign-outs never fail and nobody waits for them. */
   function retire(serverUrl: string, tokens: string[], keep: string): void {
     for (const token of new Set(tokens)) {
@@ -225,6 +233,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   }
 
   async function selectUser(user: DirectoryUser): Promise<void> {
+    if (signingOut()) return;
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -256,6 +265,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
           });
           // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
           if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
+          // A list the person opened again while the sign-in ran was for a pick that has now been made.
+          closeListForPick();
           void auditService.recordImpersonationStart(context, audited);
           recentUsers.remember(place, user.id);
         },
@@ -308,6 +319,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     failurePrefix: string,
     typed?: ImpersonationCredentials,
   ): Promise<SignInAgainOutcome> {
+    if (signingOut()) return { kind: 'overtaken' };
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -456,8 +468,10 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     },
 
     async onSignOut() {
+      if (signingOut()) return;
       // Whatever is still waiting (a pick, a stop, a connect) belongs to the session that ends here.
-      sessionGeneration.advance();
+      signedOutGeneration = sessionGeneration.advance();
+      updateAppState({ signingOut: true });
       viewChanges++;
       cancelSearch();
       const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();

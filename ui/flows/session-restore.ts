@@ -10,15 +10,9 @@ import type { EnvironmentService } from '../services/environment-service.ts';
 import { checkWithRetries } from '../services/retries.ts';
 import type { SiteService } from '../services/site-service.ts';
 import type { LoadUsersOptions } from '../services/user-service.ts';
-import {
-  type FormattedEnvironment,
-  getAppState,
-  MAIN_SCREEN,
-  updateAppState,
-  updateSession,
-} from '../state/app-state.ts';
+import { type FormattedEnvironment, MAIN_SCREEN, updateAppState, updateSession } from '../state/app-state.ts';
 import { type SessionGeneration, sessionGeneration } from '../state/session-generation.ts';
-import { adminCredentials } from './admin-credentials.ts';
+import { storedCredentialsFor } from './admin-credentials.ts';
 import { type ConnectUsers, type SignedIn, UNKNOWN_ERROR, VIEW_FAILURE_PREFIX } from './connect-handler.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import { errorText } from './truncate-message.ts';
@@ -108,7 +102,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
 
   /** The token credentials remembered for the saved environment, when there are any. */
   async function storedTokenCredentials(saved: SessionState): Promise<{ patName: string; patSecret: string } | null> {
-    const found = await adminCredentials(getAppState(), saved.environmentId, deps.environmentService).catch(() => null);
+    const found = await storedCredentialsFor(deps.environmentService, saved.environmentId, saved).catch(() => null);
     return found?.authMethod === 'pat' ? { patName: found.patName, patSecret: found.patSecret } : null;
   }
 

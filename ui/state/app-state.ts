@@ -93,6 +93,8 @@ export interface AppState {
   /** Null while the field is not shown. */
   addressBar: AddressBar | null;
   credentialPrompt: CredentialPrompt | null;
+  /** Sign Out is ending the session: the main screen takes no more input. */
+  signingOut: boolean;
 }
 
 export interface SessionContext {
@@ -150,6 +152,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   historyCurrentId: null,
   addressBar: null,
   credentialPrompt: null,
+  signingOut: false,
 });
 
 export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({
