@@ -9,6 +9,7 @@ import type { SiteService } from '../services/site-service.ts';
 import type { LoadUsersOptions, UsersStream } from '../services/user-service.ts';
 import { type FormattedEnvironment, MAIN_SCREEN, updateAppState, updateSession } from '../state/app-state.ts';
 import { type SessionGeneration, sessionGeneration } from '../state/session-generation.ts';
+import { storedCredentialsFor } from './admin-credentials.ts';
 import { type ConnectUsers, type SignedIn, UNKNOWN_ERROR, VIEW_FAILURE_PREFIX } from './connect-handler.ts';
 import { followDirectoryLoad } from './directory-load.ts';
 import { buildSiteWebUrl } from './server-url.ts';
@@ -77,12 +78,9 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
   ): Promise<{ admin: SignedIn; userToken: string; directory: UsersStream } | null> {
     const impersonation = saved.impersonation;
     if (saved.authMethod !== 'pat' || !impersonation || !saved.environmentId) return null;
-    const stored: Partial<Record<string, unknown>> | null = await deps.environmentService.getCredentials(
-      saved.environmentId,
-    );
-    const patName = typeof stored?.patName === 'string' ? stored.patName : '';
-    const patSecret = typeof stored?.patSecret === 'string' ? stored.patSecret : '';
-    if (stored?.authMethod !== 'pat' || !patName || !patSecret) return null;
+    const stored = await storedCredentialsFor(deps.environmentService, saved.environmentId, saved);
+    if (stored?.authMethod !== 'pat') return null;
+    const { patName, patSecret } = stored;
     let admin: SignedIn;
     let directory: UsersStream;
     try {

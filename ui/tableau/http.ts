@@ -3,7 +3,7 @@
  * into a message. Nothing here keeps state between calls.
  */
 
-import { classifyNetworkFailure, NetworkError, RequestCancelledError } from './errors.ts';
+import { classifyNetworkFailure, NetworkError, RequestCancelledError, RequestTimeoutError } from './errors.ts';
 
 /** 3.21 (Tableau Server 2023.3) is the first version that has the administrator-only resource the check asks. */
 export const API_VERSION = '3.21';
@@ -68,7 +68,7 @@ export async function withTimeLimit<T>(
     return await run(controller.signal);
   } catch (error) {
     if (cancel?.aborted) throw new RequestCancelledError();
-    if (timedOut) throw new Error(timeoutMessage);
+    if (timedOut) throw new RequestTimeoutError(timeoutMessage);
     throw error;
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,6 @@
 /** Requests made with an existing session token: the administrator check, the current user and sign-out. */
 
-import { SignInRefusedError } from './errors.ts';
+import { ServerAnswerError, SignInRefusedError } from './errors.ts';
 import {
   apiUrl,
   describeSeconds,
@@ -41,7 +41,7 @@ export async function verifySiteAdminPermissions(serverUrl: string, token: strin
       }
       if (!isSuccess(response.status)) {
         const fallback = `Administrator check failed: ${response.status}`;
-        throw new Error(tableauErrorText(await readErrorBody(response), fallback));
+        throw new ServerAnswerError(tableauErrorText(await readErrorBody(response), fallback), response.status);
       }
       discardBody(response);
       return true as const;
@@ -72,7 +72,7 @@ export async function getCurrentUser(
       );
       if (!isSuccess(response.status)) {
         discardBody(response);
-        throw new Error(CURRENT_USER_FAILED_MESSAGE);
+        throw new ServerAnswerError(CURRENT_USER_FAILED_MESSAGE, response.status);
       }
       const answer = await readJsonAnswer(response, CURRENT_USER_ANSWER);
       return parseAnswer(CurrentUserAnswer, answer, CURRENT_USER_ANSWER).user;
@@ -80,18 +80,21 @@ export async function getCurrentUser(
   );
 }
 
-export async function signOut(serverUrl: string, token: string, limitMs: number): Promise<void> {
+export async function signOut(serverUrl: string, token: string, limitMs: number): Promise<boolean> {
   try {
-    await withTimeLimit(limitMs, 'Sign-out timed out', async (signal) => {
+    return await withTimeLimit(limitMs, 'Sign-out timed out', async (signal) => {
       const response = await send(serverUrl, apiUrl(serverUrl, '/auth/signout'), {
         method: 'POST',
         headers: { 'X-Tableau-Auth': token },
         signal,
       });
       discardBody(response);
+      // A token the server no longer knows has no session left to end.
+      return isSuccess(response.status) || response.status === 401;
     });
   } catch {
-    // Ending a session is best effort: the caller moves on whether or not the server heard it.
+    // Ending a session is best effort here: the caller learns only that it may still be open.
+    return false;
   }
 }
 

@@ -235,6 +235,27 @@ describe('signInAsUser', () => {
     ).rejects.toThrow(message);
   });
 
+  it.each([
+    ['two impersonations', 'as-user', 'as-user'],
+    ['an impersonation, then the administrator', 'as-user', 'admin'],
+    ['the administrator, then an impersonation', 'admin', 'as-user'],
+  ])(
+    'with one token, %s asked at once end holding the later, however slow the server is with the first',
+    async (_, first, second) => {
+      const { serverAdmin, user, siteAdmin } = sim().accounts;
+      const credentials = { patName: serverAdmin.patName, patSecret: serverAdmin.patSecret };
+      const signIn = (kind: string, userId: string) =>
+        kind === 'admin'
+          ? api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret).then((s) => s.token)
+          : api.signInAsUser(sim().url, '', credentials, userId);
+      // The server finishes the first sign-in after the second unless the second waits for it.
+      sim().faults.set('signin', { latencyMs: 300, times: 1 });
+      const [earlier, later] = await Promise.all([signIn(first, user.userId), signIn(second, siteAdmin.userId)]);
+      expect(sim().introspection.sessionForToken(later)?.active).toBe(true);
+      expect(sim().introspection.sessionForToken(earlier)?.active).toBe(false);
+    },
+  );
+
   it('sends nothing without a user to sign in as', async () => {
     await expect(api.signInAsUser(sim().url, '', { username: 'admin', password: 'x' }, '')).rejects.toThrow(
       'No user was chosen to sign in as',

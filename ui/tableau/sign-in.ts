@@ -1,6 +1,6 @@
 /** Creating Tableau Server sessions: the administrator's own sign-in and the sign-in as another user. */
 
-import { SignInRefusedError } from './errors.ts';
+import { ServerAnswerError, SignInRefusedError } from './errors.ts';
 import {
   apiUrl,
   describeSeconds,
@@ -41,7 +41,7 @@ export const PAT_IMPERSONATION_DISABLED_MESSAGE =
 /** What the administrator sign-in runs once the server has accepted the credentials. */
 export interface SessionChecks {
   verifySiteAdminPermissions(serverUrl: string, token: string): Promise<true>;
-  signOut(serverUrl: string, token: string): Promise<void>;
+  signOut(serverUrl: string, token: string): Promise<unknown>;
 }
 
 function postSignIn(serverUrl: string, body: string, signal: AbortSignal): Promise<Response> {
@@ -78,7 +78,7 @@ export async function signInWithBody(
       if (isRefusal(response.status)) throw new SignInRefusedError(message);
       // A server older than the version in the path does not know the sign-in resource there at all.
       if (response.status === 400 || response.status === 404) await refuseOlderServer(serverUrl, limitMs);
-      throw new Error(message);
+      throw new ServerAnswerError(message, response.status);
     }
     const { credentials } = parseAnswer(
       SignInAnswer,
@@ -129,7 +129,7 @@ export async function signInAsUser(
       if (!byPassword && credentials.patName && message.toLowerCase().includes('impersonat')) {
         throw new Error(PAT_IMPERSONATION_DISABLED_MESSAGE);
       }
-      throw new Error(message);
+      throw new ServerAnswerError(message, response.status);
     }
     const answer = parseAnswer(
       ImpersonationAnswer,

@@ -2,7 +2,7 @@
  * The site's users, fetched page by page with hard limits on pages and users. The first page comes alone (it says
  * how many there are); the rest are asked for a few at a time and handed on in page order.
  */
-import { RequestCancelledError } from './errors.ts';
+import { RequestCancelledError, ServerAnswerError } from './errors.ts';
 import {
   apiUrl,
   describeSeconds,
@@ -125,8 +125,9 @@ export async function getUsers(
         if (!isSuccess(response.status)) {
           discardBody(response);
           if (BUSY_STATUSES.includes(response.status)) return new ServerBusy(response.status, retryAfterMs(response));
-          throw new Error(
+          throw new ServerAnswerError(
             `Failed to fetch users page ${page} (${collected.length} users fetched so far): ${response.status}`,
+            response.status,
           );
         }
         return readJsonAnswer(response, 'users answer');
@@ -140,8 +141,9 @@ export async function getUsers(
       const body = await askOnce(page);
       if (body instanceof ServerBusy) {
         if (attempt >= MAX_BUSY_RETRIES) {
-          throw new Error(
+          throw new ServerAnswerError(
             `Failed to fetch users page ${page} (${collected.length} users fetched so far): ${body.status}`,
+            body.status,
           );
         }
         inFlightLimit = Math.max(1, Math.floor(inFlightLimit / 2));
