@@ -68,7 +68,9 @@ describe('auth service sign-ins', () => {
     ['a garbled success', { malformedJson: true }, 'it is not JSON'],
     ['a server that is not there', 'dead server', 'did not answer'],
   ])('shows but does not count %s', async (_, fault, message) => {
-    const { auth } = serviceAt(1_000_000, quick);
+    // Only the hang needs the short time-out; the others answer on their own, however slow the machine.
+    const hangs = typeof fault === 'object' && fault.hang === true;
+    const { auth } = serviceAt(1_000_000, hangs ? quick : api);
     const { serverAdmin } = sim().accounts;
     const url = fault === 'dead server' ? await deadServerUrl() : sim().url;
     if (fault !== 'dead server') sim().faults.set('signin', fault);
