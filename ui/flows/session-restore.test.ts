@@ -478,11 +478,11 @@ describe('a server failing in passing', () => {
   it('a listing that keeps failing signs the saved sessions out and says the server did not answer', async () => {
     const saved = await savedAfterQuit({ impersonate: true });
     const app = await starting(saved);
-    sim.faults.set('users', { status: 503 });
+    sim.faults.set('users', { status: 500 });
     await app.start();
     expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, currentStep: 2, showError: true });
     expect(getAppState().errorMessage).toBe(
-      restoreUnreachableNotice(new Error('Failed to fetch users page 1 (0 users fetched so far): 503')),
+      restoreUnreachableNotice(new Error('Failed to fetch users page 1 (0 users fetched so far): 500')),
     );
     expect(usersRequests()).toHaveLength(4);
     await expect

@@ -9,11 +9,12 @@ import { type AuditService, currentAuditContext } from '../services/audit-servic
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { checkWithRetries } from '../services/retries.ts';
 import type { SiteService } from '../services/site-service.ts';
-import type { LoadUsersOptions } from '../services/user-service.ts';
+import type { LoadUsersOptions, UsersStream } from '../services/user-service.ts';
 import { type FormattedEnvironment, MAIN_SCREEN, updateAppState, updateSession } from '../state/app-state.ts';
 import { type SessionGeneration, sessionGeneration } from '../state/session-generation.ts';
 import { storedCredentialsFor } from './admin-credentials.ts';
 import { type ConnectUsers, type SignedIn, UNKNOWN_ERROR, VIEW_FAILURE_PREFIX } from './connect-handler.ts';
+import { followDirectoryLoad } from './directory-load.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import { errorText } from './truncate-message.ts';
 
@@ -64,7 +65,7 @@ export interface RestoreAuth {
 
 export interface RestoreDependencies {
   authService: RestoreAuth;
-  userService: Pick<ConnectUsers, 'loadUsers'>;
+  userService: Pick<ConnectUsers, 'streamUsers'>;
   /** Names the site for the header, as a connect does. */
   siteService?: SiteService;
   /** A resumed impersonation is looked at again, so it is recorded as a start of its own. */
@@ -106,12 +107,23 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
     return found?.authMethod === 'pat' ? { patName: found.patName, patSecret: found.patSecret } : null;
   }
 
+  /**
+   * The directory's first page, which is also the check that the token still lists the site as an administrator;
+   * the rest comes in behind the main screen.
+   */
+  async function firstPage(mine: number, siteId: string, token: string, serverUrl: string): Promise<UsersStream> {
+    const directory = deps.userService.streamUsers(serverUrl, siteId, token, listing(mine));
+    await directory.firstPage;
+    return directory;
+  }
+
   function retire(serverUrl: string, tokens: readonly string[]): void {
     for (const token of new Set(tokens)) if (token) void authService.signOut(serverUrl, token);
   }
 
   return async function restoreFromSession(saved) {
     let mine = generation.advance();
+    let following = false;
     const isWanted = () => generation.isCurrent(mine);
     const retry = { isWanted, ...(deps.retryDelaysMs ? { delaysMs: deps.retryDelaysMs } : {}) };
     // The login screen stays busy under the notice, so that nothing the person does there races the resume.
@@ -156,11 +168,9 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
       // One personal access token holds one session: the impersonating sign-in ended the administrator's.
       const adminReplaced = saved.authMethod === 'pat' && impersonation !== null;
       let admin: AdminSession | null = null;
+      let directory: UsersStream | null = null;
       if (!adminReplaced) {
-        const listed = await checkWithRetries(
-          () => deps.userService.loadUsers(serverUrl, saved.siteId, saved.authToken, listing(mine)),
-          retry,
-        );
+        const listed = await checkWithRetries(() => firstPage(mine, saved.siteId, saved.authToken, serverUrl), retry);
         if (!isWanted()) return;
         const userToken = impersonation ? [saved.activeToken] : [];
         if (listed.kind === 'refused') return await giveUp(RESTORE_FAILED_NOTICE, userToken);
@@ -168,6 +178,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
           return await giveUp(restoreUnreachableNotice(listed.error), [saved.authToken, ...userToken]);
         }
         admin = { token: saved.authToken, siteId: saved.siteId, userId: saved.userId };
+        directory = listed.value;
       }
 
       let userToken = '';
@@ -212,16 +223,14 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
             return await giveUp(notice, [userToken]);
           }
           const fresh = signedIn.value;
-          const listed = await checkWithRetries(
-            () => deps.userService.loadUsers(serverUrl, fresh.siteId, fresh.token, listing(mine)),
-            retry,
-          );
+          const listed = await checkWithRetries(() => firstPage(mine, fresh.siteId, fresh.token, serverUrl), retry);
           if (!isWanted()) return retire(serverUrl, [fresh.token]);
           if (listed.kind !== 'answered') {
             const notice = listed.kind === 'refused' ? RESTORE_FAILED_NOTICE : restoreUnreachableNotice(listed.error);
             return await giveUp(notice, [fresh.token]);
           }
           admin = { token: fresh.token, siteId: fresh.siteId, userId: fresh.userId };
+          directory = listed.value;
           updateSession({
             siteId: admin.siteId,
             authToken: admin.token,
@@ -243,9 +252,11 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         }
       }
 
-      if (admin) {
-        updateSession({ siteId: admin.siteId, authToken: admin.token, userId: admin.userId });
+      if (admin) updateSession({ siteId: admin.siteId, authToken: admin.token, userId: admin.userId });
+      if (directory) {
         deps.refreshUserPage();
+        followDirectoryLoad(directory, isWanted, deps.showErrorToast);
+        following = true;
       }
       updateSession({ directoryPending: admin === null });
       const impersonating = impersonation !== null && userState === 'alive';
@@ -310,7 +321,9 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
       // In use now; a host that cannot delete it only means the next start checks it again.
       await authService.clearSession().catch(() => {});
     } finally {
-      if (generation.isCurrent(mine)) updateAppState({ loading: false, usersProgress: null });
+      // Once the directory's first page is in, its progress is the stream's to end.
+      if (generation.isCurrent(mine))
+        updateAppState(following ? { loading: false } : { loading: false, usersProgress: null });
     }
   };
 }
