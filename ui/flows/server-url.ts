@@ -5,7 +5,15 @@ export const INVALID_SERVER_URL = 'Invalid server URL format';
 export const UNSUPPORTED_SCHEME = 'Server URL must start with https:// or http://';
 export const CREDENTIALS_IN_URL = 'Server URL must not contain a user name or password';
 export const PLAIN_HTTP_REFUSED =
-  "Use the server's https:// address. Plain http:// is allowed only for this computer (localhost), because over http:// the password and the session would cross the network unencrypted.";
+  "Use the server's https:// address. Plain http:// is allowed only for this computer (localhost or 127.0.0.1), because over http:// the password and the session would cross the network unencrypted.";
+export const PLAIN_HTTP_NAME_REFUSED =
+  'Over plain http:// name this computer localhost or 127.0.0.1: Quorvi cannot reach [::1] over http://.';
+
+/**
+ * The local hosts this page may reach over plain http. The page's content security policy (index.html's
+ * connect-src) lists the same ones; it has no way to name the IPv6 loopback.
+ */
+export const PAGE_PLAIN_HTTP_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
 
 /** The web client's route for a named site; the host's readiness check recognises it as a loaded site page. */
 export const SITE_ROUTE = '#/site/';
@@ -37,6 +45,7 @@ export function validateServerUrl(value: unknown): string {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(UNSUPPORTED_SCHEME);
   if (tableauUrlProblem(url.href) === 'plain-http') throw new Error(PLAIN_HTTP_REFUSED);
+  if (url.protocol === 'http:' && !PAGE_PLAIN_HTTP_HOSTS.has(url.hostname)) throw new Error(PLAIN_HTTP_NAME_REFUSED);
   // It would be saved with the environment in the clear, and fetch refuses such addresses anyway.
   if (url.username || url.password) throw new Error(CREDENTIALS_IN_URL);
   // Every REST path is appended to this address, so what follows "?" or "#" (a pasted web-client address keeps

@@ -14,6 +14,7 @@ import {
   type SignInResult,
   type TableauApi,
 } from '../tableau/api.ts';
+import { isSamePlace } from './environment-service.ts';
 import { createSignInRateLimiter, SignInLockedError, type SignInRateLimiter } from './rate-limiter.ts';
 
 export interface AuthService {
@@ -131,7 +132,8 @@ export function createAuthService(
         const answer = await hostBridge.getSessionState();
         if (!answer.success || !answer.state) return null;
         const state = readSavedSession(answer.state);
-        if (!state || !environments.some((env) => env.id === state.environmentId)) {
+        // A session saved for another server or site than its environment's names no environment it may use.
+        if (!state || !environments.some((env) => env.id === state.environmentId && isSamePlace(env, state))) {
           await forget();
           return null;
         }
