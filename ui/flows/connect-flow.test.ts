@@ -306,6 +306,25 @@ describe('connect', () => {
     expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
   });
 
+  it('says how many attempts are left, and how long the lock would hold, from two before it', async () => {
+    const h = await harness();
+    const messages: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await h.handlers.onConnect(adminForm({ password: `wrong-${i}` }));
+      messages.push(getAppState().errorMessage);
+    }
+    const refused = messages[0]!;
+    expect(refused).not.toContain('attempt');
+    expect(messages).toEqual([
+      refused,
+      refused,
+      `${refused} 2 attempts left before sign-in is locked for 5 minutes.`,
+      `${refused} 1 attempt left before sign-in is locked for 5 minutes.`,
+    ]);
+    await h.handlers.onConnect(adminForm());
+    expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
+  });
+
   it('stops counting down once something else is shown on the error line', async () => {
     const { clock, advance, running } = manualClock();
     const h = await harness(undefined, clock);
@@ -490,7 +509,7 @@ describe('credentials remembered for one server', () => {
   it.each<[string, () => Promise<Harness>]>([
     ['another server', () => connectedElsewhere()],
     // The simulator stands in for server A here; only the site differs from the environment's.
-    ['another site of its server', () => connectedElsewhere(`${sim.url}/`, { siteName: 'big' })],
+    ['another site of its server', () => connectedElsewhere(`${sim.url}/`, { siteName: 'marketing' })],
   ])('a connect to %s names no environment and saves nothing at quit', async (_label, connect) => {
     await connect();
     expect(getSession().selectedEnvironmentId).toBeNull();

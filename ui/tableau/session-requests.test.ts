@@ -27,7 +27,7 @@ describe('getCurrentUser', () => {
 
   it.each([
     ['a revoked token', { status: undefined }],
-    ['a refusal', { status: 500 }],
+    ['a refusal', { status: 404 }],
   ])('fails with its fixed message on %s', async (_, fault) => {
     const session = await adminSession();
     if (fault.status) sim().faults.set('user', { status: fault.status });
