@@ -3,7 +3,7 @@ import type { AuthMethod, Credentials, Result } from '../../shared/types.ts';
 import { type EnvironmentService, isSamePlace } from '../services/environment-service.ts';
 import { SignInLockedError } from '../services/rate-limiter.ts';
 import type { SiteService } from '../services/site-service.ts';
-import type { LoadUsersOptions } from '../services/user-service.ts';
+import type { LoadUsersOptions, UsersStream } from '../services/user-service.ts';
 import {
   type AppState,
   getAppState,
@@ -14,6 +14,7 @@ import {
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
+import { followDirectoryLoad } from './directory-load.ts';
 import { type CountdownClock, countDownLockout } from './lockout-countdown.ts';
 import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
@@ -54,7 +55,8 @@ export interface ConnectAuth {
 }
 
 export interface ConnectUsers {
-  loadUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): Promise<unknown>;
+  /** The directory page by page: the picker can be used from the first page on. */
+  streamUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): UsersStream;
 }
 
 export interface ConnectDependencies {
@@ -196,14 +198,17 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       stillWanted();
       updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
 
-      await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token, {
+      const directory = userService.streamUsers(serverUrl, signedIn.siteId, signedIn.token, {
         signal: cancel,
         onProgress: (progress) => {
           if (sessionGeneration.isCurrent(generation)) updateAppState({ usersProgress: progress });
         },
       });
+      // The first page also proves the administrator may list the site; the rest comes in behind the main screen.
+      await directory.firstPage;
       stillWanted();
       deps.refreshUserPage();
+      followDirectoryLoad(directory, () => sessionGeneration.isCurrent(generation), deps.showErrorToast);
 
       updateAppState({
         currentScreen: MAIN_SCREEN,
@@ -251,7 +256,10 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         deps.showErrorToast(message.startsWith(VIEW_FAILURE_PREFIX) ? message : `${VIEW_FAILURE_PREFIX}${message}`);
       }
     } finally {
-      if (sessionGeneration.isCurrent(generation)) updateAppState({ loading: false, usersProgress: null });
+      // Once on the main screen, the directory's progress is the stream's to end.
+      if (sessionGeneration.isCurrent(generation)) {
+        updateAppState(onMainScreen ? { loading: false } : { loading: false, usersProgress: null });
+      }
     }
   }
 

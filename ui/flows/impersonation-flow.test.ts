@@ -18,6 +18,7 @@ import {
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
+  appState,
   getAppState,
   getSession,
   LOGIN_SCREEN,
@@ -49,7 +50,7 @@ import {
   otherServerText,
 } from './web-client-address.ts';
 
-const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 120 });
+const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 2_500 });
 
 interface Harness {
   bridge: BridgeDouble;
@@ -242,6 +243,30 @@ describe('searching and paging', () => {
     h.moveArea();
     await expect.poll(() => h.bridge.callsOf('updateWebviewBounds').length).toBe(2);
     expect(h.bridge.callsOf('updateDropdown')).toHaveLength(1);
+  });
+
+  it('takes in the matches of pages that arrive after a search, below the ones it shows', async () => {
+    const h = harness();
+    const slow = appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) simulator().faults.set('users', { latencyMs: 300 });
+    });
+    ended.push(slow);
+    await h.handlers.onConnect({ ...admin('password'), siteName: 'big' });
+    h.bridge.emitReady();
+    h.handlers.onSearch('mar');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    const [[early]] = h.bridge.callsOf('showDropdown') as [[DropdownOptions]];
+    expect(getAppState().usersProgress).toEqual({ fetched: 1000, total: 2500 });
+    expect(early.users.length).toBeGreaterThan(0);
+    expect(early.users.length).toBeLessThan(50);
+
+    await expect.poll(() => getAppState().usersProgress, { timeout: 5000 }).toBeNull();
+    await expect.poll(() => (h.bridge.callsOf('updateDropdown').at(-1)?.[0] as DropdownOptions)?.totalPages).toBe(2);
+    const late = h.bridge.callsOf('updateDropdown').at(-1)?.[0] as DropdownOptions;
+    expect(late.users.slice(0, early.users.length)).toEqual(early.users);
+    expect(late.users.length).toBeGreaterThan(early.users.length);
+    for (const user of late.users) expect(`${user.name} ${user.fullName} ${user.email}`.toLowerCase()).toContain('mar');
+    expect(h.bridge.callsOf('showDropdown')).toHaveLength(1);
   });
 
   it('moves the keyboard into the shown list, and asks nothing while it is closed', async () => {

@@ -31,6 +31,8 @@ import { errorText } from './truncate-message.ts';
 import { checkWebClientAddress } from './web-client-address.ts';
 
 export const SEARCH_DEBOUNCE_MS = 150;
+/** How often the shown list takes in what the directory's later pages add while it loads. */
+export const LIST_GROWTH_MS = 100;
 export const NO_USERS_MESSAGE = 'No users found matching your search.';
 export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
 export const SIGN_IN_AGAIN_FAILED_PREFIX = 'Failed to sign in again: ';
@@ -87,7 +89,11 @@ export type DropdownBridge = Pick<
 export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
-  userService: { filterUsers(search?: string, recentIds?: readonly string[]): unknown };
+  userService: {
+    filterUsers(search?: string, recentIds?: readonly string[]): unknown;
+    /** Pages of the directory arriving after the first; the shown list takes in their matches. */
+    onUsersAdded?(listener: () => void): () => void;
+  };
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
   impersonationService: ImpersonationService;
@@ -138,6 +144,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   // Every search, pick and close takes the next number: a list opened on focus shows only if none came meanwhile.
   let listChanges = 0;
   const recentUsers = createRecentUsers(auditService);
+  let listGrowth: ReturnType<typeof setTimeout> | undefined;
+  /** What the host's list last drew: its entries' ids and its page count. */
+  let drawn = { ids: [] as string[], currentPage: 1, totalPages: 1 };
   // The generation a sign-out began; until a connect or restore starts the next, the main screen takes no action.
   let signedOutGeneration: number | null = null;
   const signingOut = () => signedOutGeneration !== null && sessionGeneration.isCurrent(signedOutGeneration);
@@ -148,6 +157,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
   function dropdownOptions(): DropdownOptions {
     const { users, recentUsers: recent, currentPage, totalPages } = getAppState();
+    drawn = { ids: [...recent, ...users].map((user) => user.id), currentPage, totalPages };
     return {
       bounds: deps.getDropdownBounds(),
       // One list for the host, so that a pick's position names one entry; the count marks where the group ends.
@@ -190,6 +200,29 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   tableauView.onLayoutChange(() => {
     const { dropdownOpen, currentScreen } = getAppState();
     if (dropdownOpen && currentScreen === MAIN_SCREEN) hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
+  });
+
+  // New matches go after the ones shown (the service appends them), so what is in the list stays where it is. The
+  // host draws its list anew on every update, which would also reset its scroll under the pointer: it is redrawn
+  // only when the entries shown change or a next page appears, and once more for the final count.
+  deps.userService.onUsersAdded?.(() => {
+    if (listGrowth !== undefined) return;
+    listGrowth = setTimeout(() => {
+      listGrowth = undefined;
+      const state = getAppState();
+      if (state.currentScreen !== MAIN_SCREEN) return;
+      deps.refreshUserPage();
+      const after = getAppState();
+      if (!after.dropdownOpen) return;
+      const ids = [...after.recentUsers, ...after.users].map((user) => user.id);
+      const sameEntries = ids.length === drawn.ids.length && ids.every((id, i) => id === drawn.ids[i]);
+      const hasNext = after.currentPage < after.totalPages;
+      const drawnHasNext = drawn.currentPage < drawn.totalPages;
+      const countSettled = after.usersProgress === null && after.totalPages !== drawn.totalPages;
+      if (!sameEntries || hasNext !== drawnHasNext || countSettled) {
+        hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
+      }
+    }, LIST_GROWTH_MS);
   });
 
   async function turnPage(step: -1 | 1): Promise<void> {
