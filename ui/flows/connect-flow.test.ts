@@ -496,6 +496,22 @@ describe('connect and save', () => {
     expect(h.bridge.credentials.has('e1')).toBe(false);
   });
 
+  it('says on the main screen when the credentials it was asked to remember could not be', async () => {
+    const h = await harness([]);
+    h.bridge.saveCredentialsAnswer = { success: false, error: 'Secure storage not available' };
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
+    expect(h.toasts).toEqual([
+      'You are signed in, but your credentials could not be remembered: Secure storage not available',
+    ]);
+    h.bridge.unregistered.add('saveCredentials');
+    h.toasts.length = 0;
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(h.toasts).toEqual([
+      'You are signed in, but your credentials could not be remembered: Failed to save credentials',
+    ]);
+  });
+
   it('lists the environment it saved when the person goes back during the directory load', async () => {
     const h = await harness([]);
     h.handlers.onNewEnvironment();
