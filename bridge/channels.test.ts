@@ -160,6 +160,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ envId: 'e'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   isSecureStorageAvailable: [],
+  getStartupNotices: [],
   getSessionState: [],
   saveSessionState: [
     [{}, INVALID_SESSION_STATE],
@@ -375,10 +376,11 @@ describe('the schema of every notice', () => {
     );
   });
 
-  it('passes a list of log records on whole and refuses a list with anything else in it', () => {
+  it('passes a list of log records on whole, odd ones too, and refuses what is not a list', () => {
     const records = [record, { ...record, level: 'error', detail: { kept: true } }];
     expect(checkNotice('sendObservabilityLogs', records)).toEqual({ valid: true, value: records });
-    expect(checkNotice('sendObservabilityLogs', [record, { ...record, process: 'other' }]).valid).toBe(false);
+    const odd = [record, { ...record, level: 'debug', timestamp: undefined }];
+    expect(checkNotice('sendObservabilityLogs', odd)).toEqual({ valid: true, value: odd });
     expect(checkNotice('sendObservabilityLogs', record).valid).toBe(false);
   });
 });

@@ -314,14 +314,8 @@ export const AUDIT_EVENT = v.pipe(
 /** The History view asks for at most this many entries. */
 export const MAX_AUDIT_ENTRIES = 1000;
 
-const LOG_RECORDS = v.array(
-  v.looseObject({
-    timestamp: v.string(),
-    process: v.picklist(['main', 'renderer']),
-    category: v.string(),
-    level: v.picklist(['info', 'warn', 'error']),
-  }),
-);
+/** A list, whatever its items: the log intake checks each record on its own, so one odd record costs only itself. */
+const LOG_RECORDS = v.array(v.unknown());
 
 type FieldsOf<S extends Schema> = Extract<keyof v.InferOutput<S>, string>;
 type PackingOf<S extends Schema> = { fields: readonly FieldsOf<S>[] } | 'value' | 'none';
@@ -452,6 +446,8 @@ export const REQUESTS = {
     schema: record({ envId: ENVIRONMENT_ID }, MISSING_ENVIRONMENT_ID),
   }),
   isSecureStorageAvailable: request<[], { available: boolean }>()({ packing: 'none', schema: NONE }),
+  /** What the host has to tell the person about this start (e.g. remembered credentials it had to forget). */
+  getStartupNotices: request<[], ResultWith<'notices', string[]>>()({ packing: 'none', schema: NONE }),
   getSessionState: request<[], ResultWith<'state', SessionState | null>>()({ packing: 'none', schema: NONE }),
   saveSessionState: request<[state: SessionState], Result>()({
     packing: { fields: ['state'] },

@@ -9,7 +9,7 @@ import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/ty
 import type { SimSession } from '../../sim/index.ts';
 import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
-import { createEnvironmentService } from '../services/environment-service.ts';
+import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import {
   createImpersonationService,
   IMPERSONATION_SWITCH_FAILED,
@@ -18,6 +18,7 @@ import {
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
+  appState,
   getAppState,
   getSession,
   LOGIN_SCREEN,
@@ -49,13 +50,14 @@ import {
   otherServerText,
 } from './web-client-address.ts';
 
-const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 120 });
+const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 2_500 });
 
 interface Harness {
   bridge: BridgeDouble;
   handlers: AppHandlers;
   toasts: string[];
   filterCalls: string[];
+  environmentService: EnvironmentService;
   /** Tells the flows that the area under the header moved, as the screen's watcher does. */
   moveArea(): void;
 }
@@ -80,11 +82,12 @@ function harness(): Harness {
     },
   };
   const toasts: string[] = [];
+  const environmentService = createEnvironmentService(bridge);
   let areaChanged: () => void = () => {};
   const built = buildAppHandlers({
     authService: { ...authService, logout: createLogout(tableauApi, bridge) },
     userService: countedUsers,
-    environmentService: createEnvironmentService(bridge),
+    environmentService,
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     auditService: createAuditService(bridge),
     hostBridge: bridge,
@@ -100,7 +103,14 @@ function harness(): Harness {
     getDropdownBounds: () => ({ x: 300, y: 52, width: 350, height: 400 }),
   });
   ended.push(built.endDropdownListeners);
-  return { bridge, handlers: built.handlers, toasts, filterCalls, moveArea: () => areaChanged() };
+  return {
+    bridge,
+    handlers: built.handlers,
+    toasts,
+    filterCalls,
+    environmentService,
+    moveArea: () => areaChanged(),
+  };
 }
 
 function admin(method: AuthMethod) {
@@ -245,6 +255,30 @@ describe('searching and paging', () => {
     h.moveArea();
     await expect.poll(() => h.bridge.callsOf('updateWebviewBounds').length).toBe(2);
     expect(h.bridge.callsOf('updateDropdown')).toHaveLength(1);
+  });
+
+  it('takes in the matches of pages that arrive after a search, below the ones it shows', async () => {
+    const h = harness();
+    const slow = appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) simulator().faults.set('users', { latencyMs: 300 });
+    });
+    ended.push(slow);
+    await h.handlers.onConnect({ ...admin('password'), siteName: 'big' });
+    h.bridge.emitReady();
+    h.handlers.onSearch('mar');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    const [[early]] = h.bridge.callsOf('showDropdown') as [[DropdownOptions]];
+    expect(getAppState().usersProgress).toEqual({ fetched: 1000, total: 2500 });
+    expect(early.users.length).toBeGreaterThan(0);
+    expect(early.users.length).toBeLessThan(50);
+
+    await expect.poll(() => getAppState().usersProgress, { timeout: 5000 }).toBeNull();
+    await expect.poll(() => (h.bridge.callsOf('updateDropdown').at(-1)?.[0] as DropdownOptions)?.totalPages).toBe(2);
+    const late = h.bridge.callsOf('updateDropdown').at(-1)?.[0] as DropdownOptions;
+    expect(late.users.slice(0, early.users.length)).toEqual(early.users);
+    expect(late.users.length).toBeGreaterThan(early.users.length);
+    for (const user of late.users) expect(`${user.name} ${user.fullName} ${user.email}`.toLowerCase()).toContain('mar');
+    expect(h.bridge.callsOf('showDropdown')).toHaveLength(1);
   });
 
   it('moves the keyboard into the shown list, and asks nothing while it is closed', async () => {
@@ -392,6 +426,43 @@ describe('changes that are overtaken', () => {
   });
 });
 
+describe('the list and the screen while a change is under way', () => {
+  it('closes a list opened again while a pick signed in, once that pick has landed', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    let open: () => void = () => {};
+    h.bridge.switchGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const picking = h.handlers.onSelectUser(pickerUser('zoe.akesson'));
+    await expect.poll(() => h.bridge.callsOf('switchWebviewUser').length).toBe(1);
+    const shown = h.bridge.callsOf('showDropdown').length;
+    h.handlers.onSearch('ma');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(shown + 1);
+    expect(h.bridge.overlayShown()).toBe(true);
+
+    open();
+    await picking;
+    expect(getAppState()).toMatchObject({ isImpersonating: true, dropdownOpen: false, searchValue: '' });
+    expect(h.bridge.overlayShown()).toBe(false);
+  });
+
+  it('takes no pick or stop while signing out: no sign-in starts and nothing is recorded', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    const user = pickerUser('zoe.akesson');
+    simulator().faults.set('signout', { latencyMs: 300 });
+    const signIns = requestsTo('/auth/signin').length;
+    const signingOut = h.handlers.onSignOut();
+    expect(getAppState().signingOut).toBe(true);
+    await Promise.all([h.handlers.onSelectUser(user), h.handlers.onStopImpersonating(), signingOut]);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(h.bridge.auditRecords).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, signingOut: false });
+  });
+});
+
 describe('stopping an impersonation', () => {
   it.each([
     ['a password', 'password' as const, 2],
@@ -535,6 +606,17 @@ describe('after the view’s session ended', () => {
   it('signs in with the remembered credentials when the form is empty (a resumed session), or says why it cannot', async () => {
     const h = await connected();
     const { serverAdmin } = simulator().accounts;
+    const at = new Date(0).toISOString();
+    h.bridge.environments.push({
+      id: 'env-1',
+      name: 'Simulator',
+      serverUrl: simulator().url,
+      siteName: '',
+      authMethod: 'password',
+      createdAt: at,
+      updatedAt: at,
+    });
+    await h.environmentService.loadEnvironments();
     updateSession({ selectedEnvironmentId: 'env-1' });
     updateAppState({ username: '', password: '' });
     sessionEnds(h);

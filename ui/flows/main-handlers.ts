@@ -23,7 +23,7 @@ import {
   updateSession,
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
-import { adminCredentials } from './admin-credentials.ts';
+import { adminCredentials, type StoredCredentialsSource } from './admin-credentials.ts';
 import { quietly } from './quietly.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
@@ -31,6 +31,8 @@ import { errorText } from './truncate-message.ts';
 import { checkWebClientAddress } from './web-client-address.ts';
 
 export const SEARCH_DEBOUNCE_MS = 150;
+/** How often the shown list takes in what the directory's later pages add while it loads. */
+export const LIST_GROWTH_MS = 100;
 export const NO_USERS_MESSAGE = 'No users found matching your search.';
 export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
 export const SIGN_IN_AGAIN_FAILED_PREFIX = 'Failed to sign in again: ';
@@ -87,7 +89,11 @@ export type DropdownBridge = Pick<
 export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
-  userService: { filterUsers(search?: string, recentIds?: readonly string[]): unknown };
+  userService: {
+    filterUsers(search?: string, recentIds?: readonly string[]): unknown;
+    /** Pages of the directory arriving after the first; the shown list takes in their matches. */
+    onUsersAdded?(listener: () => void): () => void;
+  };
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
   impersonationService: ImpersonationService;
@@ -107,9 +113,7 @@ function searchText(input: unknown): string {
 }
 
 /** The administrator's credentials: the form's, else the ones remembered for the environment (after a restore). */
-async function credentialsInForce(
-  environmentService: Pick<EnvironmentService, 'getCredentials'>,
-): Promise<ImpersonationCredentials> {
+async function credentialsInForce(environmentService: StoredCredentialsSource): Promise<ImpersonationCredentials> {
   const found = await adminCredentials(getAppState(), getSession().selectedEnvironmentId, environmentService);
   if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
   return found.authMethod === 'password'
@@ -140,6 +144,12 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   // Every search, pick and close takes the next number: a list opened on focus shows only if none came meanwhile.
   let listChanges = 0;
   const recentUsers = createRecentUsers(auditService);
+  let listGrowth: ReturnType<typeof setTimeout> | undefined;
+  /** What the host's list last drew: its entries' ids and its page count. */
+  let drawn = { ids: [] as string[], currentPage: 1, totalPages: 1 };
+  // The generation a sign-out began; until a connect or restore starts the next, the main screen takes no action.
+  let signedOutGeneration: number | null = null;
+  const signingOut = () => signedOutGeneration !== null && sessionGeneration.isCurrent(signedOutGeneration);
 
   function currentPlace(): RecentPlace {
     return { serverUrl: getAppState().serverUrl, siteId: getSession().siteId };
@@ -147,6 +157,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
   function dropdownOptions(): DropdownOptions {
     const { users, recentUsers: recent, currentPage, totalPages } = getAppState();
+    drawn = { ids: [...recent, ...users].map((user) => user.id), currentPage, totalPages };
     return {
       bounds: deps.getDropdownBounds(),
       // One list for the host, so that a pick's position names one entry; the count marks where the group ends.
@@ -175,6 +186,13 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     searchTimer = undefined;
   }
 
+  function closeListForPick(): void {
+    cancelSearch();
+    listChanges++;
+    if (getAppState().dropdownOpen) void quietly(hideUserDropdown);
+    updateAppState({ dropdownOpen: false, searchValue: '' });
+  }
+
   /** Ends sessions the app no longer uses; the sign-outs never fail and nobody waits for them. */
   function retire(serverUrl: string, tokens: string[], keep: string): void {
     for (const token of new Set(tokens)) {
@@ -186,6 +204,29 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   tableauView.onLayoutChange(() => {
     const { dropdownOpen, currentScreen } = getAppState();
     if (dropdownOpen && currentScreen === MAIN_SCREEN) hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
+  });
+
+  // New matches go after the ones shown (the service appends them), so what is in the list stays where it is. The
+  // host draws its list anew on every update, which would also reset its scroll under the pointer: it is redrawn
+  // only when the entries shown change or a next page appears, and once more for the final count.
+  deps.userService.onUsersAdded?.(() => {
+    if (listGrowth !== undefined) return;
+    listGrowth = setTimeout(() => {
+      listGrowth = undefined;
+      const state = getAppState();
+      if (state.currentScreen !== MAIN_SCREEN) return;
+      deps.refreshUserPage();
+      const after = getAppState();
+      if (!after.dropdownOpen) return;
+      const ids = [...after.recentUsers, ...after.users].map((user) => user.id);
+      const sameEntries = ids.length === drawn.ids.length && ids.every((id, i) => id === drawn.ids[i]);
+      const hasNext = after.currentPage < after.totalPages;
+      const drawnHasNext = drawn.currentPage < drawn.totalPages;
+      const countSettled = after.usersProgress === null && after.totalPages !== drawn.totalPages;
+      if (!sameEntries || hasNext !== drawnHasNext || countSettled) {
+        hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
+      }
+    }, LIST_GROWTH_MS);
   });
 
   async function turnPage(step: -1 | 1): Promise<void> {
@@ -202,6 +243,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   }
 
   async function selectUser(user: DirectoryUser): Promise<void> {
+    if (signingOut()) return;
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -233,6 +275,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
           });
           // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
           if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
+          // A list the person opened again while the sign-in ran was for a pick that has now been made.
+          closeListForPick();
           void auditService.recordImpersonationStart(context, audited);
           recentUsers.remember(place, user.id);
         },
@@ -248,6 +292,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
   /** Signs the administrator in again and puts that session into the view: stopping, or after the session ended. */
   async function signAdministratorIn(failurePrefix: string): Promise<void> {
+    if (signingOut()) return;
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -340,8 +385,10 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     },
 
     async onSignOut() {
+      if (signingOut()) return;
       // Whatever is still waiting (a pick, a stop, a connect) belongs to the session that ends here.
-      sessionGeneration.advance();
+      signedOutGeneration = sessionGeneration.advance();
+      updateAppState({ signingOut: true });
       viewChanges++;
       cancelSearch();
       const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();

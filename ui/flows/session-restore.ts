@@ -6,10 +6,12 @@ import type { Result, SessionState } from '../../shared/types.ts';
 import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import type { SiteService } from '../services/site-service.ts';
-import type { LoadUsersOptions } from '../services/user-service.ts';
+import type { LoadUsersOptions, UsersStream } from '../services/user-service.ts';
 import { type FormattedEnvironment, MAIN_SCREEN, updateAppState, updateSession } from '../state/app-state.ts';
 import { type SessionGeneration, sessionGeneration } from '../state/session-generation.ts';
+import { storedCredentialsFor } from './admin-credentials.ts';
 import { type ConnectUsers, type SignedIn, UNKNOWN_ERROR, VIEW_FAILURE_PREFIX } from './connect-handler.ts';
+import { followDirectoryLoad } from './directory-load.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import { errorText } from './truncate-message.ts';
 
@@ -37,7 +39,7 @@ export interface RestoreAuth {
 
 export interface RestoreDependencies {
   authService: RestoreAuth;
-  userService: Pick<ConnectUsers, 'loadUsers'>;
+  userService: Pick<ConnectUsers, 'streamUsers'>;
   /** Names the site for the header, as a connect does. */
   siteService?: SiteService;
   /** A resumed impersonation is looked at again, so it is recorded as a start of its own. */
@@ -73,19 +75,18 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
   async function resumeTokenImpersonation(
     saved: SessionState,
     mine: number,
-  ): Promise<{ admin: SignedIn; userToken: string } | null> {
+  ): Promise<{ admin: SignedIn; userToken: string; directory: UsersStream } | null> {
     const impersonation = saved.impersonation;
     if (saved.authMethod !== 'pat' || !impersonation || !saved.environmentId) return null;
-    const stored: Partial<Record<string, unknown>> | null = await deps.environmentService.getCredentials(
-      saved.environmentId,
-    );
-    const patName = typeof stored?.patName === 'string' ? stored.patName : '';
-    const patSecret = typeof stored?.patSecret === 'string' ? stored.patSecret : '';
-    if (stored?.authMethod !== 'pat' || !patName || !patSecret) return null;
+    const stored = await storedCredentialsFor(deps.environmentService, saved.environmentId, saved);
+    if (stored?.authMethod !== 'pat') return null;
+    const { patName, patSecret } = stored;
     let admin: SignedIn;
+    let directory: UsersStream;
     try {
       admin = await deps.authService.loginWithPAT(saved.serverUrl, saved.siteName, patName, patSecret);
-      await deps.userService.loadUsers(saved.serverUrl, admin.siteId, admin.token, listing(mine));
+      directory = deps.userService.streamUsers(saved.serverUrl, admin.siteId, admin.token, listing(mine));
+      await directory.firstPage;
     } catch {
       return null;
     }
@@ -97,10 +98,10 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         credentials,
         impersonation.userId,
       );
-      return { admin, userToken };
+      return { admin, userToken, directory };
     } catch {
       // The administrator is back; the user is not, which the check of the impersonation below reports.
-      return { admin, userToken: admin.token };
+      return { admin, userToken: admin.token, directory };
     }
   }
 
@@ -116,6 +117,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
 
   return async function restoreFromSession(saved) {
     let mine = generation.advance();
+    let following = false;
     // The login screen stays busy under the notice, so that nothing the person does there races the resume.
     updateAppState({ showError: true, errorMessage: RESTORE_PROGRESS_NOTICE, loading: true });
     try {
@@ -137,8 +139,11 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
       });
 
       let adminChecked = true;
+      // The first page is the check that the token still lists the site as an administrator; the rest of the
+      // directory comes in behind the main screen.
+      let directory = deps.userService.streamUsers(saved.serverUrl, saved.siteId, authToken, listing(mine));
       try {
-        await deps.userService.loadUsers(saved.serverUrl, saved.siteId, authToken, listing(mine));
+        await directory.firstPage;
       } catch {
         adminChecked = false;
       }
@@ -151,6 +156,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
           return;
         }
         if (again) {
+          directory = again.directory;
           resumed = {
             ...saved,
             siteId: again.admin.siteId,
@@ -185,6 +191,8 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         return;
       }
       deps.refreshUserPage();
+      followDirectoryLoad(directory, () => generation.isCurrent(mine), deps.showErrorToast);
+      following = true;
       const environment = deps.environmentService.getFormattedEnvironments().find((e) => e.id === saved.environmentId);
       const siteDisplayName =
         (await deps.siteService?.siteDisplayName(resumed.serverUrl, resumed.siteId, resumed.authToken)) ?? '';
@@ -239,7 +247,9 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
       // In use now; a host that cannot delete it only means the next start checks it again.
       await deps.authService.clearSession().catch(() => {});
     } finally {
-      if (generation.isCurrent(mine)) updateAppState({ loading: false, usersProgress: null });
+      // Once the directory's first page is in, its progress is the stream's to end.
+      if (generation.isCurrent(mine))
+        updateAppState(following ? { loading: false } : { loading: false, usersProgress: null });
     }
   };
 }

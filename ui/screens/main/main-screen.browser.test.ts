@@ -45,6 +45,19 @@ describe('main screen', () => {
     expect(document.getElementById('impersonation-status')).toBeNull();
   });
 
+  it('says beside the search box how much of the directory a search covers while it loads', async () => {
+    const screen = await render(MainScreen, {
+      currentUser: 'Avery Admin',
+      usersProgress: { fetched: 12_300, total: 100_000 },
+    });
+    const scope = screen.getByRole('status').filter({ hasText: 'Searching' });
+    await expect.element(scope).toHaveTextContent('Searching 12,300 of 100,000 users…');
+    await screen.rerender({ usersProgress: { fetched: 13_300, total: 100_000 } });
+    await expect.element(scope).toHaveTextContent('Searching 13,300 of 100,000 users…');
+    await screen.rerender({ usersProgress: null });
+    await expect.element(scope).not.toBeInTheDocument();
+  });
+
   it('names the environment, the server and the site in the header', async () => {
     const screen = await render(MainScreen, {
       currentUser: 'Avery Admin',
