@@ -28,7 +28,6 @@ import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './crede
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import type { CountdownClock } from './lockout-countdown.ts';
 import { createLogout } from './logout.ts';
-import { NO_CREDENTIALS_MESSAGE } from './main-handlers.ts';
 import { buildSiteWebUrl, PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
@@ -570,7 +569,8 @@ describe('credentials remembered for one server', () => {
     sim.introspection.clear();
     await h.handlers.onSignInAgain();
     expect(signInRequests()).toBe(0);
-    expect(h.toasts.at(-1)).toContain(NO_CREDENTIALS_MESSAGE);
+    // Nothing else may sign the administrator in here, so the prompt asks for the password.
+    expect(getAppState().credentialPrompt).toMatchObject({ authMethod: 'password', busy: false });
   });
 
   it('keeps naming the environment for a connect to its own server and site', async () => {
