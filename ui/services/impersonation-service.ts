@@ -151,11 +151,11 @@ export function createImpersonationService(
         try {
           await hooks.beforeSwitch();
         } catch (error) {
-          await tableauApi.signOut(serverUrl, token);
+          await letGo();
           throw error;
         }
         if (!hooks.isWanted()) {
-          await tableauApi.signOut(serverUrl, token);
+          await letGo();
           throw new OvertakenError();
         }
       }
