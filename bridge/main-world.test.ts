@@ -106,7 +106,12 @@ describe('the page side of hostBridge', () => {
     let reads = 0;
     const value = make();
     const counted = Array.isArray(value)
-      ? new Proxy(value, { get: (target, key, receiver) => (reads++, Reflect.get(target, key, receiver)) })
+      ? new Proxy(value, {
+          get: (target, key, receiver) => {
+            reads++;
+            return Reflect.get(target, key, receiver);
+          },
+        })
       : value;
     await expect(bridge.save({ value: counted })).resolves.toEqual({ success: true });
     expect(reads).toBeLessThan(MAX_MESSAGE_SIZE / 4);
