@@ -20,6 +20,7 @@ import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
+import { createStartupNotices } from './stores/lost-key.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
 import { createUiPageRecovery } from './ui-page-recovery.ts';
 import { createUpdateService, type UpdateService } from './updates.ts';
@@ -110,6 +111,12 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
+  const startupNotices = createStartupNotices({
+    ipc,
+    secureStorage: platform.secureStorage,
+    credentials,
+    sessionState,
+  });
   const updates = createUpdateService({
     platform,
     ipc,
@@ -151,6 +158,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
 
   app.on('ready', () => {
     files.initCredentialStore(app, platform.secureStorage);
+    startupNotices.forgetSealedDataOfLostKey();
     migrateCredentialsToEnvIds({ environments, credentials });
     createMenu(platform, {
       onCheckForUpdates: () => {
@@ -163,6 +171,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
     auditLog.setupAuditHandlers();
+    startupNotices.setupStartupNoticeHandlers();
     embeddedView.setupEmbeddedViewHandlers({
       switchWebviewUser: userSwitch.switchWebviewUser,
       navigateWebview: viewNavigation.handler,
