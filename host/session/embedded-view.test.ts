@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BridgeIpc, createIpc } from '../ipc.ts';
 import { FakePlatform, type FakeView, type FakeWindow } from '../platform/fake/fake-platform.ts';
 import { LOCKED_DOWN_PAGE } from '../platform/port.ts';
-import {
-  createEmbeddedView,
-  type EmbeddedView,
-  READY_TIMEOUT_MS,
-  WIPE_TIMEOUT_MS,
-} from './embedded-view.ts';
+import { createEmbeddedView, type EmbeddedView, READY_TIMEOUT_MS, WIPE_TIMEOUT_MS } from './embedded-view.ts';
 
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
