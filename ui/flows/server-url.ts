@@ -29,6 +29,14 @@ function withScheme(text: string): string {
   return scheme && !isHostAndPort ? text : `https://${text}`;
 }
 
+function hasSpaceOrControl(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code <= 0x20 || code === 0x7f || (code >= 0x80 && code <= 0x9f) || /\s/u.test(char)) return true;
+  }
+  return false;
+}
+
 /**
  * Gives the normalised form of a server address (lower-case scheme and host, "/" for an empty path, no query or
  * fragment), or throws.
@@ -37,6 +45,8 @@ export function validateServerUrl(value: unknown): string {
   if (typeof value !== 'string') throw new Error(SERVER_URL_REQUIRED);
   const trimmed = value.trim();
   if (trimmed === '') throw new Error(SERVER_URL_REQUIRED);
+  // The parser drops tabs and line breaks and encodes spaces, so what it gave back would not be what was typed.
+  if (hasSpaceOrControl(trimmed)) throw new Error(INVALID_SERVER_URL);
   let url: URL;
   try {
     url = new URL(withScheme(trimmed));
@@ -44,7 +54,9 @@ export function validateServerUrl(value: unknown): string {
     throw new Error(INVALID_SERVER_URL);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(UNSUPPORTED_SCHEME);
-  if (tableauUrlProblem(url.href) === 'plain-http') throw new Error(PLAIN_HTTP_REFUSED);
+  const problem = tableauUrlProblem(url.href);
+  if (problem === 'not-a-url') throw new Error(INVALID_SERVER_URL);
+  if (problem === 'plain-http') throw new Error(PLAIN_HTTP_REFUSED);
   if (url.protocol === 'http:' && !PAGE_PLAIN_HTTP_HOSTS.has(url.hostname)) throw new Error(PLAIN_HTTP_NAME_REFUSED);
   // It would be saved with the environment in the clear, and fetch refuses such addresses anyway.
   if (url.username || url.password) throw new Error(CREDENTIALS_IN_URL);
