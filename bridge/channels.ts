@@ -62,6 +62,9 @@ export const NAVIGATE_URL_OTHER_ORIGIN = 'Navigate URL must match server origin'
 export const NAVIGATE_URL_CREDENTIALS = 'Navigate URL must not contain a user name or password';
 export const INVALID_DROPDOWN_BOUNDS = 'Invalid dropdown bounds';
 export const INVALID_DROPDOWN_USERS = 'Invalid dropdown user list';
+/** A show answered with one of these was overtaken (by a close, or a newer show): the list is the newer one's. */
+export const OVERLAY_HIDDEN_WHILE_SHOWING = 'The user list was closed before it could be shown';
+export const OVERLAY_SHOW_REPLACED = 'The user list was replaced by a newer one before it could be shown';
 export const ENVIRONMENT_NOT_FOUND = 'Environment not found';
 export const MISSING_ENVIRONMENT_ID = 'Environment ID is required';
 export const CREDENTIALS_REQUIRED = 'Credentials are required';

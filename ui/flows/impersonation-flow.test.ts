@@ -205,6 +205,18 @@ describe('searching and paging', () => {
     expect([getAppState().currentPage, shows()]).toEqual([totalPages, before + 1]);
   });
 
+  it.each([
+    { error: 'ERR_ABORTED (-3) loading the list', open: false },
+    { error: 'The user list was replaced by a newer one before it could be shown', open: true },
+    { error: 'The user list was closed before it could be shown', open: true },
+  ])('takes a show answered "$error" as a closed list: $open', async ({ error, open }) => {
+    const h = await connected();
+    h.bridge.showDropdownAnswer = { success: false, error };
+    h.handlers.onSearch({ target: { value: 'ana' } });
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    await expect.poll(() => getAppState().dropdownOpen).toBe(open);
+  });
+
   it('pages without showing the list while the login screen is shown', async () => {
     const h = harness();
     updateAppState({ currentScreen: LOGIN_SCREEN, totalPages: 3, currentPage: 1 });

@@ -4,7 +4,7 @@
  * waits (another pick, a stop, a sign-out): a change that has been overtaken signs out what it obtained and writes
  * nothing, and every session the app stops using is signed out.
  */
-import type { HostBridge } from '../../bridge/channels.ts';
+import { type HostBridge, OVERLAY_HIDDEN_WHILE_SHOWING, OVERLAY_SHOW_REPLACED } from '../../bridge/channels.ts';
 import type { DirectoryUser, DropdownOptions, Rect } from '../../shared/types.ts';
 import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
@@ -195,7 +195,11 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   }
 
   async function showUserDropdown(): Promise<void> {
-    await hostBridge.showDropdown(dropdownOptions());
+    const change = listChanges;
+    const shown = await hostBridge.showDropdown(dropdownOptions());
+    if (shown.success || shown.error === OVERLAY_HIDDEN_WHILE_SHOWING || shown.error === OVERLAY_SHOW_REPLACED) return;
+    // Nothing is shown: the list is closed, unless the person has moved on meanwhile.
+    if (change === listChanges) updateAppState({ dropdownOpen: false });
   }
 
   async function hideUserDropdown(): Promise<void> {
