@@ -4,10 +4,10 @@
  * is loaded; a keystroke then costs one substring test per user.
  */
 import type { DirectoryUser } from '../../shared/types.ts';
-import type { UsersLoadProgress } from '../state/app-state.ts';
+import type { UserMatches, UsersLoadProgress } from '../state/app-state.ts';
 import type { TableauApi, TableauUser } from '../tableau/api.ts';
 
-export type { UsersLoadProgress };
+export type { UserMatches, UsersLoadProgress };
 
 export const USERS_PER_PAGE = 50;
 /** The most recently impersonated users that lead the list while the search box is empty. */
@@ -20,7 +20,12 @@ export interface UserPage {
   recentUsers: DirectoryUser[];
   currentPage: number;
   totalPages: number;
+  /** What the search found in all: the list says how many, and why a user it leaves out is left out. */
+  matches: UserMatches;
 }
+
+/** How many of the matching users that cannot be impersonated are named. */
+export const EXCLUDED_NAMED = 3;
 
 export interface LoadUsersOptions {
   onProgress?: (progress: UsersLoadProgress) => void;
@@ -42,7 +47,12 @@ export interface UserService {
 /** The part of the app state store that the picker page is written through. */
 export interface UserPageStore {
   getAppState(): { currentPage: number };
-  updateAppState(partial: { users: DirectoryUser[]; recentUsers: DirectoryUser[]; totalPages: number }): void;
+  updateAppState(partial: {
+    users: DirectoryUser[];
+    recentUsers: DirectoryUser[];
+    totalPages: number;
+    userMatches: UserMatches;
+  }): void;
 }
 
 export interface UserServiceOptions {
@@ -118,6 +128,12 @@ export function createUserService(
   let searchTexts: string[] = [];
   let filteredUsers: TableauUser[] = [];
   let recentUsers: TableauUser[] = [];
+  // Left out of the list, but kept so that a search that finds only them can say why nobody is listed.
+  let excludedUsers: TableauUser[] = [];
+  let excludedTexts: string[] = [];
+  let query = '';
+  let excludedMatches: TableauUser[] = [];
+  let excludedMatchCount = 0;
 
   return {
     async loadUsers(serverUrl, siteId, token, options = {}) {
@@ -126,9 +142,16 @@ export function createUserService(
         ? (fetched: number, total: number) => onProgress({ fetched, total: Number.isFinite(total) ? total : null })
         : undefined;
       const fetched = await tableauApi.getUsers(serverUrl, siteId, token, report, signal);
-      const users = fetched.filter((user) => !EXCLUDED_SITE_ROLES.includes(text(user.siteRole)));
+      const users: TableauUser[] = [];
+      const excluded: TableauUser[] = [];
+      for (const user of fetched) (EXCLUDED_SITE_ROLES.includes(text(user.siteRole)) ? excluded : users).push(user);
       collator ??= new Intl.Collator();
       sortUsersByName(users, collator);
+      excludedUsers = sortUsersByName(excluded, collator);
+      excludedTexts = excluded.map(buildSearchText);
+      query = '';
+      excludedMatches = [];
+      excludedMatchCount = 0;
       allUsers = users;
       searchTexts = users.map(buildSearchText);
       filteredUsers = users.slice();
@@ -137,18 +160,32 @@ export function createUserService(
     },
 
     filterUsers(search, recentIds = []) {
-      const query = text(search).toLowerCase().trim();
+      query = text(search).trim();
+      const lowered = query.toLowerCase();
       recentUsers = [];
-      if (query === '') {
+      excludedMatches = [];
+      excludedMatchCount = 0;
+      if (lowered !== '') {
+        for (let i = 0; i < excludedTexts.length; i++) {
+          const user = excludedUsers[i] as TableauUser;
+          const found = lowered.includes(FIELD_SEPARATOR)
+            ? searchFields(user).some((field) => field.includes(lowered))
+            : (excludedTexts[i] as string).includes(lowered);
+          if (!found) continue;
+          excludedMatchCount++;
+          if (excludedMatches.length < EXCLUDED_NAMED) excludedMatches.push(user);
+        }
+      }
+      if (lowered === '') {
         recentUsers = findUsersById(allUsers, recentIds, RECENT_USERS_SHOWN);
         const shown = new Set(recentUsers);
         filteredUsers = shown.size === 0 ? allUsers.slice() : allUsers.filter((user) => !shown.has(user));
-      } else if (query.includes(FIELD_SEPARATOR)) {
-        filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(query)));
+      } else if (lowered.includes(FIELD_SEPARATOR)) {
+        filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(lowered)));
       } else {
         const matches: TableauUser[] = [];
         for (let i = 0; i < searchTexts.length; i++) {
-          if ((searchTexts[i] as string).includes(query)) matches.push(allUsers[i] as TableauUser);
+          if ((searchTexts[i] as string).includes(lowered)) matches.push(allUsers[i] as TableauUser);
         }
         filteredUsers = matches;
       }
@@ -163,7 +200,20 @@ export function createUserService(
         Number.isInteger(page) && start >= 0
           ? filteredUsers.slice(start, Math.min(start + USERS_PER_PAGE, count)).map(toPickerUser)
           : [];
-      return { users, recentUsers: page === 1 ? recentUsers.map(toPickerUser) : [], currentPage: page, totalPages };
+      const matches: UserMatches = {
+        query,
+        count: filteredUsers.length + recentUsers.length,
+        available: allUsers.length,
+        excluded: excludedMatches.map((user) => ({ name: text(user.name), siteRole: text(user.siteRole) })),
+        excludedCount: excludedMatchCount,
+      };
+      return {
+        users,
+        recentUsers: page === 1 ? recentUsers.map(toPickerUser) : [],
+        currentPage: page,
+        totalPages,
+        matches,
+      };
     },
   };
 }
@@ -178,6 +228,6 @@ export function describeUsersProgress({ fetched, total }: UsersLoadProgress): st
 }
 
 export function refreshUserPage(userService: UserService, store: UserPageStore): void {
-  const { users, recentUsers, totalPages } = userService.getPaginatedUsers(store.getAppState().currentPage);
-  store.updateAppState({ users, recentUsers, totalPages });
+  const { users, recentUsers, totalPages, matches } = userService.getPaginatedUsers(store.getAppState().currentPage);
+  store.updateAppState({ users, recentUsers, totalPages, userMatches: matches });
 }

@@ -182,6 +182,11 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       notify(window, CHANNELS.closed);
       return;
     }
+    if (action.kind === 'search') {
+      // Arrow Up from the first entry, or Ctrl+K: the list stays, the keyboard goes back to the search box.
+      if (overlayVisible) keepFocusInUiPage(window);
+      return;
+    }
     const show = isCurrentPage(action.showId);
     if (!show) return;
     if (action.kind === 'select') {
@@ -216,6 +221,8 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
         totalPages: options.totalPages,
         noUsersMessage: options.noUsersMessage,
         recentCount: options.recentCount,
+        summary: options.summary,
+        highlight: options.highlight,
         showId: show.id,
       });
       for (let attempt = 1; ; attempt++) {
