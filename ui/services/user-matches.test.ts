@@ -13,25 +13,25 @@ describe('what the user list says about a search', () => {
     [
       'a search that finds only an unlicensed user',
       { ...base, query: 'oskar.moreau', excluded: [unlicensed], excludedCount: 1 },
-      '0 of 243 users match · 1 more cannot be impersonated',
+      '0 of 243 users match',
       'oskar.moreau is Unlicensed and cannot be impersonated',
     ],
     [
       'a search that finds only a server administrator',
       { ...base, query: 'backup', excluded: [admin], excludedCount: 1 },
-      '0 of 243 users match · 1 more cannot be impersonated',
+      '0 of 243 users match',
       'backup.admin is a server administrator and cannot be impersonated',
     ],
     [
       'a search that finds two who cannot be impersonated',
       { ...base, query: 'o', excluded: [unlicensed, admin], excludedCount: 2 },
-      '0 of 243 users match · 2 more cannot be impersonated',
+      '0 of 243 users match',
       'oskar.moreau (Unlicensed) and backup.admin (a server administrator) cannot be impersonated',
     ],
     [
       'a search that finds more of them than are named',
-      { ...base, query: 'o', excluded: [unlicensed, admin], excludedCount: 7 },
-      '0 of 243 users match · 7 more cannot be impersonated',
+      { ...base, query: 'o', count: 12, excluded: [unlicensed, admin], excludedCount: 7 },
+      '12 of 243 users match · 7 more cannot be impersonated',
       'oskar.moreau (Unlicensed), backup.admin (a server administrator) and 5 users more cannot be impersonated',
     ],
     [

@@ -38,7 +38,10 @@ export function matchSummary(matches: UserMatches): string {
   const { query, count, available, excludedCount } = matches;
   if (query === '') return `${users(available)} can be impersonated`;
   const found = `${COUNT.format(count)} of ${users(available)} match`;
-  return excludedCount > 0 ? `${found} · ${COUNT.format(excludedCount)} more cannot be impersonated` : found;
+  // With no match at all, the list itself names them and says why.
+  return excludedCount > 0 && count > 0
+    ? `${found} · ${COUNT.format(excludedCount)} more cannot be impersonated`
+    : found;
 }
 
 /** What the list shows when nobody in it matches: who matched but cannot be impersonated, else the plain message. */
