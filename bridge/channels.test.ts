@@ -375,10 +375,11 @@ describe('the schema of every notice', () => {
     );
   });
 
-  it('passes a list of log records on whole and refuses a list with anything else in it', () => {
+  it('passes a list of log records on whole, odd ones too, and refuses what is not a list', () => {
     const records = [record, { ...record, level: 'error', detail: { kept: true } }];
     expect(checkNotice('sendObservabilityLogs', records)).toEqual({ valid: true, value: records });
-    expect(checkNotice('sendObservabilityLogs', [record, { ...record, process: 'other' }]).valid).toBe(false);
+    const odd = [record, { ...record, level: 'debug', timestamp: undefined }];
+    expect(checkNotice('sendObservabilityLogs', odd)).toEqual({ valid: true, value: odd });
     expect(checkNotice('sendObservabilityLogs', record).valid).toBe(false);
   });
 });

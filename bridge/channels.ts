@@ -313,14 +313,8 @@ export const AUDIT_EVENT = v.pipe(
 /** The History view asks for at most this many entries. */
 export const MAX_AUDIT_ENTRIES = 1000;
 
-const LOG_RECORDS = v.array(
-  v.looseObject({
-    timestamp: v.string(),
-    process: v.picklist(['main', 'renderer']),
-    category: v.string(),
-    level: v.picklist(['info', 'warn', 'error']),
-  }),
-);
+/** A list, whatever its items: the log intake checks each record on its own, so one odd record costs only itself. */
+const LOG_RECORDS = v.array(v.unknown());
 
 type FieldsOf<S extends Schema> = Extract<keyof v.InferOutput<S>, string>;
 type PackingOf<S extends Schema> = { fields: readonly FieldsOf<S>[] } | 'value' | 'none';

@@ -100,34 +100,49 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+async function feedRequest(name: RequestName, runs: typeof RUNS): Promise<void> {
+  // Not built yet on the host side: the page's promise is rejected, as for any operation nobody registered.
+  if (!platform.ipc.handlers.has(name)) return;
+  // With a view shown the check waits as long as it is asked for a signed-in page; without one it answers at once.
+  if (name === 'verifySessionEstablished') await platform.invoke('destroyWebview');
+  await fc.assert(
+    fc.asyncProperty(requestPayloads(name), async (payload) => {
+      const answer = await answerWithin(platform.invoke(name, payload));
+      const checked = checkRequest(name, payload);
+      if (!checked.valid) expect(answer).toEqual({ success: false, error: checked.error });
+      expect(ANSWERS[name](answer), JSON.stringify(answer)).toBe(true);
+    }),
+    runs,
+  );
+}
+
+function feedNotice(name: NoticeName, runs: typeof RUNS): void {
+  fc.assert(
+    fc.property(payloadsFor(NOTICES[name].packing), (payload) => {
+      expect(() => platform.notify(name, payload)).not.toThrow();
+    }),
+    runs,
+  );
+}
+
 describe('every request of the bridge, fed hostile values', () => {
-  it.each(Object.keys(REQUESTS) as RequestName[])('%s answers with a result of its kind', async (name) => {
-    // Not built yet on the host side: the page's promise is rejected, as for any operation nobody registered.
-    if (!platform.ipc.handlers.has(name)) return;
-    await fc.assert(
-      fc.asyncProperty(requestPayloads(name), async (payload) => {
-        const answer = await answerWithin(platform.invoke(name, payload));
-        const checked = checkRequest(name, payload);
-        if (!checked.valid) expect(answer).toEqual({ success: false, error: checked.error });
-        expect(ANSWERS[name](answer), JSON.stringify(answer)).toBe(true);
-      }),
-      RUNS,
-    );
-  });
+  it.each(Object.keys(REQUESTS) as RequestName[])('%s answers with a result of its kind', (name) =>
+    feedRequest(name, RUNS),
+  );
 });
 
 describe('every notice of the bridge, fed hostile values', () => {
-  it.each(Object.keys(NOTICES) as NoticeName[])('%s never throws into the channel', (name) => {
-    fc.assert(
-      fc.property(payloadsFor(NOTICES[name].packing), (payload) => {
-        expect(() => platform.notify(name, payload)).not.toThrow();
-      }),
-      RUNS,
-    );
-  });
+  it.each(Object.keys(NOTICES) as NoticeName[])('%s never throws into the channel', (name) => feedNotice(name, RUNS));
 });
 
 describe('after every hostile value', () => {
+  // Whatever order the tests run in, these look at a host that has just been fed every kind of value.
+  beforeAll(async () => {
+    const runs = { ...RUNS, numRuns: 25 };
+    for (const name of Object.keys(REQUESTS) as RequestName[]) await feedRequest(name, runs);
+    for (const name of Object.keys(NOTICES) as NoticeName[]) feedNotice(name, runs);
+  });
+
   it('nothing shared was polluted', () => {
     const probe: Record<string, unknown> = {};
     expect(probe.polluted).toBeUndefined();

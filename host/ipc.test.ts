@@ -82,7 +82,7 @@ describe('bridge schema check', () => {
     const handler = vi.fn();
     ipc.registerNotice('sendObservabilityLogs', handler);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    platform.notify('sendObservabilityLogs', [{ level: 'loud' }]);
+    platform.notify('sendObservabilityLogs', { level: 'loud' });
     expect(handler).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledWith('Refused bridge notice "sendObservabilityLogs":', expect.any(String));
     error.mockRestore();

@@ -10,6 +10,8 @@ import { createIpc } from './ipc.ts';
 import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
 import { LOG_FILE_NAME } from './observability/log-location.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
+import { CREDENTIALS_FILE_NAME } from './stores/credentials.ts';
+import { ENVIRONMENTS_FILE_NAME } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createSessionStateStore, SESSION_STATE_FILE_NAME } from './stores/session-state.ts';
 
@@ -327,6 +329,15 @@ describe('the development log', () => {
     expect(readFileSync(logPath(), 'utf8')).not.toMatch(new RegExp(`${PASSWORD}|ada`));
   });
 
+  it("writes the page's good records of a batch holding an odd one, and records the refusal", async () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const good = { timestamp: '2025-01-01T00:00:00.000Z', process: 'renderer', category: 'store', level: 'info' };
+    platform.notify('sendObservabilityLogs', [good, { process: 'renderer', category: 'store', level: 'debug' }, good]);
+    await flush();
+    expect(entries().slice(-3)).toEqual(['renderer', 'renderer', 'renderer-records-refused']);
+  });
+
   it('is not kept by a packaged build: no file, no timing, no log notice for the page', async () => {
     const { platform, host } = start({ isPackaged: true });
     platform.emitApp('ready', undefined);
@@ -335,6 +346,25 @@ describe('the development log', () => {
     await platform.invoke('getEnvironments');
     expect(host.logFile()).toBeNull();
     expect(existsSync(join(root, 'logs'))).toBe(false);
+  });
+});
+
+describe('credentials of an older version', () => {
+  it('are found under their environment once the app has started', async () => {
+    const platform = new FakePlatform({ userDataDir: join(root, 'data') });
+    const credentials = { authMethod: 'password', username: 'ada', password: 'pw' };
+    const at = '2024-01-01T00:00:00.000Z';
+    const environment = { id: 'e7', serverUrl: 'https://Tableau.example.com/', name: 'Prod', siteName: '' };
+    mkdirSync(join(root, 'data'), { recursive: true });
+    writeFileSync(
+      join(root, 'data', ENVIRONMENTS_FILE_NAME),
+      JSON.stringify([{ ...environment, authMethod: 'password', createdAt: at, updatedAt: at }]),
+    );
+    const sealed = platform.secureStorage.encryptString(JSON.stringify(credentials)).toString('base64');
+    writeFileSync(join(root, 'data', CREDENTIALS_FILE_NAME), JSON.stringify({ 'https://tableau.example.com': sealed }));
+    startHost(platform, { mainScriptDir: buildDir, logDir: join(root, 'logs') });
+    platform.emitApp('ready', undefined);
+    expect(await platform.invoke('getCredentials', { envId: 'e7' })).toEqual({ success: true, credentials });
   });
 });
 

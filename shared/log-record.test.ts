@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   isSecretName,
@@ -235,4 +236,72 @@ describe('record kinds', () => {
   ])('latency %d rounds to %d', (ms, rounded) => {
     expect(roundLatency(ms)).toBe(rounded);
   });
+});
+
+describe('finding tokens in long texts', () => {
+  // What the scan must find, written as the plain pattern it replaces (fine on short texts).
+  const TOKEN_PATTERN = /[A-Za-z0-9_-]{16,}\|[A-Za-z0-9_-]{16,}\|[A-Za-z0-9-]{1,64}/g;
+
+  it('redacts exactly what the token pattern matches', () => {
+    // No colon among the pieces, so only tokens can be redacted.
+    const pieces = fc.constantFrom(
+      'a',
+      'Z',
+      '9',
+      '_',
+      '-',
+      '|',
+      ' ',
+      '"',
+      'a'.repeat(16),
+      '_'.repeat(17),
+      'b'.repeat(70),
+    );
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 40 }), (parts) => {
+        const text = parts.join('');
+        expect(redactText(text)).toBe(text.replace(TOKEN_PATTERN, REDACTED));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  /** The fastest of a few runs, so a pause of the machine does not count. */
+  function fastest(run: () => void): number {
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round += 1) {
+      const started = performance.now();
+      run();
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
+  }
+
+  function plainPass(text: string): number {
+    let bars = 0;
+    for (let at = 0; at < text.length; at += 1) if (text.charCodeAt(at) === 124) bars += 1;
+    return bars;
+  }
+
+  const LONG = 100_000;
+  it.each<[string, string]>([
+    ['a run of letters', 'a'.repeat(LONG)],
+    ['a run ended by a bar', `${'a'.repeat(LONG - 20)}|${'b'.repeat(19)}`],
+    ['runs split by bars', `${'c'.repeat(16)}|`.repeat(LONG / 17)],
+    ['a token inside a long name', `${'n'.repeat(LONG / 2)} ${TOKEN} ${'n'.repeat(LONG / 2)}`],
+  ])('takes a pass or so over %s', (_name, text) => {
+    let sink = 0;
+    const plain = fastest(() => {
+      for (let round = 0; round < 10; round += 1) sink += plainPass(text);
+    });
+    const redacting = fastest(() => {
+      sink += redactText(text).length;
+      sink += JSON.stringify(kinds.store('users', null, [{ name: text }])).length;
+    });
+    expect(sink).toBeGreaterThan(0);
+    // Ten plain passes are the floor; redaction with a record around it must stay within a few multiples of it.
+    expect(redacting / plain).toBeLessThan(20);
+  });
+
+  const kinds = recordKinds('renderer', now);
 });

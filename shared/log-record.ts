@@ -61,15 +61,69 @@ function mayKeep(value: unknown): boolean {
   return typeof value === 'boolean' || typeof value === 'number' || value === null || value === undefined;
 }
 
-// Session tokens as Tableau issues them (`<22>|<32>|<site id>`); they can turn up inside a message or a URL.
-const TOKEN_SHAPE = /[A-Za-z0-9_-]{16,}\|[A-Za-z0-9_-]{16,}\|[A-Za-z0-9-]{1,64}/g;
+/** The longest site id a token's last part is taken to carry. */
+const TOKEN_TAIL_MAX = 64;
+
+function isTokenChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 45 ||
+    code === 95
+  );
+}
+
+function isSiteIdChar(code: number): boolean {
+  return code !== 95 && isTokenChar(code);
+}
+
+function runEnd(text: string, from: number, accepts: (code: number) => boolean, limit = text.length): number {
+  let at = from;
+  while (at < limit && accepts(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/**
+ * Session tokens as Tableau issues them (`<22>|<32>|<site id>`): two runs of at least 16 token characters and a site
+ * id, split by bars. They can turn up inside a message or a URL. One pass over the text: a pattern with two open-ended
+ * runs backtracks over every start in a long run of letters, which took seconds on a long name.
+ */
+function replaceTokens(text: string): string {
+  const BAR = 124;
+  let out = '';
+  let kept = 0;
+  let at = 0;
+  while (at < text.length) {
+    if (!isTokenChar(text.charCodeAt(at))) {
+      at += 1;
+      continue;
+    }
+    const first = runEnd(text, at, isTokenChar);
+    const second = first - at >= 16 && text.charCodeAt(first) === BAR ? runEnd(text, first + 1, isTokenChar) : -1;
+    const tail =
+      second - first - 1 >= 16 && text.charCodeAt(second) === BAR
+        ? runEnd(text, second + 1, isSiteIdChar, Math.min(text.length, second + 1 + TOKEN_TAIL_MAX))
+        : -1;
+    if (tail > second + 1) {
+      out += `${text.slice(kept, at)}${REDACTED}`;
+      kept = tail;
+      at = tail;
+    } else {
+      // No start inside this run can do better: a later start only shortens the first part.
+      at = first;
+    }
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
 // A secret key inside JSON text (a value `summarizeValue` shortened to text), up to its closing quote or the cut.
 const JSON_SECRET_PAIR = /"([^"\\]{1,64})"\s*:\s*("(?:[^"\\]|\\.)*("|$)|[[{][^\]}]*([\]}]|$))/g;
 
 export function redactText(text: string): string {
-  return text
-    .replace(TOKEN_SHAPE, REDACTED)
-    .replace(JSON_SECRET_PAIR, (pair, key: string) => (isSecretName(key) ? `"${key}":"${REDACTED}"` : pair));
+  return replaceTokens(text).replace(JSON_SECRET_PAIR, (pair, key: string) =>
+    isSecretName(key) ? `"${key}":"${REDACTED}"` : pair,
+  );
 }
 
 const MAX_DEPTH = 8;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSimulator, type Simulator } from './index.ts';
 import { trustSimulatorInNode } from './node-trust.ts';
 
@@ -9,6 +9,11 @@ let restoreTrust: () => void;
 beforeAll(async () => {
   sim = await createSimulator({ quiet: true, updateVersion: '2.3.4' });
   restoreTrust = trustSimulatorInNode(sim.certPem);
+});
+beforeEach(() => {
+  sim.setUpdateVersion('2.3.4');
+  sim.setUpdateFeedFault(null);
+  sim.faults.clear();
 });
 afterAll(async () => {
   restoreTrust();

@@ -170,4 +170,31 @@ describe('start-up', () => {
     init();
     expect(names()).toEqual([...keep].sort());
   });
+
+  it('a crash between moving a damaged file aside and putting the new one in its place keeps the new content', () => {
+    init();
+    const path = getStorePath('store.json');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path, '{"torn');
+    readJsonFile(path);
+    // The process dies at the second rename: nothing after it runs, its clean-up included.
+    failRenames(fs, (to) => to === path);
+    fs.unlinkSync = () => {
+      throw new Error('the process is gone');
+    };
+    expect(() => writeJsonFile(path, { fresh: true })).toThrow();
+    expect(names()).not.toContain('store.json');
+
+    createStoreFiles({ clock: { now: () => 0 } }).initCredentialStore(fake.app, fake.secureStorage);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ fresh: true });
+    expect(names().filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(names().filter((name) => name.startsWith('store.json.corrupt-'))).toHaveLength(1);
+  });
+
+  it('a torn temporary file does not take the place of a missing store file', () => {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, '.store.json.0123456789ab.tmp'), '{"half');
+    init();
+    expect(names()).toEqual([]);
+  });
 });

@@ -12,8 +12,8 @@ import type { App, SecureStorage } from '../platform/port.ts';
 
 const NOT_INITIALISED = 'The stores are not initialised: initCredentialStore must run first';
 
-/** Matches only the temporary files a store write creates: `.<name>.json.<12 hex>.tmp`. */
-const TEMP_FILE = /^\.[^/\\]+\.json\.[0-9a-f]{12}\.tmp$/;
+/** Matches only the temporary files a store write creates: `.<name>.json.<12 hex>.tmp`; the group is the file. */
+const TEMP_FILE = /^\.([^/\\]+\.json)\.[0-9a-f]{12}\.tmp$/;
 
 export type JsonFileRead =
   { status: 'missing' } | { status: 'read'; value: unknown } | { status: 'unreadable'; error: unknown };
@@ -25,7 +25,7 @@ export interface WriteOptions {
 
 export interface StoreFiles {
   /**
-   * Keeps the platform's directory lookup and encryption facility for every store, and clears away temporary
+   * Keeps the platform's directory lookup and encryption facility for every store, and settles the temporary
    * files that a save cut short by a crash left behind.
    */
   initCredentialStore(app: App, secureStorage: SecureStorage): void;
@@ -42,6 +42,8 @@ export interface StoreFiles {
   markUnreadable(path: string): void;
   /** Writes `value` as JSON indented by two spaces, whole or not at all. Throws when the file could not be written. */
   writeJsonFile(path: string, value: unknown, options?: WriteOptions): void;
+  /** Writes `data` to a file of its own, whole or not at all (a kill leaves only a hidden temporary file). */
+  writeWholeFile(path: string, data: string, options?: WriteOptions): void;
   /** Answers false when there was no file to remove; throws when it could not be removed. */
   removeFile(path: string): boolean;
 }
@@ -91,7 +93,12 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     console.warn(`${basename(path)} could not be read; kept it as ${aside}`);
   }
 
-  function removeLeftoverTempFiles(): void {
+  /**
+   * A save cut short leaves its temporary file. It is dropped, except where the store file itself is gone: a save
+   * over an unreadable file moves that file aside before the finished temporary one takes its place, so a crash
+   * between the two leaves the new content only there.
+   */
+  function settleLeftoverTempFiles(): void {
     let directory: string;
     let names: string[];
     try {
@@ -100,21 +107,53 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     } catch {
       return;
     }
+    const leftovers = new Map<string, string[]>();
     for (const name of names) {
-      if (!TEMP_FILE.test(name)) continue;
-      try {
-        fs.unlinkSync(join(directory, name));
-      } catch (error) {
-        console.error(`Could not remove the leftover temporary file ${name}:`, error);
+      const target = TEMP_FILE.exec(name)?.[1];
+      if (target !== undefined) leftovers.set(target, [...(leftovers.get(target) ?? []), name]);
+    }
+    for (const [target, temps] of leftovers) {
+      const restored = names.includes(target) ? null : newestWhole(directory, temps);
+      if (restored !== null) {
+        try {
+          fs.renameSync(join(directory, restored), join(directory, target));
+          console.warn(`${target} was missing after a save was cut short; kept the content that save had written`);
+        } catch (error) {
+          console.error(`Could not put back ${target} from ${restored}:`, error);
+        }
+      }
+      for (const name of temps) {
+        if (name === restored) continue;
+        try {
+          fs.unlinkSync(join(directory, name));
+        } catch (error) {
+          console.error(`Could not remove the leftover temporary file ${name}:`, error);
+        }
       }
     }
+  }
+
+  /** The most recent of the temporary files whose content parses; a torn one does not. */
+  function newestWhole(directory: string, temps: string[]): string | null {
+    let best: { name: string; at: number } | null = null;
+    for (const name of temps) {
+      try {
+        const path = join(directory, name);
+        JSON.parse(fs.readFileSync(path, 'utf8'));
+        const at = fs.lstatSync(path).mtimeMs;
+        if (best === null || at > best.at) best = { name, at };
+      } catch {
+        // Torn or unreadable: not a candidate.
+      }
+    }
+    return best?.name ?? null;
   }
 
   return {
     initCredentialStore(app, secureStorage) {
       initialised = { app, secureStorage };
       unreadable.clear();
-      removeLeftoverTempFiles();
+      settleLeftoverTempFiles();
     },
     assertStoreInitialised,
     getUserDataDir,
@@ -165,6 +204,9 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
         },
       });
       unreadable.delete(path);
+    },
+    writeWholeFile(path, data, writeOptions = {}) {
+      writeFileAtomically(path, data, { fs, mode: writeOptions.secret ? 0o600 : 0o666 });
     },
     removeFile(path) {
       try {

@@ -28,6 +28,7 @@ import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './crede
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import type { CountdownClock } from './lockout-countdown.ts';
 import { createLogout } from './logout.ts';
+import { NO_CREDENTIALS_MESSAGE } from './main-handlers.ts';
 import { buildSiteWebUrl, PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
@@ -129,6 +130,8 @@ function adminForm(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+const userRequests = () => sim.introspection.requests().filter((r) => r.route === 'users').length;
 
 function signInRequests(): number {
   return sim.introspection.requests().filter((r) => r.path.endsWith('/auth/signin')).length;
@@ -303,6 +306,25 @@ describe('connect', () => {
     expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
   });
 
+  it('says how many attempts are left, and how long the lock would hold, from two before it', async () => {
+    const h = await harness();
+    const messages: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await h.handlers.onConnect(adminForm({ password: `wrong-${i}` }));
+      messages.push(getAppState().errorMessage);
+    }
+    const refused = messages[0]!;
+    expect(refused).not.toContain('attempt');
+    expect(messages).toEqual([
+      refused,
+      refused,
+      `${refused} 2 attempts left before sign-in is locked for 5 minutes.`,
+      `${refused} 1 attempt left before sign-in is locked for 5 minutes.`,
+    ]);
+    await h.handlers.onConnect(adminForm());
+    expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
+  });
+
   it('stops counting down once something else is shown on the error line', async () => {
     const { clock, advance, running } = manualClock();
     const h = await harness(undefined, clock);
@@ -349,8 +371,6 @@ describe('the site a connect names', () => {
 });
 
 describe('the directory load of a connect', () => {
-  const userRequests = () => sim.introspection.requests().filter((r) => r.route === 'users').length;
-
   it('shows how far it has come while it runs, and nothing once the main screen is up', async () => {
     const h = await harness();
     const seen: unknown[] = [];
@@ -431,6 +451,18 @@ describe('connect and save', () => {
     expect(h.bridge.credentials.has('e1')).toBe(false);
   });
 
+  it('lists the environment it saved when the person goes back during the directory load', async () => {
+    const h = await harness([]);
+    h.handlers.onNewEnvironment();
+    sim.faults.set('users', { hang: true });
+    const connecting = h.handlers.onConnectAndSave(adminForm({ environmentName: 'Simulator' }));
+    await expect.poll(userRequests).toBe(1);
+    h.handlers.onBackToStep1();
+    await connecting;
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, currentStep: 1 });
+    expect(getAppState().environments.map((env) => env.name)).toEqual(['Simulator']);
+  });
+
   it('goes on to the main screen when the host cannot save', async () => {
     const h = await harness([]);
     h.bridge.unregistered.add('saveEnvironment');
@@ -438,6 +470,53 @@ describe('connect and save', () => {
     expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
     expect(getSession().selectedEnvironmentId).toBeNull();
     expect(h.bridge.callsOf('saveCredentials')).toEqual([]);
+  });
+});
+
+describe('credentials remembered for one server', () => {
+  const ELSEWHERE = { authMethod: 'password' as const, username: 'a-admin', password: 'password-of-server-a' };
+
+  /** Environment A remembers its password; the person chooses it, then points the form at the simulator. */
+  async function connectedElsewhere(
+    environmentServer = 'https://a.example.com/',
+    change: Record<string, unknown> = {},
+  ) {
+    const h = await harness([environmentRecord('a', { name: 'Server A', serverUrl: environmentServer })]);
+    h.bridge.credentials.set('a', ELSEWHERE);
+    await h.handlers.onSelectEnvironment(getAppState().environments[0]!);
+    expect(getAppState()).toMatchObject({ username: 'a-admin', password: 'password-of-server-a' });
+    await h.handlers.onConnect(adminForm({ environmentName: 'Server A', ...change }));
+    expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
+    return h;
+  }
+
+  it.each<[string, () => Promise<Harness>]>([
+    ['another server', () => connectedElsewhere()],
+    // The simulator stands in for server A here; only the site differs from the environment's.
+    ['another site of its server', () => connectedElsewhere(`${sim.url}/`, { siteName: 'marketing' })],
+  ])('a connect to %s names no environment and saves nothing at quit', async (_label, connect) => {
+    await connect();
+    expect(getSession().selectedEnvironmentId).toBeNull();
+    expect(getAppState()).toMatchObject({ environmentName: '', selectedEnvironment: null });
+    expect(getSessionStateForSave()).toBeNull();
+  });
+
+  it('never sends the remembered password to the server the form was pointed at', async () => {
+    const h = await connectedElsewhere();
+    // As after a restore: the form holds no password, so only the store could supply one.
+    updateAppState({ username: '', password: '' });
+    sim.introspection.clear();
+    await h.handlers.onSignInAgain();
+    expect(signInRequests()).toBe(0);
+    expect(h.toasts.at(-1)).toContain(NO_CREDENTIALS_MESSAGE);
+  });
+
+  it('keeps naming the environment for a connect to its own server and site', async () => {
+    const h = await harness([environmentRecord('e1', { name: 'Simulator', serverUrl: `${sim.url}/` })]);
+    await h.handlers.onSelectEnvironment(getAppState().environments[0]!);
+    await h.handlers.onConnect(adminForm({ environmentName: 'Simulator' }));
+    expect(getSession().selectedEnvironmentId).toBe('e1');
+    expect(getSessionStateForSave()).toMatchObject({ environmentId: 'e1', serverUrl: `${sim.url}/` });
   });
 });
 

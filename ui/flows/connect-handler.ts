@@ -1,6 +1,6 @@
 /** Connecting from step 2 of the login screen: validate, sign in, optionally save, then open the main screen. */
 import type { AuthMethod, Credentials, Result } from '../../shared/types.ts';
-import type { EnvironmentService } from '../services/environment-service.ts';
+import { type EnvironmentService, isSamePlace } from '../services/environment-service.ts';
 import { SignInLockedError } from '../services/rate-limiter.ts';
 import type { SiteService } from '../services/site-service.ts';
 import type { LoadUsersOptions } from '../services/user-service.ts';
@@ -122,8 +122,23 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
     if (!answer.success || !answer.environment) return;
     const savedId = answer.environment.id;
     updateSession({ selectedEnvironmentId: savedId, isNewEnvironment: false });
+    // Saved whatever becomes of this connect: the list shows it even when the person goes back during the load.
+    const environments = environmentService.getFormattedEnvironments();
+    updateAppState({ environments, selectedEnvironment: environments.find((env) => env.id === savedId) ?? null });
     if (form.rememberCredentials) await environmentService.saveCredentials(savedId, credentialsOf(form));
     else await environmentService.deleteCredentials(savedId);
+  }
+
+  /**
+   * A plain connect to another server or site than the chosen environment's is a connection of its own: it no longer
+   * names the environment (header, window title, the session saved at quit), nor uses what is remembered for it.
+   */
+  function forgetEnvironmentOfAnotherPlace(serverUrl: string, siteName: string): void {
+    const id = getSession().selectedEnvironmentId;
+    const chosen = id ? environmentService.getFormattedEnvironments().find((env) => env.id === id) : undefined;
+    if (!id || (chosen && isSamePlace(chosen, { serverUrl, siteName }))) return;
+    updateSession({ selectedEnvironmentId: null, isNewEnvironment: true });
+    updateAppState({ selectedEnvironment: null, environmentName: '' });
   }
 
   async function connect(save: boolean, values?: ConnectFormValues): Promise<void> {
@@ -166,6 +181,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         userId: signedIn.userId,
       });
       updateAppState({ serverUrl });
+      if (!save) forgetEnvironmentOfAnotherPlace(serverUrl, form.siteName);
 
       if (save) await saveEnvironmentOf(form, serverUrl);
       stillWanted();

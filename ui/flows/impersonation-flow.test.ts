@@ -9,7 +9,7 @@ import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/ty
 import type { SimSession } from '../../sim/index.ts';
 import { createAuditService } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
-import { createEnvironmentService } from '../services/environment-service.ts';
+import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import {
   createImpersonationService,
   IMPERSONATION_SWITCH_FAILED,
@@ -56,6 +56,7 @@ interface Harness {
   handlers: AppHandlers;
   toasts: string[];
   filterCalls: string[];
+  environmentService: EnvironmentService;
   /** Tells the flows that the area under the header moved, as the screen's watcher does. */
   moveArea(): void;
 }
@@ -80,11 +81,12 @@ function harness(): Harness {
     },
   };
   const toasts: string[] = [];
+  const environmentService = createEnvironmentService(bridge);
   let areaChanged: () => void = () => {};
   const built = buildAppHandlers({
     authService: { ...authService, logout: createLogout(tableauApi, bridge) },
     userService: countedUsers,
-    environmentService: createEnvironmentService(bridge),
+    environmentService,
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     auditService: createAuditService(bridge),
     hostBridge: bridge,
@@ -100,7 +102,14 @@ function harness(): Harness {
     getDropdownBounds: () => ({ x: 300, y: 52, width: 350, height: 400 }),
   });
   ended.push(built.endDropdownListeners);
-  return { bridge, handlers: built.handlers, toasts, filterCalls, moveArea: () => areaChanged() };
+  return {
+    bridge,
+    handlers: built.handlers,
+    toasts,
+    filterCalls,
+    environmentService,
+    moveArea: () => areaChanged(),
+  };
 }
 
 function admin(method: AuthMethod) {
@@ -422,6 +431,43 @@ describe('changes that are overtaken', () => {
   });
 });
 
+describe('the list and the screen while a change is under way', () => {
+  it('closes a list opened again while a pick signed in, once that pick has landed', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    let open: () => void = () => {};
+    h.bridge.switchGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const picking = h.handlers.onSelectUser(pickerUser('zoe.akesson'));
+    await expect.poll(() => h.bridge.callsOf('switchWebviewUser').length).toBe(1);
+    const shown = h.bridge.callsOf('showDropdown').length;
+    h.handlers.onSearch('ma');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(shown + 1);
+    expect(h.bridge.overlayShown()).toBe(true);
+
+    open();
+    await picking;
+    expect(getAppState()).toMatchObject({ isImpersonating: true, dropdownOpen: false, searchValue: '' });
+    expect(h.bridge.overlayShown()).toBe(false);
+  });
+
+  it('takes no pick or stop while signing out: no sign-in starts and nothing is recorded', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    const user = pickerUser('zoe.akesson');
+    simulator().faults.set('signout', { latencyMs: 300 });
+    const signIns = requestsTo('/auth/signin').length;
+    const signingOut = h.handlers.onSignOut();
+    expect(getAppState().signingOut).toBe(true);
+    await Promise.all([h.handlers.onSelectUser(user), h.handlers.onStopImpersonating(), signingOut]);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(h.bridge.auditRecords).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, signingOut: false });
+  });
+});
+
 describe('stopping an impersonation', () => {
   it.each([
     ['a password', 'password' as const, 2],
@@ -565,6 +611,17 @@ describe('after the view’s session ended', () => {
   it('signs in with the remembered credentials when the form is empty (a resumed session), or says why it cannot', async () => {
     const h = await connected();
     const { serverAdmin } = simulator().accounts;
+    const at = new Date(0).toISOString();
+    h.bridge.environments.push({
+      id: 'env-1',
+      name: 'Simulator',
+      serverUrl: simulator().url,
+      siteName: '',
+      authMethod: 'password',
+      createdAt: at,
+      updatedAt: at,
+    });
+    await h.environmentService.loadEnvironments();
     updateSession({ selectedEnvironmentId: 'env-1' });
     updateAppState({ username: '', password: '' });
     sessionEnds(h);

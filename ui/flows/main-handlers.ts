@@ -24,7 +24,7 @@ import {
   updateSession,
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
-import { adminCredentials } from './admin-credentials.ts';
+import { adminCredentials, type StoredCredentialsSource } from './admin-credentials.ts';
 import { quietly } from './quietly.ts';
 import type { TableauView } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
@@ -107,9 +107,7 @@ function searchText(input: unknown): string {
 }
 
 /** The administrator's credentials: the form's, else the ones remembered for the environment (after a restore). */
-async function credentialsInForce(
-  environmentService: Pick<EnvironmentService, 'getCredentials'>,
-): Promise<ImpersonationCredentials> {
+async function credentialsInForce(environmentService: StoredCredentialsSource): Promise<ImpersonationCredentials> {
   const found = await adminCredentials(getAppState(), getSession().selectedEnvironmentId, environmentService);
   if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
   return found.authMethod === 'password'
@@ -140,6 +138,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   // Every search, pick and close takes the next number: a list opened on focus shows only if none came meanwhile.
   let listChanges = 0;
   const recentUsers = createRecentUsers(auditService);
+  // The generation a sign-out began; until a connect or restore starts the next, the main screen takes no action.
+  let signedOutGeneration: number | null = null;
+  const signingOut = () => signedOutGeneration !== null && sessionGeneration.isCurrent(signedOutGeneration);
 
   function currentPlace(): RecentPlace {
     return { serverUrl: getAppState().serverUrl, siteId: getSession().siteId };
@@ -173,6 +174,13 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     searchTimer = undefined;
   }
 
+  function closeListForPick(): void {
+    cancelSearch();
+    listChanges++;
+    if (getAppState().dropdownOpen) void quietly(hideUserDropdown);
+    updateAppState({ dropdownOpen: false, searchValue: '' });
+  }
+
   /** Ends sessions the app no longer uses; the sign-outs never fail and nobody waits for them. */
   function retire(serverUrl: string, tokens: string[], keep: string): void {
     for (const token of new Set(tokens)) {
@@ -200,6 +208,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   }
 
   async function selectUser(user: DirectoryUser): Promise<void> {
+    if (signingOut()) return;
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -231,6 +240,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
           });
           // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
           if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
+          // A list the person opened again while the sign-in ran was for a pick that has now been made.
+          closeListForPick();
           void auditService.recordImpersonationStart(context, audited);
           recentUsers.remember(place, user.id);
         },
@@ -246,6 +257,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
   /** Signs the administrator in again and puts that session into the view: stopping, or after the session ended. */
   async function signAdministratorIn(failurePrefix: string): Promise<void> {
+    if (signingOut()) return;
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -338,8 +350,10 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     },
 
     async onSignOut() {
+      if (signingOut()) return;
       // Whatever is still waiting (a pick, a stop, a connect) belongs to the session that ends here.
-      sessionGeneration.advance();
+      signedOutGeneration = sessionGeneration.advance();
+      updateAppState({ signingOut: true });
       viewChanges++;
       cancelSearch();
       const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();

@@ -137,6 +137,13 @@ describe('which saved session is used', () => {
     ['a record naming a script as its server', (whole) => ({ ...whole, serverUrl: 'javascript:alert(1)' }), false],
     ['a record without an environment', (whole) => ({ ...whole, environmentId: null }), false],
     ['a record of an environment deleted since', (whole) => ({ ...whole, environmentId: 'gone' }), false],
+    // Saved by a connect whose form had been pointed elsewhere: the environment's credentials are not for it.
+    [
+      'a record of its environment on another server',
+      (whole) => ({ ...whole, serverUrl: 'https://b.example/' }),
+      false,
+    ],
+    ['a record of its environment on another site', (whole) => ({ ...whole, siteName: 'finance' }), false],
     ['something that is no record', () => 'text', false],
   ])('%s', async (_label, make, used) => {
     const whole = await savedAfterQuit();

@@ -9,6 +9,7 @@ import type { SiteService } from '../services/site-service.ts';
 import type { LoadUsersOptions } from '../services/user-service.ts';
 import { type FormattedEnvironment, MAIN_SCREEN, updateAppState, updateSession } from '../state/app-state.ts';
 import { type SessionGeneration, sessionGeneration } from '../state/session-generation.ts';
+import { storedCredentialsFor } from './admin-credentials.ts';
 import { type ConnectUsers, type SignedIn, UNKNOWN_ERROR, VIEW_FAILURE_PREFIX } from './connect-handler.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import { errorText } from './truncate-message.ts';
@@ -76,12 +77,9 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
   ): Promise<{ admin: SignedIn; userToken: string } | null> {
     const impersonation = saved.impersonation;
     if (saved.authMethod !== 'pat' || !impersonation || !saved.environmentId) return null;
-    const stored: Partial<Record<string, unknown>> | null = await deps.environmentService.getCredentials(
-      saved.environmentId,
-    );
-    const patName = typeof stored?.patName === 'string' ? stored.patName : '';
-    const patSecret = typeof stored?.patSecret === 'string' ? stored.patSecret : '';
-    if (stored?.authMethod !== 'pat' || !patName || !patSecret) return null;
+    const stored = await storedCredentialsFor(deps.environmentService, saved.environmentId, saved);
+    if (stored?.authMethod !== 'pat') return null;
+    const { patName, patSecret } = stored;
     let admin: SignedIn;
     try {
       admin = await deps.authService.loginWithPAT(saved.serverUrl, saved.siteName, patName, patSecret);

@@ -32,6 +32,32 @@ export interface EnvironmentService {
   deleteCredentials(envId: string): Promise<void>;
 }
 
+/** A server and site, as an environment and a session each name theirs. */
+export interface Place {
+  serverUrl: string;
+  /** The site's content URL; "" for the default site. */
+  siteName: string;
+}
+
+function serverOf(serverUrl: string): string | null {
+  try {
+    const url = new URL(serverUrl.trim());
+    return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether two places are one server and one site (a site's content URL is compared without regard to case). */
+export function isSamePlace(a: Place, b: Place): boolean {
+  const server = serverOf(a.serverUrl);
+  return (
+    server !== null &&
+    server === serverOf(b.serverUrl) &&
+    a.siteName.trim().toLowerCase() === b.siteName.trim().toLowerCase()
+  );
+}
+
 export function isValidAuthMethod(value: unknown): value is AuthMethod {
   return value === 'password' || value === 'pat';
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   APP_STATE_DEFAULTS,
   type AppState,
@@ -14,11 +14,21 @@ import {
   updateSession,
 } from './app-state.ts';
 
+// The store outlives each test: every observer a test adds ends with it.
+const subscriptions: (() => void)[] = [];
+const observe = (observer: (s: AppState) => void): (() => void) => {
+  const end = appState.subscribe(observer);
+  subscriptions.push(end);
+  return end;
+};
 beforeEach(() => resetAppState());
+afterEach(() => {
+  for (const end of subscriptions.splice(0)) end();
+});
 
 function record(): { seen: AppState[]; end: () => void } {
   const seen: AppState[] = [];
-  const end = appState.subscribe((s) => seen.push(s));
+  const end = observe((s) => seen.push(s));
   return { seen, end };
 }
 
@@ -44,11 +54,11 @@ describe('appState', () => {
 
   it('delivers an update made inside an observer after every observer has heard the one in progress', () => {
     const order: string[] = [];
-    appState.subscribe((s) => {
+    observe((s) => {
       order.push(`first:${s.errorMessage}`);
       if (s.errorMessage === 'one') updateAppState({ errorMessage: 'two' });
     });
-    appState.subscribe((s) => order.push(`second:${s.errorMessage}`));
+    observe((s) => order.push(`second:${s.errorMessage}`));
     order.length = 0;
     updateAppState({ errorMessage: 'one' });
     expect(order).toEqual(['first:one', 'second:one', 'first:two', 'second:two']);
@@ -68,10 +78,10 @@ describe('appState', () => {
     const onError = (e: unknown) => errors.push(e);
     process.on('uncaughtException', onError);
     try {
-      appState.subscribe((s) => {
+      observe((s) => {
         if (s.errorMessage) throw new Error('observer broke');
       });
-      appState.subscribe((s) => seen.push(s.errorMessage));
+      observe((s) => seen.push(s.errorMessage));
       updateAppState({ errorMessage: 'x' });
       await new Promise((r) => setTimeout(r, 0));
     } finally {

@@ -103,6 +103,8 @@ export interface AppState {
   historyCurrentId: string | null;
   /** Null while the field is not shown. */
   addressBar: AddressBar | null;
+  /** Sign Out is ending the session: the main screen takes no more input. */
+  signingOut: boolean;
 }
 
 export interface SessionContext {
@@ -158,6 +160,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   historyStatus: '',
   historyCurrentId: null,
   addressBar: null,
+  signingOut: false,
 });
 
 export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({

@@ -14,7 +14,8 @@ export interface TableauApi {
   signInAsUser(serverUrl: string, siteName: string, credentials: SignInCredentials, userId: string): Promise<string>;
   verifySiteAdminPermissions(serverUrl: string, token: string): Promise<true>;
   getCurrentUser(serverUrl: string, siteId: string, userId: string, token: string): Promise<CurrentUser>;
-  signOut(serverUrl: string, token: string): Promise<void>;
+  /** Never fails; true when the session is known to be over at the server (ended now, or already gone). */
+  signOut(serverUrl: string, token: string): Promise<boolean>;
   getSite(serverUrl: string, siteId: string, token: string): Promise<SiteRecord>;
   getUsers(
     serverUrl: string,
@@ -28,27 +29,58 @@ export interface TableauApi {
 export interface TableauApiOptions {
   /** Time limit of each request: sign-ins, the administrator check, the current user, each page of users, sign-out. */
   requestTimeoutMs?: number;
+  /** Time limit of a sign-out: nobody waits for one, but a quit or a retry at start must not hang on it. */
+  signOutTimeoutMs?: number;
+}
+
+export const SIGN_OUT_TIMEOUT_MS = 10_000;
+
+/**
+ * One personal access token holds one session: a second sign-in with it ends the first. Two sign-ins with one token
+ * in flight at once would let the server decide which one lives by the order it finishes them, which need not be
+ * the order they were asked in; so each waits for the one before it to be answered.
+ */
+function createTokenSignInTurns(): <T>(serverUrl: string, patName: string, run: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (serverUrl, patName, run) => {
+    const key = `${serverUrl.replace(/\/+$/, '').toLowerCase()}\n${patName}`;
+    const mine = (tails.get(key) ?? Promise.resolve()).then(run, run);
+    const tail = mine.catch(() => {});
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return mine;
+  };
 }
 
 export function createTableauApi(options: TableauApiOptions = {}): TableauApi {
   const limitMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const signOut = (serverUrl: string, token: string) =>
+    session.signOut(serverUrl, token, options.signOutTimeoutMs ?? Math.min(limitMs, SIGN_OUT_TIMEOUT_MS));
   const checks: signIn.SessionChecks = {
     verifySiteAdminPermissions: (serverUrl, token) => session.verifySiteAdminPermissions(serverUrl, token, limitMs),
-    signOut: (serverUrl, token) => session.signOut(serverUrl, token, limitMs),
+    signOut,
   };
   const signInWithBody = (serverUrl: string, body: string) => signIn.signInWithBody(serverUrl, body, limitMs, checks);
+  const tokenTurn = createTokenSignInTurns();
   return {
     signInWithBody,
     signInWithPassword: (serverUrl, siteName, username, password) =>
       signInWithBody(serverUrl, buildPasswordSignInBody(username, password, siteName)),
+    // The administrator check runs inside the turn: it needs the session the sign-in just made to be the live one.
     signInWithPAT: (serverUrl, siteName, patName, patSecret) =>
-      signInWithBody(serverUrl, buildPatSignInBody(patName, patSecret, siteName)),
-    signInAsUser: (serverUrl, siteName, credentials, userId) =>
-      signIn.signInAsUser(serverUrl, siteName, credentials, userId, limitMs),
+      tokenTurn(serverUrl, patName, () => signInWithBody(serverUrl, buildPatSignInBody(patName, patSecret, siteName))),
+    signInAsUser: (serverUrl, siteName, credentials, userId) => {
+      const run = () => signIn.signInAsUser(serverUrl, siteName, credentials, userId, limitMs);
+      return signIn.isPasswordCredentials(credentials) || !credentials.patName
+        ? run()
+        : tokenTurn(serverUrl, credentials.patName, run);
+    },
     verifySiteAdminPermissions: checks.verifySiteAdminPermissions,
     getCurrentUser: (serverUrl, siteId, userId, token) =>
       session.getCurrentUser(serverUrl, siteId, userId, token, limitMs),
-    signOut: checks.signOut,
+    signOut,
     getSite: (serverUrl, siteId, token) => session.getSite(serverUrl, siteId, token, limitMs),
     getUsers: (serverUrl, siteId, token, onProgress, signal) =>
       getUsers(serverUrl, siteId, token, onProgress, signal ? { signal, limitMs } : { limitMs }),
@@ -56,11 +88,14 @@ export function createTableauApi(options: TableauApiOptions = {}): TableauApi {
 }
 
 export {
+  isTransientFailure,
   NetworkError,
   type NetworkFailureReason,
   networkFailureMessage,
   REQUIRED_SERVER_RELEASE,
   RequestCancelledError,
+  RequestTimeoutError,
+  ServerAnswerError,
   ServerVersionError,
   SignInRefusedError,
 } from './errors.ts';

@@ -9,6 +9,33 @@ export class SignInRefusedError extends Error {
   override name = 'SignInRefusedError';
 }
 
+/** The server answered, but not with success: its status says whether asking again may help. */
+export class ServerAnswerError extends Error {
+  override name = 'ServerAnswerError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The request got no answer within its time limit. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
+
+/**
+ * A failure that says nothing about the credentials or the session: the server was busy or down, the connection
+ * broke, the answer came too late. Asking again later may well succeed, so it must never be read as a refusal.
+ */
+export function isTransientFailure(error: unknown): boolean {
+  if (error instanceof RequestTimeoutError) return true;
+  if (error instanceof ServerAnswerError) return error.status >= 500 || error.status === 429 || error.status === 408;
+  if (error instanceof NetworkError) return error.reason !== 'untrusted-certificate' && error.reason !== 'plain-http';
+  return false;
+}
+
 /** The caller gave up on the request (the person went back); not a failure to show. */
 export class RequestCancelledError extends Error {
   override name = 'RequestCancelledError';

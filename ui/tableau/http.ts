@@ -3,7 +3,7 @@
  * into a message. Nothing here keeps state between calls.
  */
 
-import { classifyNetworkFailure, NetworkError, RequestCancelledError } from './errors.ts';
+import { classifyNetworkFailure, NetworkError, RequestCancelledError, RequestTimeoutError } from './errors.ts';
 
 /** 3.21 (Tableau Server 2023.3) is the first version that has the administrator-only resource the check asks. */
 export const API_VERSION = '3.21';
@@ -68,7 +68,7 @@ export async function withTimeLimit<T>(
     return await run(controller.signal);
   } catch (error) {
     if (cancel?.aborted) throw new RequestCancelledError();
-    if (timedOut) throw new Error(timeoutMessage);
+    if (timedOut) throw new RequestTimeoutError(timeoutMessage);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -133,6 +133,28 @@ export function tableauErrorText(body: MaybeJson, fallback: string): string {
     nonEmptyText(member(body, 'message')) ??
     fallback
   );
+}
+
+/**
+ * Whether a refused answer is Tableau's own error record (`{"error":{"code":"401001",…}}`). A proxy or single
+ * sign-on gateway in front of the server answers with a page of its own, which says nothing about the credentials.
+ */
+export function isTableauError(body: MaybeJson): boolean {
+  const code = member(member(body, 'error'), 'code');
+  return (typeof code === 'string' && code.trim() !== '') || typeof code === 'number';
+}
+
+/**
+ * A fault of the server (a 5xx) names the step it broke and its status, then the server's own text if it gave one:
+ * the detail alone ("Internal error") does not say which request failed.
+ */
+export function serverFaultMessage(status: number, step: string, body: MaybeJson): string {
+  const detail = tableauErrorText(body, '');
+  return `The server answered ${status} while ${step}${detail ? `: ${detail}` : ''}`;
+}
+
+export function isServerFault(status: number): boolean {
+  return status >= 500 && status <= 599;
 }
 
 export function statusLine(response: Response): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CURRENT_USER_FAILED_MESSAGE, createTableauApi, SITE_FAILED_MESSAGE } from './api.ts';
+import { CURRENT_USER_FAILED_MESSAGE, createTableauApi, isTransientFailure, SITE_FAILED_MESSAGE } from './api.ts';
 import { deadServerUrl, useSimulator } from './fixtures/simulator.ts';
 import { parseAnswer, SignInAnswer } from './schemas.ts';
 
@@ -27,7 +27,7 @@ describe('getCurrentUser', () => {
 
   it.each([
     ['a revoked token', { status: undefined }],
-    ['a refusal', { status: 500 }],
+    ['a refusal', { status: 404 }],
   ])('fails with its fixed message on %s', async (_, fault) => {
     const session = await adminSession();
     if (fault.status) sim().faults.set('user', { status: fault.status });
@@ -83,11 +83,76 @@ describe('a server that stops answering after the sign-in', () => {
   });
 });
 
+describe('which failures are worth asking again', () => {
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    [
+      'a refused token',
+      async () => {
+        const session = await adminSession();
+        sim().revokeToken(session.token);
+        return api.getCurrentUser(sim().url, session.siteId, session.userId, session.token);
+      },
+      false,
+    ],
+    [
+      'a 503',
+      async () => {
+        const session = await adminSession();
+        sim().faults.set('user', { status: 503, times: 1 });
+        return api.getCurrentUser(sim().url, session.siteId, session.userId, session.token);
+      },
+      true,
+    ],
+    [
+      'a 503 on a page of users',
+      async () => {
+        const session = await adminSession();
+        sim().faults.set('users', { status: 503, times: 1 });
+        return api.getUsers(sim().url, session.siteId, session.token);
+      },
+      true,
+    ],
+    [
+      'a time-out',
+      async () => {
+        const session = await adminSession();
+        sim().faults.set('user', { hang: true });
+        return createTableauApi({ requestTimeoutMs: 200 }).getCurrentUser(
+          sim().url,
+          session.siteId,
+          session.userId,
+          session.token,
+        );
+      },
+      true,
+    ],
+    ['no server', async () => createTableauApi().getCurrentUser(await deadServerUrl(), 's', 'u', 't'), true],
+    ['wrong credentials', async () => api.signInWithPassword(sim().url, '', 'admin', 'wrong'), false],
+    [
+      'a sign-in answered 500',
+      async () => {
+        sim().faults.set('signin', { status: 500, times: 1 });
+        return adminSession();
+      },
+      true,
+    ],
+  ])('%s: %s', async (_, request, transient) => {
+    const failure = await request().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(isTransientFailure(failure)).toBe(transient);
+  });
+});
+
 describe('signOut', () => {
   it('ends the session on the server', async () => {
     const session = await adminSession();
-    await api.signOut(sim().url, session.token);
+    expect(await api.signOut(sim().url, session.token)).toBe(true);
     expect(sim().introspection.sessionForToken(session.token)).toMatchObject({ active: false, endedBy: 'signed-out' });
+    // Asked again, the server no longer knows the token: nothing is left open.
+    expect(await api.signOut(sim().url, session.token)).toBe(true);
     const [request] = sim()
       .introspection.requests()
       .filter((r) => r.route === 'signout');
@@ -98,10 +163,10 @@ describe('signOut', () => {
     ['answers 500', () => sim().faults.set('signout', { status: 500 }), () => sim().url],
     ['never answers', () => sim().faults.set('signout', { hang: true }), () => sim().url],
     ['cannot be reached', () => {}, deadServerUrl],
-  ])('completes without error when the server %s', async (_, provoke, url) => {
+  ])('completes without error, saying the session may be open, when the server %s', async (_, provoke, url) => {
     provoke();
     const quick = createTableauApi({ requestTimeoutMs: 300 });
-    await expect(quick.signOut(await url(), 'some-token')).resolves.toBeUndefined();
+    await expect(quick.signOut(await url(), 'some-token')).resolves.toBe(false);
   });
 });
 

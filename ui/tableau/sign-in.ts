@@ -1,14 +1,17 @@
 /** Creating Tableau Server sessions: the administrator's own sign-in and the sign-in as another user. */
 
-import { SignInRefusedError } from './errors.ts';
+import { ServerAnswerError, SignInRefusedError } from './errors.ts';
 import {
   apiUrl,
   describeSeconds,
   isJson,
+  isServerFault,
   isSuccess,
+  isTableauError,
   readErrorBody,
   readJsonAnswer,
   send,
+  serverFaultMessage,
   statusLine,
   tableauErrorText,
   withTimeLimit,
@@ -41,7 +44,7 @@ export const PAT_IMPERSONATION_DISABLED_MESSAGE =
 /** What the administrator sign-in runs once the server has accepted the credentials. */
 export interface SessionChecks {
   verifySiteAdminPermissions(serverUrl: string, token: string): Promise<true>;
-  signOut(serverUrl: string, token: string): Promise<void>;
+  signOut(serverUrl: string, token: string): Promise<unknown>;
 }
 
 function postSignIn(serverUrl: string, body: string, signal: AbortSignal): Promise<Response> {
@@ -53,7 +56,13 @@ function postSignIn(serverUrl: string, body: string, signal: AbortSignal): Promi
   });
 }
 
-/** Only these say the credentials themselves were turned down; other failures are the server's or the network's. */
+const SIGNING_IN = 'signing in';
+const SIGNING_IN_AS_USER = 'signing in as the user';
+
+/**
+ * Only these say the credentials themselves were turned down, and only when Tableau itself says so; other failures
+ * are the server's, the network's or those of a gateway in front of the server.
+ */
 function isRefusal(status: number): boolean {
   return status === 401 || status === 403;
 }
@@ -72,13 +81,16 @@ export async function signInWithBody(
     const response = await postSignIn(serverUrl, body, signal);
     if (!isSuccess(response.status)) {
       const answer = await readErrorBody(response);
+      if (isServerFault(response.status)) {
+        throw new ServerAnswerError(serverFaultMessage(response.status, SIGNING_IN, answer), response.status);
+      }
       const message = isJson(answer)
         ? tableauErrorText(answer, SIGN_IN_FAILED_MESSAGE)
         : `Authentication failed: ${statusLine(response)}`;
-      if (isRefusal(response.status)) throw new SignInRefusedError(message);
+      if (isRefusal(response.status) && isTableauError(answer)) throw new SignInRefusedError(message);
       // A server older than the version in the path does not know the sign-in resource there at all.
       if (response.status === 400 || response.status === 404) await refuseOlderServer(serverUrl, limitMs);
-      throw new Error(message);
+      throw new ServerAnswerError(message, response.status);
     }
     const { credentials } = parseAnswer(
       SignInAnswer,
@@ -122,6 +134,9 @@ export async function signInAsUser(
     const response = await postSignIn(serverUrl, body, signal);
     if (!isSuccess(response.status)) {
       const answer = await readErrorBody(response);
+      if (isServerFault(response.status)) {
+        throw new ServerAnswerError(serverFaultMessage(response.status, SIGNING_IN_AS_USER, answer), response.status);
+      }
       const message = isJson(answer)
         ? tableauErrorText(answer, IMPERSONATION_FAILED_MESSAGE)
         : `${IMPERSONATION_FAILED_MESSAGE}: ${statusLine(response)}`;
@@ -129,7 +144,7 @@ export async function signInAsUser(
       if (!byPassword && credentials.patName && message.toLowerCase().includes('impersonat')) {
         throw new Error(PAT_IMPERSONATION_DISABLED_MESSAGE);
       }
-      throw new Error(message);
+      throw new ServerAnswerError(message, response.status);
     }
     const answer = parseAnswer(
       ImpersonationAnswer,

@@ -1,4 +1,6 @@
 /** The site's users, fetched page by page with hard limits on pages and users. */
+
+import { ServerAnswerError } from './errors.ts';
 import {
   apiUrl,
   describeSeconds,
@@ -62,8 +64,9 @@ export async function getUsers(
         const response = await send(serverUrl, usersPageUrl(serverUrl, siteId, page), { headers, signal });
         if (!isSuccess(response.status)) {
           discardBody(response);
-          throw new Error(
+          throw new ServerAnswerError(
             `Failed to fetch users page ${page} (${collected.length} users fetched so far): ${response.status}`,
+            response.status,
           );
         }
         return readJsonAnswer(response, 'users answer');

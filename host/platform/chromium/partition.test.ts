@@ -112,6 +112,8 @@ describe('partitions on Chromium', () => {
     await partition.clearCache();
     expect(await partition.cookies.get({})).toEqual([]);
     const persistent = platform.partition('persist:tableau');
+    await persistent.cookies.set({ url: 'https://tableau.example.com/', name: 'workgroup_session_id', value: 'tok' });
+    await persistent.cookies.flushStore();
     await persistent.clearStorageData();
     expect(await persistent.cookies.get({})).toEqual([]);
     expect(JSON.parse(readFileSync(join(dir, 'Partitions', 'tableau', 'cookies.json'), 'utf8')).cookies).toEqual([]);
