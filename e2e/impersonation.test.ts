@@ -299,7 +299,7 @@ describe('the user list over the view', () => {
       input.setAttribute('aria-label', 'Search users probe');
       document.body.append(input);
     });
-    const search = j.ui.getByRole('combobox', { name: 'Search users probe' });
+    const search = j.ui.getByRole('textbox', { name: 'Search users probe' });
     await search.focus();
     await j.ui.keyboard.type('ad');
     await show(j);
