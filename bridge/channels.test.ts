@@ -160,6 +160,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ envId: 'e'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   isSecureStorageAvailable: [],
+  getStartupNotices: [],
   getSessionState: [],
   saveSessionState: [
     [{}, INVALID_SESSION_STATE],

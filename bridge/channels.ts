@@ -445,6 +445,8 @@ export const REQUESTS = {
     schema: record({ envId: ENVIRONMENT_ID }, MISSING_ENVIRONMENT_ID),
   }),
   isSecureStorageAvailable: request<[], { available: boolean }>()({ packing: 'none', schema: NONE }),
+  /** What the host has to tell the person about this start (e.g. remembered credentials it had to forget). */
+  getStartupNotices: request<[], ResultWith<'notices', string[]>>()({ packing: 'none', schema: NONE }),
   getSessionState: request<[], ResultWith<'state', SessionState | null>>()({ packing: 'none', schema: NONE }),
   saveSessionState: request<[state: SessionState], Result>()({
     packing: { fields: ['state'] },

@@ -75,6 +75,7 @@ describe('start-up', () => {
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
       ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv']),
+      'ipc.handle:getStartupNotices',
       ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'navigateWebview']),
       ...registered(['updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',

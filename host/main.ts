@@ -20,6 +20,7 @@ import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
+import { createStartupNotices } from './stores/lost-key.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
 import { createUpdateService, type UpdateService } from './updates.ts';
 import { createMainWindow, getBuildDirectory, resolveUiPage, setupSecurityHandlers } from './window.ts';
@@ -109,6 +110,12 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
+  const startupNotices = createStartupNotices({
+    ipc,
+    secureStorage: platform.secureStorage,
+    credentials,
+    sessionState,
+  });
   const updates = createUpdateService({
     platform,
     ipc,
@@ -134,6 +141,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
 
   app.on('ready', () => {
     files.initCredentialStore(app, platform.secureStorage);
+    startupNotices.forgetSealedDataOfLostKey();
     migrateCredentialsToEnvIds({ environments, credentials });
     createMenu(platform, {
       onCheckForUpdates: () => {
@@ -146,6 +154,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
     auditLog.setupAuditHandlers();
+    startupNotices.setupStartupNoticeHandlers();
     embeddedView.setupEmbeddedViewHandlers({
       switchWebviewUser: userSwitch.switchWebviewUser,
       navigateWebview: viewNavigation.handler,

@@ -28,7 +28,6 @@ import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './crede
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import type { CountdownClock } from './lockout-countdown.ts';
 import { createLogout } from './logout.ts';
-import { NO_CREDENTIALS_MESSAGE } from './main-handlers.ts';
 import { buildSiteWebUrl, PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
@@ -36,7 +35,7 @@ let sim: Simulator;
 let untrust: () => void;
 
 beforeAll(async () => {
-  sim = await createSimulator({ quiet: true, defaultSiteUsers: 120 });
+  sim = await createSimulator({ quiet: true, defaultSiteUsers: 120, bigSiteUsers: 2_500 });
   untrust = trustSimulatorInNode(sim.certPem);
 });
 
@@ -371,19 +370,65 @@ describe('the site a connect names', () => {
 });
 
 describe('the directory load of a connect', () => {
-  it('shows how far it has come while it runs, and nothing once the main screen is up', async () => {
+  const bigPagesSlow = () =>
+    appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) sim.faults.set('users', { latencyMs: 400 });
+    });
+
+  it('opens the main screen after the first page and counts the rest in behind it', async () => {
     const h = await harness();
     const seen: unknown[] = [];
     const end = appState.subscribe((state) => {
       if (state.usersProgress && seen.at(-1) !== state.usersProgress) seen.push(state.usersProgress);
     });
-    await h.handlers.onConnect(adminForm());
+    const slow = bigPagesSlow();
+    await h.handlers.onConnect(adminForm({ siteName: 'big' }));
+    expect(getAppState()).toMatchObject({
+      currentScreen: MAIN_SCREEN,
+      loading: false,
+      usersProgress: { fetched: 1000, total: 2500 },
+    });
+    expect(h.bridge.callsOf('createWebview')).toHaveLength(1);
+    await expect.poll(() => getAppState().usersProgress, { timeout: 5000 }).toBeNull();
     end();
+    slow();
     expect(seen).toEqual([
-      { fetched: 100, total: 120 },
-      { fetched: 120, total: 120 },
+      { fetched: 1000, total: 2500 },
+      { fetched: 2000, total: 2500 },
+      { fetched: 2500, total: 2500 },
     ]);
-    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, usersProgress: null, loading: false });
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('is stopped by Sign Out once the main screen is up: no further page is asked for, nothing is said', async () => {
+    const h = await harness();
+    const hang = appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) sim.faults.set('users', { hang: true });
+    });
+    await h.handlers.onConnect(adminForm({ siteName: 'big' }));
+    hang();
+    expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
+    await expect.poll(userRequests).toBe(3);
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, usersProgress: null });
+    sim.faults.clear();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(userRequests()).toBe(3);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('keeps what has loaded when a later page fails, and says how much that is', async () => {
+    const h = await harness();
+    const fail = appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) sim.faults.set('users', { status: 500 });
+    });
+    await h.handlers.onConnect(adminForm({ siteName: 'big' }));
+    fail();
+    await expect.poll(() => h.toasts).toHaveLength(1);
+    expect(h.toasts[0]).toMatch(
+      /^Only 1,000 of 2,500 users could be loaded, so the search finds only them: Failed to fetch users page [23] \(1000 users fetched so far\): 500$/,
+    );
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, usersProgress: null });
   });
 
   it('stops its requests when the person goes back, signs the new session out and reports nothing', async () => {
@@ -451,6 +496,22 @@ describe('connect and save', () => {
     expect(h.bridge.credentials.has('e1')).toBe(false);
   });
 
+  it('says on the main screen when the credentials it was asked to remember could not be', async () => {
+    const h = await harness([]);
+    h.bridge.saveCredentialsAnswer = { success: false, error: 'Secure storage not available' };
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
+    expect(h.toasts).toEqual([
+      'You are signed in, but your credentials could not be remembered: Secure storage not available',
+    ]);
+    h.bridge.unregistered.add('saveCredentials');
+    h.toasts.length = 0;
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(h.toasts).toEqual([
+      'You are signed in, but your credentials could not be remembered: Failed to save credentials',
+    ]);
+  });
+
   it('lists the environment it saved when the person goes back during the directory load', async () => {
     const h = await harness([]);
     h.handlers.onNewEnvironment();
@@ -508,7 +569,8 @@ describe('credentials remembered for one server', () => {
     sim.introspection.clear();
     await h.handlers.onSignInAgain();
     expect(signInRequests()).toBe(0);
-    expect(h.toasts.at(-1)).toContain(NO_CREDENTIALS_MESSAGE);
+    // Nothing else may sign the administrator in here, so the prompt asks for the password.
+    expect(getAppState().credentialPrompt).toMatchObject({ authMethod: 'password', busy: false });
   });
 
   it('keeps naming the environment for a connect to its own server and site', async () => {

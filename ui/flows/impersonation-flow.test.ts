@@ -18,6 +18,7 @@ import {
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
+  appState,
   getAppState,
   getSession,
   LOGIN_SCREEN,
@@ -34,7 +35,6 @@ import { createLogout } from './logout.ts';
 import {
   ADDRESS_FAILED_PREFIX,
   ADDRESS_WAIT,
-  NO_CREDENTIALS_MESSAGE,
   NO_USERS_MESSAGE,
   SIGN_IN_AGAIN_FAILED_PREFIX,
   STOP_FAILED_PREFIX,
@@ -49,7 +49,7 @@ import {
   otherServerText,
 } from './web-client-address.ts';
 
-const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 120 });
+const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 2_500 });
 
 interface Harness {
   bridge: BridgeDouble;
@@ -242,6 +242,30 @@ describe('searching and paging', () => {
     h.moveArea();
     await expect.poll(() => h.bridge.callsOf('updateWebviewBounds').length).toBe(2);
     expect(h.bridge.callsOf('updateDropdown')).toHaveLength(1);
+  });
+
+  it('takes in the matches of pages that arrive after a search, below the ones it shows', async () => {
+    const h = harness();
+    const slow = appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) simulator().faults.set('users', { latencyMs: 300 });
+    });
+    ended.push(slow);
+    await h.handlers.onConnect({ ...admin('password'), siteName: 'big' });
+    h.bridge.emitReady();
+    h.handlers.onSearch('mar');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    const [[early]] = h.bridge.callsOf('showDropdown') as [[DropdownOptions]];
+    expect(getAppState().usersProgress).toEqual({ fetched: 1000, total: 2500 });
+    expect(early.users.length).toBeGreaterThan(0);
+    expect(early.users.length).toBeLessThan(50);
+
+    await expect.poll(() => getAppState().usersProgress, { timeout: 5000 }).toBeNull();
+    await expect.poll(() => (h.bridge.callsOf('updateDropdown').at(-1)?.[0] as DropdownOptions)?.totalPages).toBe(2);
+    const late = h.bridge.callsOf('updateDropdown').at(-1)?.[0] as DropdownOptions;
+    expect(late.users.slice(0, early.users.length)).toEqual(early.users);
+    expect(late.users.length).toBeGreaterThan(early.users.length);
+    for (const user of late.users) expect(`${user.name} ${user.fullName} ${user.email}`.toLowerCase()).toContain('mar');
+    expect(h.bridge.callsOf('showDropdown')).toHaveLength(1);
   });
 
   it('moves the keyboard into the shown list, and asks nothing while it is closed', async () => {
@@ -531,6 +555,69 @@ describe('stopping an impersonation', () => {
   });
 });
 
+describe('stopping an impersonation resumed without credentials', () => {
+  /** As a restore leaves it: impersonating, the form empty, nothing remembered for the environment. */
+  async function resumed(method: AuthMethod): Promise<{ h: Harness; adminToken: string; userToken: string }> {
+    const h = await connected(method);
+    const adminToken = getSession().authToken;
+    await pick(h, 'zoe.akesson');
+    updateSession({ selectedEnvironmentId: 'env-1', directoryPending: method === 'pat' });
+    updateAppState({ username: '', password: '', patName: '', patSecret: '' });
+    return { h, adminToken, userToken: getSession().activeToken };
+  }
+
+  it('with a password, puts the administrator’s own open session back without signing in', async () => {
+    const { h, adminToken, userToken } = await resumed('password');
+    const signIns = requestsTo('/auth/signin').length;
+    await h.handlers.onStopImpersonating();
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+    expect(getSession()).toMatchObject({ authToken: adminToken, activeToken: adminToken });
+    expect(h.bridge.viewToken()).toBe(adminToken);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(sessionOf(adminToken)?.active).toBe(true);
+    await expect.poll(() => sessionOf(userToken)?.active).toBe(false);
+  });
+
+  it('with a token, asks for it, says what was wrong, then stops with it and reads the directory', async () => {
+    const { h, userToken } = await resumed('pat');
+    const { serverAdmin } = simulator().accounts;
+    await h.handlers.onStopImpersonating();
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({
+      isImpersonating: true,
+      webviewLoading: false,
+      credentialPrompt: { authMethod: 'pat', name: '', busy: false, error: '' },
+    });
+
+    await h.handlers.onSubmitCredentialPrompt(serverAdmin.patName, 'not-the-secret');
+    expect(getAppState().credentialPrompt?.error).not.toBe('');
+    expect(getAppState()).toMatchObject({ isImpersonating: true, credentialPrompt: { busy: false } });
+    expect(h.toasts).toEqual([]);
+
+    await h.handlers.onSubmitCredentialPrompt(serverAdmin.patName, serverAdmin.patSecret);
+    const adminToken = getSession().authToken;
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+    expect(sessionOf(adminToken)).toMatchObject({ active: true, userId: serverAdmin.userId });
+    expect(h.bridge.viewToken()).toBe(adminToken);
+    expect(sessionOf(userToken)?.active).toBe(false);
+    await expect
+      .poll(
+        () =>
+          simulator()
+            .introspection.requests()
+            .filter((r) => /\/users$/.test(r.path) && r.xTableauAuth === adminToken).length,
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => getSession().directoryPending).toBe(false);
+
+    // What was typed stays for the session: the next stop needs no prompt.
+    await pick(h, 'taro.yamada');
+    await h.handlers.onStopImpersonating();
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+  });
+});
+
 describe('signing out', () => {
   it.each(['password', 'pat'] as const)(
     'while impersonating (%s) ends both the administrator’s session and the one in force',
@@ -627,8 +714,13 @@ describe('after the view’s session ended', () => {
     sessionEnds(h);
 
     await h.handlers.onSignInAgain();
-    expect(h.toasts).toEqual([`${SIGN_IN_AGAIN_FAILED_PREFIX}${NO_CREDENTIALS_MESSAGE}`]);
-    expect(getAppState()).toMatchObject({ sessionEnded: true, webviewLoading: false });
+    // Nothing can sign the administrator in: the prompt asks for the password.
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({
+      sessionEnded: true,
+      webviewLoading: false,
+      credentialPrompt: { authMethod: 'password', name: serverAdmin.username, error: '', busy: false },
+    });
     expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
 
     h.bridge.credentials.set('env-1', {
@@ -637,7 +729,7 @@ describe('after the view’s session ended', () => {
       password: serverAdmin.password,
     });
     await h.handlers.onSignInAgain();
-    expect(getAppState().sessionEnded).toBe(false);
+    expect(getAppState()).toMatchObject({ sessionEnded: false, credentialPrompt: null });
     expect(sessionOf(getSession().authToken)).toMatchObject({ active: true, userId: serverAdmin.userId });
   });
 

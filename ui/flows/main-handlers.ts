@@ -31,11 +31,16 @@ import { errorText } from './truncate-message.ts';
 import { checkWebClientAddress } from './web-client-address.ts';
 
 export const SEARCH_DEBOUNCE_MS = 150;
+/** How often the shown list takes in what the directory's later pages add while it loads. */
+export const LIST_GROWTH_MS = 100;
 export { NO_USERS_MESSAGE };
 export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
 export const SIGN_IN_AGAIN_FAILED_PREFIX = 'Failed to sign in again: ';
 export const NO_CREDENTIALS_MESSAGE =
   'Quorvi does not keep your password or token for this server, so it cannot sign you in again. Sign out and sign in.';
+export function promptMissingText(method: 'password' | 'pat'): string {
+  return method === 'password' ? 'Enter your user name and password.' : 'Enter the token name and its secret.';
+}
 export const ADDRESS_WAIT = 'Wait until the web client has loaded, then open the address again.';
 export const ADDRESS_FAILED_PREFIX = 'Could not open the address: ';
 const ADDRESS_FALLBACK_ERROR = 'the web client did not open it';
@@ -61,6 +66,9 @@ export interface MainHandlers {
   onSignOut(): Promise<void>;
   /** Arrow Down in the search box: the keyboard moves into the shown list. */
   onEnterUserList(): Promise<void>;
+  /** The prompt for the password or token: signs the administrator in with what was typed and goes on. */
+  onSubmitCredentialPrompt(name: string, secret: string): Promise<void>;
+  onCancelCredentialPrompt(): void;
   /** Escape in the search box: the list closes. */
   onCloseUserList(): Promise<void>;
   onOpenAddressBar(): void;
@@ -87,7 +95,13 @@ export type DropdownBridge = Pick<
 export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
-  userService: { filterUsers(search?: string, recentIds?: readonly string[]): unknown };
+  userService: {
+    filterUsers(search?: string, recentIds?: readonly string[]): unknown;
+    /** Reads the directory when a resumed session had to leave it unread. */
+    loadUsers?(serverUrl: string, siteId: string, token: string, options?: { signal?: AbortSignal }): Promise<unknown>;
+    /** Pages of the directory arriving after the first; the shown list takes in their matches. */
+    onUsersAdded?(listener: () => void): () => void;
+  };
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
   impersonationService: ImpersonationService;
@@ -106,14 +120,29 @@ function searchText(input: unknown): string {
   return target && target.value !== undefined && target.value !== null ? String(target.value) : '';
 }
 
-/** The administrator's credentials: the form's, else the ones remembered for the environment (after a restore). */
-async function credentialsInForce(environmentService: StoredCredentialsSource): Promise<ImpersonationCredentials> {
+/**
+ * The administrator's credentials: the form's, else the ones remembered for the environment (after a restore);
+ * null when neither has them.
+ */
+async function credentialsInForce(
+  environmentService: StoredCredentialsSource,
+): Promise<ImpersonationCredentials | null> {
   const found = await adminCredentials(getAppState(), getSession().selectedEnvironmentId, environmentService);
-  if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
+  if (!found) return null;
   return found.authMethod === 'password'
     ? { username: found.username, password: found.password }
     : { patName: found.patName, patSecret: found.patSecret };
 }
+
+async function requiredCredentials(environmentService: StoredCredentialsSource): Promise<ImpersonationCredentials> {
+  const found = await credentialsInForce(environmentService);
+  if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
+  return found;
+}
+
+/** What a sign-in of the administrator again came to, for the prompt that may have asked for it. */
+type SignInAgainOutcome =
+  { kind: 'done' } | { kind: 'failed'; error: string } | { kind: 'asked' } | { kind: 'overtaken' };
 
 /** Subscribes the overlay's notices to the handlers; gives the function that ends all four subscriptions. */
 export function registerDropdownListeners(hostBridge: DropdownBridge, handlers: MainHandlers): () => void {
@@ -137,7 +166,12 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   let addressOpens = 0;
   // Every search, pick and close takes the next number: a list opened on focus shows only if none came meanwhile.
   let listChanges = 0;
+  // What the prompt's sign-in is for (stopping, or signing in again after the session ended).
+  let promptPrefix = STOP_FAILED_PREFIX;
   const recentUsers = createRecentUsers(auditService);
+  let listGrowth: ReturnType<typeof setTimeout> | undefined;
+  /** What the host's list last drew: its entries' ids and its page count. */
+  let drawn = { ids: [] as string[], currentPage: 1, totalPages: 1 };
   // The generation a sign-out began; until a connect or restore starts the next, the main screen takes no action.
   let signedOutGeneration: number | null = null;
   const signingOut = () => signedOutGeneration !== null && sessionGeneration.isCurrent(signedOutGeneration);
@@ -148,6 +182,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
   function dropdownOptions(): DropdownOptions {
     const { users, recentUsers: recent, currentPage, totalPages, userMatches } = getAppState();
+    drawn = { ids: [...recent, ...users].map((user) => user.id), currentPage, totalPages };
     return {
       bounds: deps.getDropdownBounds(),
       // One list for the host, so that a pick's position names one entry; the count marks where the group ends.
@@ -194,6 +229,29 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     if (dropdownOpen && currentScreen === MAIN_SCREEN) hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
   });
 
+  // New matches go after the ones shown (the service appends them), so what is in the list stays where it is. The
+  // host draws its list anew on every update, which would also reset its scroll under the pointer: it is redrawn
+  // only when the entries shown change or a next page appears, and once more for the final count.
+  deps.userService.onUsersAdded?.(() => {
+    if (listGrowth !== undefined) return;
+    listGrowth = setTimeout(() => {
+      listGrowth = undefined;
+      const state = getAppState();
+      if (state.currentScreen !== MAIN_SCREEN) return;
+      deps.refreshUserPage();
+      const after = getAppState();
+      if (!after.dropdownOpen) return;
+      const ids = [...after.recentUsers, ...after.users].map((user) => user.id);
+      const sameEntries = ids.length === drawn.ids.length && ids.every((id, i) => id === drawn.ids[i]);
+      const hasNext = after.currentPage < after.totalPages;
+      const drawnHasNext = drawn.currentPage < drawn.totalPages;
+      const countSettled = after.usersProgress === null && after.totalPages !== drawn.totalPages;
+      if (!sameEntries || hasNext !== drawnHasNext || countSettled) {
+        hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
+      }
+    }, LIST_GROWTH_MS);
+  });
+
   async function turnPage(step: -1 | 1): Promise<void> {
     try {
       const { currentPage, totalPages, currentScreen } = getAppState();
@@ -222,7 +280,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
     const context = currentAuditContext();
     try {
-      const credentials = await credentialsInForce(environmentService);
+      const credentials = await requiredCredentials(environmentService);
       if (!isWanted()) return;
       await impersonationService.impersonateWithWebview(serverUrl, siteName, credentials, user, {
         isWanted,
@@ -255,53 +313,104 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     }
   }
 
-  /** Signs the administrator in again and puts that session into the view: stopping, or after the session ended. */
-  async function signAdministratorIn(failurePrefix: string): Promise<void> {
-    if (signingOut()) return;
+  /** Reads the directory that a session resumed without the administrator could not, now that they are back. */
+  async function loadPendingDirectory(serverUrl: string, token: string): Promise<void> {
+    const generation = sessionGeneration.current();
+    const { siteId } = getSession();
+    if (!getSession().directoryPending || !deps.userService.loadUsers) return;
+    try {
+      await deps.userService.loadUsers(serverUrl, siteId, token, { signal: sessionGeneration.signal() });
+      if (!sessionGeneration.isCurrent(generation)) return;
+      updateSession({ directoryPending: false });
+      deps.refreshUserPage();
+    } catch {
+      // The picker stays empty; the next sign-in again (or a new connect) reads it.
+    }
+  }
+
+  /** Opens the prompt that asks for the administrator's password or token; stopping goes on when it is answered. */
+  function askForCredentials(failurePrefix: string): void {
+    const state = getAppState();
+    promptPrefix = failurePrefix;
+    updateAppState({
+      webviewLoading: false,
+      credentialPrompt: {
+        authMethod: state.authMethod,
+        name: state.authMethod === 'password' ? state.username || state.currentUser : state.patName,
+        busy: false,
+        error: '',
+      },
+    });
+  }
+
+  /**
+   * Signs the administrator in again and puts that session into the view: stopping, or after the session ended.
+   * Without credentials, a password sign-in's own session (kept while impersonating) goes back into the view; when
+   * nothing can bring the administrator back, the prompt asks for the password or token.
+   */
+  async function signAdministratorIn(
+    failurePrefix: string,
+    typed?: ImpersonationCredentials,
+  ): Promise<SignInAgainOutcome> {
+    if (signingOut()) return { kind: 'overtaken' };
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
     updateAppState({ webviewLoading: true });
     const state = getAppState();
     const { serverUrl, siteName } = state;
+    const hooks = {
+      isWanted,
+      isSameSession: () => sessionGeneration.isCurrent(generation),
+      tokenInForce: () => getSession().activeToken,
+      onSwitched: ({ token, address }: { token: string; address: string }) => {
+        const before = getSession();
+        updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
+        updateAppState({
+          isImpersonating: false,
+          impersonatedName: '',
+          impersonatedUsername: '',
+          webviewSrc: address,
+          sessionEnded: false,
+          credentialPrompt: null,
+        });
+        // With a personal access token the impersonating sign-in already ended the administrator's earlier
+        // session (one token, one session); with a password it is still open and must be ended too.
+        const stale = state.authMethod === 'password' ? [before.activeToken, before.authToken] : [before.activeToken];
+        retire(serverUrl, stale, token);
+        // Nothing is recorded when no impersonation was in force (signing in again as oneself).
+        void auditService.recordImpersonationEnd('stopped');
+        void loadPendingDirectory(serverUrl, token);
+      },
+    };
     try {
-      const credentials = await credentialsInForce(environmentService);
-      if (!isWanted()) return;
+      const credentials = typed ?? (await credentialsInForce(environmentService));
+      if (!isWanted()) return { kind: 'overtaken' };
+      if (!credentials) {
+        const { authToken, activeToken } = getSession();
+        if (state.authMethod === 'password' && authToken && activeToken && activeToken !== authToken) {
+          await impersonationService.returnToSession(serverUrl, siteName, authToken, hooks);
+          return { kind: 'done' };
+        }
+        askForCredentials(failurePrefix);
+        return { kind: 'asked' };
+      }
       await impersonationService.stopImpersonatingWithWebview(
         serverUrl,
         siteName,
         getSession().activeToken,
         credentials,
-        {
-          isWanted,
-          isSameSession: () => sessionGeneration.isCurrent(generation),
-          tokenInForce: () => getSession().activeToken,
-          onSwitched: ({ token, address }) => {
-            const before = getSession();
-            updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
-            updateAppState({
-              isImpersonating: false,
-              impersonatedName: '',
-              impersonatedUsername: '',
-              webviewSrc: address,
-              sessionEnded: false,
-            });
-            // With a personal access token the impersonating sign-in already ended the administrator's earlier
-            // session (one token, one session); with a password it is still open and must be ended too.
-            const stale =
-              state.authMethod === 'password' ? [before.activeToken, before.authToken] : [before.activeToken];
-            retire(serverUrl, stale, token);
-            // Nothing is recorded when no impersonation was in force (signing in again as oneself).
-            void auditService.recordImpersonationEnd('stopped');
-          },
-        },
+        hooks,
       );
+      return { kind: 'done' };
     } catch (error) {
-      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
-      if (change !== viewChanges) return;
+      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return { kind: 'overtaken' };
+      if (change !== viewChanges) return { kind: 'overtaken' };
       updateAppState({ webviewLoading: false });
-      deps.showErrorToast(`${failurePrefix}${errorText(error)}`);
       void auditService.recordImpersonationEnd('stopped', errorText(error));
+      // Asked through the prompt, the prompt says what went wrong.
+      if (!typed) deps.showErrorToast(`${failurePrefix}${errorText(error)}`);
+      return { kind: 'failed', error: errorText(error) };
     }
   }
 
@@ -329,9 +438,51 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
     onSelectUser: selectUser,
 
-    onStopImpersonating: () => signAdministratorIn(STOP_FAILED_PREFIX),
+    async onStopImpersonating() {
+      await signAdministratorIn(STOP_FAILED_PREFIX);
+    },
 
-    onSignInAgain: () => signAdministratorIn(SIGN_IN_AGAIN_FAILED_PREFIX),
+    async onSignInAgain() {
+      await signAdministratorIn(SIGN_IN_AGAIN_FAILED_PREFIX);
+    },
+
+    async onSubmitCredentialPrompt(name, secret) {
+      const prompt = getAppState().credentialPrompt;
+      if (!prompt || prompt.busy) return;
+      const trimmed = name.trim();
+      if (!trimmed || !secret) {
+        updateAppState({ credentialPrompt: { ...prompt, error: promptMissingText(prompt.authMethod) } });
+        return;
+      }
+      const generation = sessionGeneration.current();
+      const typed: ImpersonationCredentials =
+        prompt.authMethod === 'password'
+          ? { username: trimmed, password: secret }
+          : { patName: trimmed, patSecret: secret };
+      updateAppState({ credentialPrompt: { ...prompt, name: trimmed, busy: true, error: '' } });
+      const outcome = await signAdministratorIn(promptPrefix, typed);
+      if (!sessionGeneration.isCurrent(generation)) return;
+      if (outcome.kind === 'done') {
+        // Kept for the rest of the session, as a connect keeps what was typed, so that the next stop needs no prompt.
+        updateAppState({
+          credentialPrompt: null,
+          ...(prompt.authMethod === 'password'
+            ? { username: trimmed, password: secret }
+            : { patName: trimmed, patSecret: secret }),
+        });
+        return;
+      }
+      const now = getAppState().credentialPrompt;
+      if (now) {
+        updateAppState({
+          credentialPrompt: { ...now, busy: false, error: outcome.kind === 'failed' ? outcome.error : '' },
+        });
+      }
+    },
+
+    onCancelCredentialPrompt() {
+      updateAppState({ credentialPrompt: null });
+    },
 
     async onImpersonateAgain() {
       const { isImpersonating, impersonatedName, impersonatedUsername, users } = getAppState();

@@ -10,6 +10,7 @@ import { pageToKeep } from './kept-page.ts';
 
 export const IMPERSONATION_SWITCH_FAILED = 'Impersonation token obtained but webview switch failed: ';
 export const STOP_SWITCH_FAILED = 'Signed in again but webview switch failed: ';
+export const RETURN_SWITCH_FAILED = 'Your own session could not be put back into the view: ';
 export const SWITCH_FALLBACK_ERROR = 'the view did not take the new session';
 
 /** Credentials as the impersonation service receives them. */
@@ -73,6 +74,11 @@ export interface ImpersonationService {
     credentials: ImpersonationCredentials,
     hooks: ViewChangeHooks,
   ): Promise<AdminSession>;
+  /**
+   * Puts a session that is still open (the administrator's own, kept while impersonating) back into the view,
+   * without a sign-in. That session is never signed out here, whatever happens: it is not this change's to end.
+   */
+  returnToSession(serverUrl: string, siteName: string, token: string, hooks: ViewChangeHooks): Promise<void>;
 }
 
 export function toImpersonationResult(token: string, user: DirectoryUser): ImpersonationResult {
@@ -140,10 +146,14 @@ export function createImpersonationService(
     token: string,
     hooks: ViewChangeHooks,
     failurePrefix: string,
+    ownsToken = true,
   ): Promise<void> {
+    const letGo = async () => {
+      if (ownsToken) await tableauApi.signOut(serverUrl, token);
+    };
     return inTurn(async () => {
       if (!hooks.isWanted()) {
-        await tableauApi.signOut(serverUrl, token);
+        await letGo();
         throw new OvertakenError();
       }
       const previous = hooks.tokenInForce();
@@ -151,13 +161,13 @@ export function createImpersonationService(
       const address = await addressToShow(serverUrl, siteName);
       const failure = await trySwitch(serverUrl, address, token);
       if (failure) {
-        await tableauApi.signOut(serverUrl, token);
+        await letGo();
         if (failure.viewChanged && previous) await trySwitch(serverUrl, address, previous);
         throw new Error(`${failurePrefix}${failure.error}`);
       }
       if (!hooks.isSameSession()) {
         // The session ended around the switch (signed out, reconnected): the view is gone or about to be.
-        await tableauApi.signOut(serverUrl, token);
+        await letGo();
         throw new OvertakenError();
       }
       hooks.onSwitched({ token, address });
@@ -180,5 +190,8 @@ export function createImpersonationService(
       await switchInTurn(serverUrl, siteName, session.token, hooks, STOP_SWITCH_FAILED);
       return { token: session.token, siteId: session.siteId, userId: session.userId };
     },
+
+    returnToSession: (serverUrl, siteName, token, hooks) =>
+      switchInTurn(serverUrl, siteName, token, hooks, RETURN_SWITCH_FAILED, false),
   };
 }

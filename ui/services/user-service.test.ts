@@ -5,8 +5,10 @@ import { RequestCancelledError } from '../tableau/errors.ts';
 import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import {
   createUserService,
+  describeSearchScope,
   describeUsersProgress,
   formatSiteRole,
+  mergeByName,
   RECENT_USERS_SHOWN,
   refreshUserPage,
   USERS_PER_PAGE,
@@ -14,7 +16,7 @@ import {
   type UsersLoadProgress,
 } from './user-service.ts';
 
-const sim = useSimulator();
+const sim = useSimulator({ bigSiteUsers: 3_000 });
 const api = createTableauApi();
 let session: SignInResult;
 let raw: TableauUser[];
@@ -60,20 +62,26 @@ describe('loadUsers', () => {
   });
 });
 
+async function adminOnBig(): Promise<SignInResult> {
+  const { serverAdmin } = sim().accounts;
+  return api.signInWithPassword(sim().url, 'big', serverAdmin.username, serverAdmin.password);
+}
+
 describe('loading with progress', () => {
   it('reports each page and keeps the earlier lists when cancelled', async () => {
+    const big = await adminOnBig();
     const seen: UsersLoadProgress[] = [];
     const cancel = new AbortController();
     const onProgress = (progress: UsersLoadProgress) => {
       seen.push(progress);
-      if (progress.fetched === 200) cancel.abort();
+      if (progress.fetched === 2000) cancel.abort();
     };
     await expect(
-      service.loadUsers(sim().url, session.siteId, session.token, { onProgress, signal: cancel.signal }),
+      service.loadUsers(sim().url, big.siteId, big.token, { onProgress, signal: cancel.signal }),
     ).rejects.toBeInstanceOf(RequestCancelledError);
     expect(seen).toEqual([
-      { fetched: 100, total: 250 },
-      { fetched: 200, total: 250 },
+      { fetched: 1000, total: 3000 },
+      { fetched: 2000, total: 3000 },
     ]);
     expect(service.filterUsers('')).toHaveLength(loaded.length);
   });
@@ -84,6 +92,86 @@ describe('loading with progress', () => {
     [{ fetched: 1_000, total: null }, 'Loading users… 1,000'],
   ])('describes %j as "%s"', (progress, text) => {
     expect(describeUsersProgress(progress)).toBe(text);
+  });
+
+  it.each([
+    [{ fetched: 12_300, total: 100_000 }, 'Searching 12,300 of 100,000 users…'],
+    [{ fetched: 1_000, total: null }, 'Searching 1,000 users…'],
+  ])('says what a search covers while %j have loaded', (progress, text) => {
+    expect(describeSearchScope(progress)).toBe(text);
+  });
+});
+
+describe('streaming the directory', () => {
+  it('is searchable after the first page, and later matches come in after those shown', async () => {
+    const big = await adminOnBig();
+    const streamer = createUserService(api);
+    let added = 0;
+    streamer.onUsersAdded(() => added++);
+    // The later pages take their time, so that the search below sees the first page only.
+    const slowLater = ({ fetched }: UsersLoadProgress) => {
+      if (fetched === 1000) sim().faults.set('users', { latencyMs: 150 });
+    };
+    const stream = streamer.streamUsers(sim().url, big.siteId, big.token, { onProgress: slowLater });
+    await stream.firstPage;
+    const early = streamer.filterUsers('an').map((u) => u.id);
+    expect(early.length).toBeGreaterThan(0);
+    const earlyPage = streamer.getPaginatedUsers(1).users.map((u) => u.id);
+
+    expect(await stream.finished).toEqual({ complete: true });
+    expect(added).toBe(2);
+    const after = streamer.getPaginatedUsers(1).users.map((u) => u.id);
+    expect(after.slice(0, earlyPage.length)).toEqual(earlyPage);
+    // The same matches as a search of the whole list, which is sorted as a whole load's is.
+    const shownIds: string[] = [];
+    for (let page = 1; page <= streamer.getPaginatedUsers(1).totalPages; page++) {
+      shownIds.push(...streamer.getPaginatedUsers(page).users.map((u) => u.id));
+    }
+    const whole = createUserService(api);
+    const wholeList = await whole.loadUsers(sim().url, big.siteId, big.token);
+    expect(shownIds.length).toBeGreaterThan(early.length);
+    expect(new Set(shownIds)).toEqual(new Set(whole.filterUsers('an').map((u) => u.id)));
+    expect(streamer.filterUsers('').map((u) => u.id)).toEqual(wholeList.map((u) => u.id));
+  });
+
+  it('keeps the earlier lists when the first page fails, and says so by both promises', async () => {
+    const streamer = createUserService(api);
+    await streamer.loadUsers(sim().url, session.siteId, session.token);
+    sim().faults.set('users', { status: 500 });
+    const stream = streamer.streamUsers(sim().url, session.siteId, session.token);
+    await expect(stream.firstPage).rejects.toThrow('page 1');
+    expect(await stream.finished).toEqual({ complete: false, error: expect.any(Error) });
+    expect(streamer.filterUsers('')).toHaveLength(loaded.length);
+  });
+
+  it('drops the pages of a load that a newer one has overtaken', async () => {
+    const big = await adminOnBig();
+    const streamer = createUserService(api);
+    const slowLater = ({ fetched }: UsersLoadProgress) => {
+      if (fetched === 1000) sim().faults.set('users', { latencyMs: 150 });
+    };
+    const first = streamer.streamUsers(sim().url, big.siteId, big.token, { onProgress: slowLater });
+    await first.firstPage;
+    sim().faults.clear();
+    await streamer.loadUsers(sim().url, session.siteId, session.token);
+    await first.finished;
+    expect(streamer.filterUsers('')).toHaveLength(loaded.length);
+  });
+
+  it('merges a sorted page into a sorted list, a newcomer after the users of its name', () => {
+    const collator = new Intl.Collator('en');
+    const user = (id: string, name: string) => ({ id, name });
+    const list = [user('1', 'b'), user('2', 'd'), user('3', 'd'), user('4', 'f')];
+    const page = [user('5', 'a'), user('6', 'd'), user('7', 'g')];
+    const merged = mergeByName(
+      list,
+      list.map((u) => u.id),
+      page,
+      page.map((u) => u.id),
+      collator,
+    );
+    expect(merged.users.map((u) => u.id)).toEqual(['5', '1', '2', '3', '6', '4', '7']);
+    expect(merged.texts).toEqual(['5', '1', '2', '3', '6', '4', '7']);
   });
 });
 

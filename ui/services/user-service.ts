@@ -33,8 +33,29 @@ export interface LoadUsersOptions {
   signal?: AbortSignal;
 }
 
+/** How a streamed load ended: every page in, or stopped by a failure (a cancel included). */
+export type UsersLoadOutcome = { complete: true } | { complete: false; error: unknown };
+
+export interface UsersStream {
+  /**
+   * The first page is in the lists, which from then on hold what has loaded; rejects when the load fails before.
+   * Until then the earlier lists stay as they were.
+   */
+  firstPage: Promise<void>;
+  /** Never rejects. */
+  finished: Promise<UsersLoadOutcome>;
+}
+
 export interface UserService {
+  /** The whole directory at once: the lists change only when every page is in. */
   loadUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): Promise<TableauUser[]>;
+  /**
+   * The directory page by page: the lists are replaced by the first page and grow with every later one, and a
+   * search in force takes the new matches in after those it shows, so that nothing shown moves.
+   */
+  streamUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): UsersStream;
+  /** `listener` runs after every page that a streamed load adds; gives the function that ends the subscription. */
+  onUsersAdded(listener: () => void): () => void;
   /**
    * Narrows the list to the users a search matches. With an empty search, `recentIds` (newest first) name the users
    * shown first, as a group of their own: those of them the directory holds, up to `RECENT_USERS_SHOWN`; the rest
@@ -117,6 +138,51 @@ export function buildSearchText(user: TableauUser): string {
   return searchFields(user).join(FIELD_SEPARATOR);
 }
 
+function isListed(user: TableauUser): boolean {
+  return !EXCLUDED_SITE_ROLES.includes(text(user.siteRole));
+}
+
+/**
+ * `incoming` (sorted) merged into `users` (sorted) with their search texts alongside; each newcomer goes after the
+ * users of an equal name. A binary search per newcomer: a page of 1,000 costs some 17,000 comparisons however
+ * large the directory has grown, where a plain merge would compare it with every user.
+ */
+export function mergeByName(
+  users: readonly TableauUser[],
+  texts: readonly string[],
+  incoming: readonly TableauUser[],
+  incomingTexts: readonly string[],
+  collator: Intl.Collator,
+): { users: TableauUser[]; texts: string[] } {
+  const mergedUsers: TableauUser[] = new Array(users.length + incoming.length);
+  const mergedTexts: string[] = new Array(users.length + incoming.length);
+  let from = 0;
+  let out = 0;
+  for (let k = 0; k < incoming.length; k++) {
+    const user = incoming[k] as TableauUser;
+    const name = text(user.name);
+    let lo = from;
+    let hi = users.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (collator.compare(text((users[mid] as TableauUser).name), name) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (; from < lo; from++, out++) {
+      mergedUsers[out] = users[from] as TableauUser;
+      mergedTexts[out] = texts[from] as string;
+    }
+    mergedUsers[out] = user;
+    mergedTexts[out] = incomingTexts[k] as string;
+    out++;
+  }
+  for (; from < users.length; from++, out++) {
+    mergedUsers[out] = users[from] as TableauUser;
+    mergedTexts[out] = texts[from] as string;
+  }
+  return { users: mergedUsers, texts: mergedTexts };
+}
+
 export function createUserService(
   tableauApi: Pick<TableauApi, 'getUsers'>,
   options: UserServiceOptions = {},
@@ -128,12 +194,72 @@ export function createUserService(
   let searchTexts: string[] = [];
   let filteredUsers: TableauUser[] = [];
   let recentUsers: TableauUser[] = [];
+  /** The search `filteredUsers` answers, lower-cased and trimmed. */
+  let query = '';
+  // Only the latest load may write the lists: a page of an overtaken one arriving late is dropped.
+  let loads = 0;
+  const added = new Set<() => void>();
   // Left out of the list, but kept so that a search that finds only them can say why nobody is listed.
   let excludedUsers: TableauUser[] = [];
   let excludedTexts: string[] = [];
-  let query = '';
+  /** The search as typed, trimmed: what the list marks in the entries. */
+  let typedQuery = '';
   let excludedMatches: TableauUser[] = [];
   let excludedMatchCount = 0;
+
+  function noteExcludedMatch(user: TableauUser): void {
+    excludedMatchCount++;
+    if (excludedMatches.length < EXCLUDED_NAMED) excludedMatches.push(user);
+  }
+
+  /** Keeps the users of `page` who cannot be impersonated; with `fresh`, in place of those kept before. */
+  function keepExcluded(page: readonly TableauUser[], fresh: boolean): void {
+    if (fresh) {
+      excludedUsers = [];
+      excludedTexts = [];
+      excludedMatches = [];
+      excludedMatchCount = 0;
+    }
+    for (const user of page) {
+      if (isListed(user)) continue;
+      const searchText = buildSearchText(user);
+      excludedUsers.push(user);
+      excludedTexts.push(searchText);
+      if (query !== '' && matches(user, searchText)) noteExcludedMatch(user);
+    }
+  }
+
+  function sorted(users: TableauUser[]): TableauUser[] {
+    collator ??= new Intl.Collator();
+    return sortUsersByName(users.filter(isListed), collator);
+  }
+
+  function replaceLists(users: TableauUser[]): void {
+    allUsers = users;
+    searchTexts = users.map(buildSearchText);
+    filteredUsers = users.slice();
+    recentUsers = [];
+    query = '';
+    typedQuery = '';
+  }
+
+  function matches(user: TableauUser, searchText: string): boolean {
+    if (query === '') return !recentUsers.includes(user);
+    return query.includes(FIELD_SEPARATOR)
+      ? searchFields(user).some((field) => field.includes(query))
+      : searchText.includes(query);
+  }
+
+  function addPage(page: TableauUser[]): void {
+    const users = sorted(page);
+    const texts = users.map(buildSearchText);
+    const merged = mergeByName(allUsers, searchTexts, users, texts, collator as Intl.Collator);
+    allUsers = merged.users;
+    searchTexts = merged.texts;
+    for (let i = 0; i < users.length; i++) {
+      if (matches(users[i] as TableauUser, texts[i] as string)) filteredUsers.push(users[i] as TableauUser);
+    }
+  }
 
   return {
     async loadUsers(serverUrl, siteId, token, options = {}) {
@@ -141,51 +267,93 @@ export function createUserService(
       const report = onProgress
         ? (fetched: number, total: number) => onProgress({ fetched, total: Number.isFinite(total) ? total : null })
         : undefined;
-      const fetched = await tableauApi.getUsers(serverUrl, siteId, token, report, signal);
-      const users: TableauUser[] = [];
-      const excluded: TableauUser[] = [];
-      for (const user of fetched) (EXCLUDED_SITE_ROLES.includes(text(user.siteRole)) ? excluded : users).push(user);
-      collator ??= new Intl.Collator();
-      sortUsersByName(users, collator);
-      excludedUsers = sortUsersByName(excluded, collator);
-      excludedTexts = excluded.map(buildSearchText);
-      query = '';
-      excludedMatches = [];
-      excludedMatchCount = 0;
-      allUsers = users;
-      searchTexts = users.map(buildSearchText);
-      filteredUsers = users.slice();
-      recentUsers = [];
+      const mine = ++loads;
+      const fetched = await tableauApi.getUsers(serverUrl, siteId, token, report, signal ? { signal } : {});
+      const users = sorted(fetched);
+      if (mine === loads) {
+        replaceLists(users);
+        keepExcluded(fetched, true);
+      }
       return users.slice();
     },
 
+    streamUsers(serverUrl, siteId, token, options = {}) {
+      const { onProgress, signal } = options;
+      const mine = ++loads;
+      let first = true;
+      let firstIn: () => void = () => {};
+      let firstFailed: (error: unknown) => void = () => {};
+      const firstPage = new Promise<void>((resolve, reject) => {
+        firstIn = resolve;
+        firstFailed = reject;
+      });
+      // The caller may stop listening after the first page; a later failure is told by `finished`.
+      firstPage.catch(() => {});
+      const report = onProgress
+        ? (fetched: number, total: number) => {
+            if (mine === loads) onProgress({ fetched, total: Number.isFinite(total) ? total : null });
+          }
+        : undefined;
+      const onPage = (page: TableauUser[]) => {
+        if (mine !== loads) return;
+        if (first) {
+          first = false;
+          replaceLists(sorted(page));
+          keepExcluded(page, true);
+          firstIn();
+          return;
+        }
+        addPage(page);
+        keepExcluded(page, false);
+        for (const listener of added) listener();
+      };
+      const finished = tableauApi
+        .getUsers(serverUrl, siteId, token, report, signal ? { signal, onPage } : { onPage })
+        .then(
+          (): UsersLoadOutcome => {
+            // A site without users: no page was handed on.
+            if (first && mine === loads) {
+              replaceLists([]);
+              keepExcluded([], true);
+            }
+            firstIn();
+            return { complete: true };
+          },
+          (error: unknown): UsersLoadOutcome => {
+            firstFailed(error);
+            return { complete: false, error };
+          },
+        );
+      return { firstPage, finished };
+    },
+
+    onUsersAdded(listener) {
+      added.add(listener);
+      return () => added.delete(listener);
+    },
+
     filterUsers(search, recentIds = []) {
-      query = text(search).trim();
-      const lowered = query.toLowerCase();
+      typedQuery = text(search).trim();
+      query = typedQuery.toLowerCase();
       recentUsers = [];
       excludedMatches = [];
       excludedMatchCount = 0;
-      if (lowered !== '') {
-        for (let i = 0; i < excludedTexts.length; i++) {
+      if (query !== '') {
+        for (let i = 0; i < excludedUsers.length; i++) {
           const user = excludedUsers[i] as TableauUser;
-          const found = lowered.includes(FIELD_SEPARATOR)
-            ? searchFields(user).some((field) => field.includes(lowered))
-            : (excludedTexts[i] as string).includes(lowered);
-          if (!found) continue;
-          excludedMatchCount++;
-          if (excludedMatches.length < EXCLUDED_NAMED) excludedMatches.push(user);
+          if (matches(user, excludedTexts[i] as string)) noteExcludedMatch(user);
         }
       }
-      if (lowered === '') {
+      if (query === '') {
         recentUsers = findUsersById(allUsers, recentIds, RECENT_USERS_SHOWN);
         const shown = new Set(recentUsers);
         filteredUsers = shown.size === 0 ? allUsers.slice() : allUsers.filter((user) => !shown.has(user));
-      } else if (lowered.includes(FIELD_SEPARATOR)) {
-        filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(lowered)));
+      } else if (query.includes(FIELD_SEPARATOR)) {
+        filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(query)));
       } else {
         const matches: TableauUser[] = [];
         for (let i = 0; i < searchTexts.length; i++) {
-          if ((searchTexts[i] as string).includes(lowered)) matches.push(allUsers[i] as TableauUser);
+          if ((searchTexts[i] as string).includes(query)) matches.push(allUsers[i] as TableauUser);
         }
         filteredUsers = matches;
       }
@@ -200,8 +368,8 @@ export function createUserService(
         Number.isInteger(page) && start >= 0
           ? filteredUsers.slice(start, Math.min(start + USERS_PER_PAGE, count)).map(toPickerUser)
           : [];
-      const matches: UserMatches = {
-        query,
+      const matched: UserMatches = {
+        query: typedQuery,
         count: filteredUsers.length + recentUsers.length,
         available: allUsers.length,
         excluded: excludedMatches.map((user) => ({ name: text(user.name), siteRole: text(user.siteRole) })),
@@ -212,7 +380,7 @@ export function createUserService(
         recentUsers: page === 1 ? recentUsers.map(toPickerUser) : [],
         currentPage: page,
         totalPages,
-        matches,
+        matches: matched,
       };
     },
   };
@@ -225,6 +393,13 @@ export function describeUsersProgress({ fetched, total }: UsersLoadProgress): st
   return total === null
     ? `Loading users… ${COUNT.format(fetched)}`
     : `Loading users… ${COUNT.format(fetched)} of ${COUNT.format(total)}`;
+}
+
+/** What the picker says while the rest of the directory streams in: "Searching 12,300 of 100,000 users…". */
+export function describeSearchScope({ fetched, total }: UsersLoadProgress): string {
+  return total === null
+    ? `Searching ${COUNT.format(fetched)} users…`
+    : `Searching ${COUNT.format(fetched)} of ${COUNT.format(total)} users…`;
 }
 
 export function refreshUserPage(userService: UserService, store: UserPageStore): void {

@@ -104,10 +104,11 @@ describe('which failures are worth asking again', () => {
       true,
     ],
     [
-      'a 503 on a page of users',
+      // A 503 or 429 there is asked again by the listing itself.
+      'a 502 on a page of users',
       async () => {
         const session = await adminSession();
-        sim().faults.set('users', { status: 503, times: 1 });
+        sim().faults.set('users', { status: 502, times: 1 });
         return api.getUsers(sim().url, session.siteId, session.token);
       },
       true,

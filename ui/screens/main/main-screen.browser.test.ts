@@ -46,6 +46,19 @@ describe('main screen', () => {
     expect(document.getElementById('impersonation-status')).toBeNull();
   });
 
+  it('says beside the search box how much of the directory a search covers while it loads', async () => {
+    const screen = await render(MainScreen, {
+      currentUser: 'Avery Admin',
+      usersProgress: { fetched: 12_300, total: 100_000 },
+    });
+    const scope = screen.getByRole('status').filter({ hasText: 'Searching' });
+    await expect.element(scope).toHaveTextContent('Searching 12,300 of 100,000 users…');
+    await screen.rerender({ usersProgress: { fetched: 13_300, total: 100_000 } });
+    await expect.element(scope).toHaveTextContent('Searching 13,300 of 100,000 users…');
+    await screen.rerender({ usersProgress: null });
+    await expect.element(scope).not.toBeInTheDocument();
+  });
+
   it('names the environment, the server and the site in the header', async () => {
     const screen = await render(MainScreen, {
       currentUser: 'Avery Admin',
@@ -162,6 +175,34 @@ describe('main screen', () => {
     await form.getByRole('button', { name: 'Close' }).click();
     await button.click();
     expect(h.onCloseAddressBar).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks for the token under the header, with the field still empty taking the keyboard, and says what was wrong', async () => {
+    const h = { onSubmitCredentialPrompt: vi.fn(), onCancelCredentialPrompt: vi.fn(), onLayoutChange: vi.fn() };
+    const screen = await render(MainScreen, { currentUser: 'Avery Admin', isImpersonating: true, ...h });
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: false, error: '' } });
+    await expect.poll(() => h.onLayoutChange.mock.calls.length).toBeGreaterThan(0);
+    const form = screen.getByRole('form', { name: 'Your personal access token' });
+    await expect.element(form).toHaveTextContent('Quorvi does not keep your token for this server.');
+    await expect.element(form.getByLabelText('Token name')).toHaveValue('admin-pat');
+    const secret = form.getByLabelText('Token secret');
+    await expect.element(secret).toHaveFocus();
+    await userEvent.fill(secret, 'the-secret');
+    await userEvent.keyboard('{Enter}');
+    expect(h.onSubmitCredentialPrompt.mock.calls).toEqual([['admin-pat', 'the-secret']]);
+
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: true, error: '' } });
+    await expect.element(form.getByRole('status')).toHaveTextContent('Signing in…');
+    await expect.element(form.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+    const refusal = 'Error signing in to Tableau Server';
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: false, error: refusal } });
+    await expect.element(form.getByRole('alert')).toHaveTextContent(refusal);
+    await expect.element(secret).toHaveAccessibleDescription(refusal);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
+
+    await userEvent.type(secret, '{Escape}');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    expect(h.onCancelCredentialPrompt).toHaveBeenCalledTimes(2);
   });
 
   it('hides a header logo that cannot be loaded and keeps the title', async () => {
