@@ -4,10 +4,10 @@
  * the admin end up seeing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuditRecord } from '../../shared/audit.ts';
+import { type AuditRecord, joinAuditRecords } from '../../shared/audit.ts';
 import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/types.ts';
 import type { SimSession } from '../../sim/index.ts';
-import { createAuditService } from '../services/audit-service.ts';
+import { createAuditService, TRAIL_UNWRITABLE } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import {
@@ -205,6 +205,18 @@ describe('searching and paging', () => {
     expect([getAppState().currentPage, shows()]).toEqual([totalPages, before + 1]);
   });
 
+  it.each([
+    { error: 'ERR_ABORTED (-3) loading the list', open: false },
+    { error: 'The user list was replaced by a newer one before it could be shown', open: true },
+    { error: 'The user list was closed before it could be shown', open: true },
+  ])('takes a show answered "$error" as a closed list: $open', async ({ error, open }) => {
+    const h = await connected();
+    h.bridge.showDropdownAnswer = { success: false, error };
+    h.handlers.onSearch({ target: { value: 'ana' } });
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    await expect.poll(() => getAppState().dropdownOpen).toBe(open);
+  });
+
   it('pages without showing the list while the login screen is shown', async () => {
     const h = harness();
     updateAppState({ currentScreen: LOGIN_SCREEN, totalPages: 3, currentPage: 1 });
@@ -332,11 +344,14 @@ describe('choosing a user', () => {
     await expect.poll(() => sessionOf(first)?.endedBy).toBe('signed-out');
     expect(getAppState()).toMatchObject({ isImpersonating: true, impersonatedUsername: 'taro.yamada' });
     await expect.poll(() => h.bridge.auditRecords.length).toBe(3);
-    expect(h.bridge.auditRecords.map((r) => [r.event, r.user.id, r.event === 'end' ? r.reason : r.outcome])).toEqual([
-      ['start', zoe.id, 'succeeded'],
-      ['end', zoe.id, 'replaced'],
-      ['start', taro.id, 'succeeded'],
-    ]);
+    // The next start is written before the view shows the user, the end of the one it replaces once it does.
+    expect(h.bridge.auditRecords.map((r) => [r.event, r.user.id, r.event === 'end' ? r.reason : r.outcome])).toEqual(
+      expect.arrayContaining([
+        ['start', zoe.id, 'succeeded'],
+        ['end', zoe.id, 'replaced'],
+        ['start', taro.id, 'succeeded'],
+      ]),
+    );
   });
 
   it('keeps the page the view shows through a switch of user and a stop, and the site home when there is none', async () => {
@@ -396,8 +411,25 @@ describe('choosing a user', () => {
       if (putBack) expect(switched[1]).toBe(adminToken);
       expect(getSession().activeToken).toBe(adminToken);
       expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+      // Recorded before the switch, then corrected: one entry, failed, saying why.
+      expect(joinAuditRecords(h.bridge.auditRecords)).toMatchObject([
+        { user: { name: 'zoe.akesson' }, outcome: 'failed', error: `${IMPERSONATION_SWITCH_FAILED}${message}` },
+      ]);
     },
   );
+
+  it('does not start an impersonation the trail cannot record: its session is signed out and the person told', async () => {
+    const h = await connected();
+    const adminToken = getSession().authToken;
+    h.bridge.auditAnswer = { success: false, error: 'Failed to record the impersonation' };
+    const before = tokensNow();
+    await pick(h, 'zoe.akesson');
+    expect(h.toasts).toEqual([TRAIL_UNWRITABLE]);
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+    await expect.poll(() => openSince(before)).toEqual([]);
+    expect(getSession().activeToken).toBe(adminToken);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+  });
 });
 
 describe('changes that are overtaken', () => {
@@ -688,10 +720,11 @@ describe('after the view’s session ended', () => {
       impersonatedName: 'Zoë Åkesson',
       impersonatedUsername: 'zoe.akesson',
     });
+    // The new start is written before the view shows it; the one it replaced ends once the view does.
     expect(h.bridge.auditRecords.map((r) => [r.event, r.user.name, r.outcome])).toEqual([
       ['start', 'zoe.akesson', 'succeeded'],
-      ['end', 'zoe.akesson', 'succeeded'],
       ['start', 'zoe.akesson', 'succeeded'],
+      ['end', 'zoe.akesson', 'succeeded'],
     ]);
   });
 

@@ -122,7 +122,8 @@ export function buildPagination(currentPage: unknown, totalPages: unknown, showI
  * followed, also in content drawn after this ran.
  */
 export const OVERLAY_SCRIPT = `(() => {
-  let leaving = false;
+  // The page is drawn again in place for later shows: one Escape per drawn list, known by its address.
+  let closedFrom = '';
   const report = (name) => {
     const address = document.body.getAttribute(name);
     if (!address || !address.startsWith('dropdown://')) return false;
@@ -163,9 +164,10 @@ export const OVERLAY_SCRIPT = `(() => {
       items[next].focus();
       return;
     }
-    if (event.key !== 'Escape' || leaving) return;
+    const close = document.body.getAttribute('data-close') || '';
+    if (event.key !== 'Escape' || close === closedFrom) return;
     event.preventDefault();
-    leaving = report('data-close');
+    if (report('data-close')) closedFrom = close;
   });
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
