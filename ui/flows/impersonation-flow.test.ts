@@ -4,10 +4,10 @@
  * the admin end up seeing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuditRecord } from '../../shared/audit.ts';
+import { type AuditRecord, joinAuditRecords } from '../../shared/audit.ts';
 import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/types.ts';
 import type { SimSession } from '../../sim/index.ts';
-import { createAuditService } from '../services/audit-service.ts';
+import { createAuditService, TRAIL_UNWRITABLE } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import {
@@ -330,6 +330,51 @@ describe('choosing a user', () => {
     expect(sessionOf(getSession().authToken)?.active).toBe(true);
   });
 
+  it('switches straight from one user to the next: one sign-in, the replaced session ended, the trail says so', async () => {
+    const h = await connected();
+    const zoe = await pick(h, 'zoe.akesson');
+    h.bridge.emitReady();
+    const first = getSession().activeToken;
+    const signIns = requestsTo('/auth/signin').length;
+    const taro = await pick(h, 'taro.yamada');
+
+    expect(requestsTo('/auth/signin').length).toBe(signIns + 1);
+    expect(h.bridge.viewToken()).toBe(getSession().activeToken);
+    expect(sessionOf(getSession().activeToken)).toMatchObject({ active: true, userId: taro.id });
+    await expect.poll(() => sessionOf(first)?.endedBy).toBe('signed-out');
+    expect(getAppState()).toMatchObject({ isImpersonating: true, impersonatedUsername: 'taro.yamada' });
+    await expect.poll(() => h.bridge.auditRecords.length).toBe(3);
+    // The next start is written before the view shows the user, the end of the one it replaces once it does.
+    expect(h.bridge.auditRecords.map((r) => [r.event, r.user.id, r.event === 'end' ? r.reason : r.outcome])).toEqual(
+      expect.arrayContaining([
+        ['start', zoe.id, 'succeeded'],
+        ['end', zoe.id, 'replaced'],
+        ['start', taro.id, 'succeeded'],
+      ]),
+    );
+  });
+
+  it('keeps the page the view shows through a switch of user and a stop, and the site home when there is none', async () => {
+    const h = await connected();
+    const home = `${simulator().url}/#/`;
+    await pick(h, 'zoe.akesson');
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(home);
+    // The person opened a view inside the web client.
+    const view = `${simulator().url}/#/views/Superstore/Overview`;
+    h.bridge.shownAddress = view;
+    await pick(h, 'taro.yamada');
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(view);
+    await h.handlers.onStopImpersonating();
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(view);
+    expect(getAppState().webviewSrc).toBe(view);
+    // A page of another site, or the sign-in page, is not kept.
+    for (const other of [`${simulator().url}/#/site/sales/views/A/B`, `${simulator().url}/#/signin`]) {
+      h.bridge.shownAddress = other;
+      await pick(h, 'zoe.akesson');
+      expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(home);
+    }
+  });
+
   it('shows a refused impersonation in the toast and keeps everything as it was', async () => {
     const h = await connected('pat');
     simulator().setPatImpersonation(false);
@@ -366,8 +411,25 @@ describe('choosing a user', () => {
       if (putBack) expect(switched[1]).toBe(adminToken);
       expect(getSession().activeToken).toBe(adminToken);
       expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+      // Recorded before the switch, then corrected: one entry, failed, saying why.
+      expect(joinAuditRecords(h.bridge.auditRecords)).toMatchObject([
+        { user: { name: 'zoe.akesson' }, outcome: 'failed', error: `${IMPERSONATION_SWITCH_FAILED}${message}` },
+      ]);
     },
   );
+
+  it('does not start an impersonation the trail cannot record: its session is signed out and the person told', async () => {
+    const h = await connected();
+    const adminToken = getSession().authToken;
+    h.bridge.auditAnswer = { success: false, error: 'Failed to record the impersonation' };
+    const before = tokensNow();
+    await pick(h, 'zoe.akesson');
+    expect(h.toasts).toEqual([TRAIL_UNWRITABLE]);
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+    await expect.poll(() => openSince(before)).toEqual([]);
+    expect(getSession().activeToken).toBe(adminToken);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+  });
 });
 
 describe('changes that are overtaken', () => {
@@ -658,10 +720,11 @@ describe('after the view’s session ended', () => {
       impersonatedName: 'Zoë Åkesson',
       impersonatedUsername: 'zoe.akesson',
     });
+    // The new start is written before the view shows it; the one it replaced ends once the view does.
     expect(h.bridge.auditRecords.map((r) => [r.event, r.user.name, r.outcome])).toEqual([
       ['start', 'zoe.akesson', 'succeeded'],
-      ['end', 'zoe.akesson', 'succeeded'],
       ['start', 'zoe.akesson', 'succeeded'],
+      ['end', 'zoe.akesson', 'succeeded'],
     ]);
   });
 

@@ -6,7 +6,13 @@
  */
 import { type HostBridge, OVERLAY_HIDDEN_WHILE_SHOWING, OVERLAY_SHOW_REPLACED } from '../../bridge/channels.ts';
 import type { DirectoryUser, DropdownOptions, Rect } from '../../shared/types.ts';
-import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
+import {
+  type AuditService,
+  AuditTrailError,
+  currentAuditContext,
+  NOT_SHOWN_OVERTAKEN,
+  type PendingImpersonation,
+} from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import {
   type ImpersonationCredentials,
@@ -14,6 +20,7 @@ import {
   OvertakenError,
 } from '../services/impersonation-service.ts';
 import { createRecentUsers, type RecentPlace } from '../services/recent-users.ts';
+import { matchSummary, NO_USERS_MESSAGE, noMatchesMessage } from '../services/user-matches.ts';
 import {
   getAppState,
   getSession,
@@ -25,7 +32,6 @@ import {
 import { sessionGeneration } from '../state/session-generation.ts';
 import { adminCredentials, type StoredCredentialsSource } from './admin-credentials.ts';
 import { quietly } from './quietly.ts';
-import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
 import { checkWebClientAddress } from './web-client-address.ts';
@@ -33,7 +39,7 @@ import { checkWebClientAddress } from './web-client-address.ts';
 export const SEARCH_DEBOUNCE_MS = 150;
 /** How often the shown list takes in what the directory's later pages add while it loads. */
 export const LIST_GROWTH_MS = 100;
-export const NO_USERS_MESSAGE = 'No users found matching your search.';
+export { NO_USERS_MESSAGE };
 export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
 export const SIGN_IN_AGAIN_FAILED_PREFIX = 'Failed to sign in again: ';
 export const NO_CREDENTIALS_MESSAGE =
@@ -111,7 +117,15 @@ export interface MainHandlerDependencies {
   getDropdownBounds(): Rect;
   showErrorToast(message: string): void;
   /** Also where the recent users come from: the trail knows who was impersonated where. */
-  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd' | 'getRecentEntries'>;
+  auditService: Pick<
+    AuditService,
+    | 'recordImpersonationStart'
+    | 'beginImpersonation'
+    | 'confirmImpersonation'
+    | 'abandonImpersonation'
+    | 'recordImpersonationEnd'
+    | 'getRecentEntries'
+  >;
 }
 
 function searchText(input: unknown): string {
@@ -181,7 +195,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   }
 
   function dropdownOptions(): DropdownOptions {
-    const { users, recentUsers: recent, currentPage, totalPages } = getAppState();
+    const { users, recentUsers: recent, currentPage, totalPages, userMatches } = getAppState();
     drawn = { ids: [...recent, ...users].map((user) => user.id), currentPage, totalPages };
     return {
       bounds: deps.getDropdownBounds(),
@@ -190,7 +204,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       recentCount: recent.length,
       currentPage: currentPage || 1,
       totalPages: totalPages || 1,
-      noUsersMessage: NO_USERS_MESSAGE,
+      noUsersMessage: noMatchesMessage(userMatches),
+      summary: matchSummary(userMatches),
+      highlight: userMatches.query,
     };
   }
 
@@ -281,6 +297,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     const place = currentPlace();
     const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
     const context = currentAuditContext();
+    // Recorded before the view shows the user: an impersonation the trail cannot hold does not happen.
+    let recorded: PendingImpersonation | null = null;
     try {
       const credentials = await requiredCredentials(environmentService);
       if (!isWanted()) return;
@@ -288,30 +306,39 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         isWanted,
         isSameSession: () => sessionGeneration.isCurrent(generation),
         tokenInForce: () => getSession().activeToken,
-        onSwitched: ({ token }) => {
+        beforeSwitch: async () => {
+          recorded = await auditService.beginImpersonation(context, audited);
+        },
+        onSwitched: ({ token, address }) => {
           const before = getSession();
           updateSession({ activeToken: token, impersonatedUserId: user.id });
           updateAppState({
             isImpersonating: true,
             impersonatedName: user.fullName || user.name || '',
             impersonatedUsername: user.name || '',
-            webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+            webviewSrc: address,
             sessionEnded: false,
           });
           // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
           if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
           // A list the person opened again while the sign-in ran was for a pick that has now been made.
           closeListForPick();
-          void auditService.recordImpersonationStart(context, audited);
+          if (recorded) auditService.confirmImpersonation(recorded);
+          recorded = null;
           recentUsers.remember(place, user.id);
         },
       });
     } catch (error) {
-      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
-      if (change !== viewChanges) return;
+      const unshown: PendingImpersonation | null = recorded;
+      const overtaken = error instanceof OvertakenError || !sessionGeneration.isCurrent(generation);
+      if (unshown) void auditService.abandonImpersonation(unshown, overtaken ? NOT_SHOWN_OVERTAKEN : errorText(error));
+      if (overtaken || change !== viewChanges) return;
       updateAppState({ webviewLoading: false });
       deps.showErrorToast(errorText(error));
-      void auditService.recordImpersonationStart(context, audited, errorText(error));
+      // A trail that refused the start takes nothing more, and a start that was written has been corrected above.
+      if (!(error instanceof AuditTrailError) && !unshown) {
+        void auditService.recordImpersonationStart(context, audited, errorText(error));
+      }
     }
   }
 
@@ -365,14 +392,14 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       isWanted,
       isSameSession: () => sessionGeneration.isCurrent(generation),
       tokenInForce: () => getSession().activeToken,
-      onSwitched: ({ token }: { token: string }) => {
+      onSwitched: ({ token, address }: { token: string; address: string }) => {
         const before = getSession();
         updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
         updateAppState({
           isImpersonating: false,
           impersonatedName: '',
           impersonatedUsername: '',
-          webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+          webviewSrc: address,
           sessionEnded: false,
           credentialPrompt: null,
         });
@@ -585,8 +612,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
     async onOpenUserList() {
       const isEmptyAndClosed = () => {
-        const { currentScreen, isImpersonating, dropdownOpen, searchValue } = getAppState();
-        return currentScreen === MAIN_SCREEN && !isImpersonating && !dropdownOpen && searchValue.trim() === '';
+        const { currentScreen, dropdownOpen, searchValue } = getAppState();
+        return currentScreen === MAIN_SCREEN && !dropdownOpen && searchValue.trim() === '';
       };
       if (!isEmptyAndClosed()) return;
       const generation = sessionGeneration.current();
