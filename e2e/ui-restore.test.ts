@@ -253,7 +253,7 @@ describe('quitting while a sign-in is still on its way', () => {
       await connectAndSave(first);
       await first.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
       const pickZoe = async () => {
-        await first.ui.getByRole('textbox', { name: SEARCH }).fill('zoe');
+        await first.ui.getByRole('combobox', { name: SEARCH }).fill('zoe');
         await (await first.overlay()).locator('.user-item').first().click();
       };
       if (what === 'a stop') {
