@@ -4,10 +4,10 @@
  * the admin end up seeing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuditRecord } from '../../shared/audit.ts';
+import { type AuditRecord, joinAuditRecords } from '../../shared/audit.ts';
 import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/types.ts';
 import type { SimSession } from '../../sim/index.ts';
-import { createAuditService } from '../services/audit-service.ts';
+import { createAuditService, TRAIL_UNWRITABLE } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import {
@@ -366,8 +366,25 @@ describe('choosing a user', () => {
       if (putBack) expect(switched[1]).toBe(adminToken);
       expect(getSession().activeToken).toBe(adminToken);
       expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+      // Recorded before the switch, then corrected: one entry, failed, saying why.
+      expect(joinAuditRecords(h.bridge.auditRecords)).toMatchObject([
+        { user: { name: 'zoe.akesson' }, outcome: 'failed', error: `${IMPERSONATION_SWITCH_FAILED}${message}` },
+      ]);
     },
   );
+
+  it('does not start an impersonation the trail cannot record: its session is signed out and the person told', async () => {
+    const h = await connected();
+    const adminToken = getSession().authToken;
+    h.bridge.auditAnswer = { success: false, error: 'Failed to record the impersonation' };
+    const before = tokensNow();
+    await pick(h, 'zoe.akesson');
+    expect(h.toasts).toEqual([TRAIL_UNWRITABLE]);
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+    await expect.poll(() => openSince(before)).toEqual([]);
+    expect(getSession().activeToken).toBe(adminToken);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+  });
 });
 
 describe('changes that are overtaken', () => {
@@ -658,10 +675,11 @@ describe('after the view’s session ended', () => {
       impersonatedName: 'Zoë Åkesson',
       impersonatedUsername: 'zoe.akesson',
     });
+    // The new start is written before the view shows it; the one it replaced ends once the view does.
     expect(h.bridge.auditRecords.map((r) => [r.event, r.user.name, r.outcome])).toEqual([
       ['start', 'zoe.akesson', 'succeeded'],
-      ['end', 'zoe.akesson', 'succeeded'],
       ['start', 'zoe.akesson', 'succeeded'],
+      ['end', 'zoe.akesson', 'succeeded'],
     ]);
   });
 

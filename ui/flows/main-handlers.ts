@@ -6,7 +6,13 @@
  */
 import { type HostBridge, OVERLAY_HIDDEN_WHILE_SHOWING, OVERLAY_SHOW_REPLACED } from '../../bridge/channels.ts';
 import type { DirectoryUser, DropdownOptions, Rect } from '../../shared/types.ts';
-import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
+import {
+  type AuditService,
+  AuditTrailError,
+  currentAuditContext,
+  NOT_SHOWN_OVERTAKEN,
+  type PendingImpersonation,
+} from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import {
   type ImpersonationCredentials,
@@ -111,7 +117,15 @@ export interface MainHandlerDependencies {
   getDropdownBounds(): Rect;
   showErrorToast(message: string): void;
   /** Also where the recent users come from: the trail knows who was impersonated where. */
-  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd' | 'getRecentEntries'>;
+  auditService: Pick<
+    AuditService,
+    | 'recordImpersonationStart'
+    | 'beginImpersonation'
+    | 'confirmImpersonation'
+    | 'abandonImpersonation'
+    | 'recordImpersonationEnd'
+    | 'getRecentEntries'
+  >;
 }
 
 function searchText(input: unknown): string {
@@ -281,6 +295,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     const place = currentPlace();
     const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
     const context = currentAuditContext();
+    // Recorded before the view shows the user: an impersonation the trail cannot hold does not happen.
+    let recorded: PendingImpersonation | null = null;
     try {
       const credentials = await requiredCredentials(environmentService);
       if (!isWanted()) return;
@@ -288,6 +304,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         isWanted,
         isSameSession: () => sessionGeneration.isCurrent(generation),
         tokenInForce: () => getSession().activeToken,
+        beforeSwitch: async () => {
+          recorded = await auditService.beginImpersonation(context, audited);
+        },
         onSwitched: ({ token }) => {
           const before = getSession();
           updateSession({ activeToken: token, impersonatedUserId: user.id });
@@ -302,16 +321,22 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
           if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
           // A list the person opened again while the sign-in ran was for a pick that has now been made.
           closeListForPick();
-          void auditService.recordImpersonationStart(context, audited);
+          if (recorded) auditService.confirmImpersonation(recorded);
+          recorded = null;
           recentUsers.remember(place, user.id);
         },
       });
     } catch (error) {
-      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
-      if (change !== viewChanges) return;
+      const unshown: PendingImpersonation | null = recorded;
+      const overtaken = error instanceof OvertakenError || !sessionGeneration.isCurrent(generation);
+      if (unshown) void auditService.abandonImpersonation(unshown, overtaken ? NOT_SHOWN_OVERTAKEN : errorText(error));
+      if (overtaken || change !== viewChanges) return;
       updateAppState({ webviewLoading: false });
       deps.showErrorToast(errorText(error));
-      void auditService.recordImpersonationStart(context, audited, errorText(error));
+      // A trail that refused the start takes nothing more, and a start that was written has been corrected above.
+      if (!(error instanceof AuditTrailError) && !unshown) {
+        void auditService.recordImpersonationStart(context, audited, errorText(error));
+      }
     }
   }
 

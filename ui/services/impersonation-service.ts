@@ -47,6 +47,11 @@ export interface ViewChangeHooks {
   /** The token the view holds now (read when the change has its turn), put back when the switch fails. */
   tokenInForce(): string;
   /**
+   * Runs in the change's turn right before the switch; when it raises, the new session is signed out and never
+   * shown, and its error is the change's.
+   */
+  beforeSwitch?(): Promise<void>;
+  /**
    * Called with the outcome while the change still has its turn, so that the record of the view and the view agree
    * before the next change reads it.
    */
@@ -141,6 +146,18 @@ export function createImpersonationService(
       if (!hooks.isWanted()) {
         await letGo();
         throw new OvertakenError();
+      }
+      if (hooks.beforeSwitch) {
+        try {
+          await hooks.beforeSwitch();
+        } catch (error) {
+          await letGo();
+          throw error;
+        }
+        if (!hooks.isWanted()) {
+          await letGo();
+          throw new OvertakenError();
+        }
       }
       const previous = hooks.tokenInForce();
       const failure = await trySwitch(serverUrl, siteName, token);
