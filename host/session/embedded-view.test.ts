@@ -73,6 +73,15 @@ afterEach(async () => {
 });
 
 describe('createWebview', () => {
+  it.each([
+    { serverUrl: 'javascript:alert(1)', token: TOKEN, error: 'Invalid server URL' },
+    { serverUrl: 'http://tableau.example.com', token: TOKEN, error: 'Invalid server URL' },
+    { serverUrl: SERVER, token: 'short', error: 'Invalid token format' },
+  ])('checks its inputs itself, not only at the bridge: $error for $serverUrl', async ({ serverUrl, token, error }) => {
+    expect(await embedded.createWebview(serverUrl, token)).toEqual({ success: false, error });
+    expect(platform.views).toEqual([]);
+  });
+
   it('places the session in a fresh partition, then shows the server locked down over the whole content area', async () => {
     expect(await create()).toEqual({ success: true });
     const view = theView();

@@ -6,9 +6,16 @@
  * `currentView()` (a new record for every view, so an operation can tell whether the view it started on is still
  * the one shown) and `getMainWindow()`, and restart the readiness watch with `watchWebviewReady`.
  */
-import { type RequestName, type Requests, SUBSCRIPTIONS, type WebviewInfo } from '../../bridge/channels.ts';
+import {
+  INVALID_SERVER_URL,
+  INVALID_TOKEN,
+  type RequestName,
+  type Requests,
+  SUBSCRIPTIONS,
+  type WebviewInfo,
+} from '../../bridge/channels.ts';
 import type { Bounds, Rect, Result } from '../../shared/types.ts';
-import { isValidTableauUrl, VIEW_PARTITION_PREFIX } from '../../shared/validation.ts';
+import { isValidTableauUrl, isValidToken, VIEW_PARTITION_PREFIX } from '../../shared/validation.ts';
 import type { Clock } from '../clock.ts';
 import { type BridgeIpc, errorMessage, type RequestHandler } from '../ipc.ts';
 import { within } from '../platform/bounded-wait.ts';
@@ -97,8 +104,12 @@ export interface EmbeddedView {
    */
   watchWebviewReady(view: View, window: AppWindow): void;
   stopReadyWatch(): void;
-  /** The view is about to show another session: not ready, and nothing watching, until the watch is restarted. */
-  resetReadiness(): void;
+  /**
+   * The view is about to show another session: not ready, and nothing watching, until the watch is restarted.
+   * Answers the function that puts back what watched the view, for a switch that fails before it restarts the
+   * watch: nothing is done when a watch has started since, or the view is another one.
+   */
+  resetReadiness(): () => void;
   /** Called each time the shown view goes (destroyed, replaced, or its page gone); answers a function that stops it. */
   onViewGone(listener: () => void): () => void;
 }
@@ -203,6 +214,10 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   let lastPartitionTime = 0;
   /** Bumped by every creation and destruction, so that a creation overtaken while it waits does not go on. */
   let generation = 0;
+  /** Bumped by every start and reset of the readiness watch: a resume only puts back the watch it took away. */
+  let watchStarts = 0;
+  /** A resume that found no main window, for when there is one again. */
+  let pendingResume: (() => void) | null = null;
   const goneListeners = new Set<() => void>();
 
   const usableWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -253,6 +268,9 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   }
 
   async function createWebview(serverUrl: string, token: string, bounds?: ViewBounds): Promise<Result> {
+    // Checked here as well as at the bridge: the host's own callers reach this without passing the schema.
+    if (!isValidTableauUrl(serverUrl)) return { success: false, error: INVALID_SERVER_URL };
+    if (!isValidToken(token)) return { success: false, error: INVALID_TOKEN };
     const target = usableWindow();
     if (!target) return { success: false, error: MAIN_WINDOW_UNAVAILABLE };
     if (!target.contentView) return { success: false, error: NO_CONTENT_VIEW };
@@ -441,6 +459,8 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   }
 
   function startReadyWatch(view: View, window: AppWindow): ReadyWatch {
+    watchStarts++;
+    pendingResume = null;
     isWebviewReady = false;
     stopReadyWatch();
     endSessionEndWatch();
@@ -567,6 +587,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   const self: EmbeddedView = {
     setMainWindow(window) {
       mainWindow = window;
+      pendingResume?.();
     },
     getMainWindow: () => mainWindow,
     setupEmbeddedViewHandlers(options = {}) {
@@ -599,9 +620,36 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     watchWebviewReady,
     stopReadyWatch,
     resetReadiness() {
+      const view = shown?.view;
+      const wasReady = isWebviewReady;
+      const mine = ++watchStarts;
+      pendingResume = null;
       isWebviewReady = false;
       stopReadyWatch();
       endSessionEndWatch();
+      const resume = () => {
+        if (mine !== watchStarts || !view || liveView()?.view !== view) return;
+        const window = usableWindow();
+        if (!window) {
+          pendingResume = resume;
+          return;
+        }
+        pendingResume = null;
+        let address = '';
+        try {
+          address = view.page.url();
+        } catch {
+          return;
+        }
+        if (!wasReady || isBlankPage(address)) {
+          startReadyWatch(view, window);
+          return;
+        }
+        // The page it showed, signed in, is still there: its session's end is what to watch.
+        isWebviewReady = true;
+        watchSessionEnd(view, window);
+      };
+      return resume;
     },
     onViewGone(listener) {
       goneListeners.add(listener);
