@@ -101,17 +101,23 @@ describe('impersonating a user', () => {
       const bounds = j.liveOverlay()?.getBounds();
       return bounds?.x === after.x && bounds.y === after.y && bounds.width === after.width;
     });
+    // Drawn again there, not only moved: a pick on the list that is shown is taken.
+    await (await j.overlay()).locator('.user-item').first().click();
+    await expect.poll(() => statusText(j)).toMatch(/^You are currently impersonating /);
   });
 
   it('goes into the list with Arrow Down, picks with Enter, and closes it with Escape', async () => {
     const j = await start();
     const { ui } = j;
     await connectAsAdmin(j, 'password');
-    await searchFor(j, 'taro', 1);
+    const first = await searchFor(j, 'taro', 1);
+    await first.evaluate(() => Object.assign(window, { drawnBefore: true }));
     await ui.getByRole('textbox', { name: SEARCH }).press('Escape');
     await waitFor('the list to close', () => !j.liveOverlay());
 
     const list = await searchFor(j, 'taro', 1);
+    // Drawn into the page the list had, not a new document per show.
+    expect(await list.evaluate(() => 'drawnBefore' in window)).toBe(true);
     await ui.getByRole('textbox', { name: SEARCH }).press('ArrowDown');
     await list.waitForFunction(() => document.activeElement?.classList.contains('user-item'));
     await list.keyboard.press('Enter');

@@ -191,6 +191,50 @@ describe('starting again after quitting while impersonating', () => {
   });
 });
 
+describe('starting again after quitting while impersonating with a token that is not remembered', () => {
+  it('shows the impersonation again in the user’s own session, and Stop asks for the token', async () => {
+    const profile = newProfile();
+    const admin = sim.accounts.serverAdmin;
+    const first = await start(profile);
+    await first.ui.fill('#environment-name', 'Simulator');
+    await first.ui.fill('#server-url', sim.url);
+    await first.ui.getByRole('button', { name: 'Personal Access Token' }).click();
+    await first.ui.fill('#pat-name', admin.patName);
+    await first.ui.fill('#pat-secret', admin.patSecret);
+    await first.ui.click('#connect-save-btn');
+    await first.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    await first.ui.getByRole('textbox', { name: 'Search users by username, name, email, or role' }).fill('zoe');
+    const list = await first.overlay();
+    await list.locator('.user-item').first().click();
+    await first.ui.locator('#impersonation-status').waitFor({ timeout: 15_000 });
+    expect(await signedInAs(await first.tableauView())).toBe('zoe.akesson');
+    expect(await first.quit()).toBe(0);
+    const saved = first.savedSessionState() as SessionState;
+    expect(saved.impersonation?.userUsername).toBe('zoe.akesson');
+    await first.close();
+
+    const j = await start(profile);
+    await j.ui.locator('#impersonation-status').waitFor({ timeout: 15_000 });
+    expect(await signedInAs(await j.tableauView())).toBe('zoe.akesson');
+    expect(sim.introspection.sessionForToken(saved.activeToken)?.active).toBe(true);
+
+    await j.ui.getByRole('button', { name: 'Stop Impersonating' }).click();
+    const prompt = j.ui.getByRole('form', { name: 'Your personal access token' });
+    await prompt.getByLabel('Token name').fill(admin.patName);
+    await prompt.getByLabel('Token secret').fill(admin.patSecret);
+    await prompt.getByRole('button', { name: 'Sign In' }).click();
+    await j.ui
+      .getByRole('textbox', { name: 'Search users by username, name, email, or role' })
+      .waitFor({ timeout: 15_000 });
+    await waitFor(
+      'the administrator in the view',
+      async () => (await signedInAs(await j.tableauView())) === admin.username,
+    );
+    expect(await prompt.count()).toBe(0);
+    expect(sim.introspection.sessionForToken(saved.activeToken)?.active).toBe(false);
+  });
+});
+
 describe('a session saved without its credentials', () => {
   it('is resumed all the same: the saved session needs no password', async () => {
     const profile = newProfile();

@@ -58,6 +58,7 @@ const ANSWERS: { readonly [K in RequestName]: (answer: unknown) => boolean } = {
   saveCredentials: isResult,
   deleteCredentials: isResult,
   isSecureStorageAvailable: (a) => isRecord(a) && typeof a.available === 'boolean' && !('success' in a),
+  getStartupNotices: (a) => isResult(a) && (isRecord(a) && a.success ? Array.isArray(a.notices) : true),
   getSessionState: isResult,
   saveSessionState: isResult,
   clearSessionState: isResult,

@@ -20,7 +20,9 @@ import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
+import { createStartupNotices } from './stores/lost-key.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
+import { createUiPageRecovery } from './ui-page-recovery.ts';
 import { createUpdateService, type UpdateService } from './updates.ts';
 import { createMainWindow, getBuildDirectory, resolveUiPage, setupSecurityHandlers } from './window.ts';
 
@@ -109,6 +111,12 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
+  const startupNotices = createStartupNotices({
+    ipc,
+    secureStorage: platform.secureStorage,
+    credentials,
+    sessionState,
+  });
   const updates = createUpdateService({
     platform,
     ipc,
@@ -124,9 +132,25 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     if (window && pageOf(window)) await saveSessionSnapshot(window);
   };
 
+  const uiPageRecovery = createUiPageRecovery({
+    clock,
+    reopen: () => {
+      // The new page starts over: it restores the session and makes its own view and list.
+      embeddedView.destroyWebview().catch(() => {});
+      overlay.destroyDropdownOverlay();
+      showMainWindow();
+    },
+    giveUp: (title, message) => {
+      platform.dialogs.showErrorBox(title, message);
+      app.quit();
+    },
+    log: (event, details) => observability?.logger.logLifecycle(event, details),
+  });
+
   const showMainWindow = () => {
     const window = createMainWindow(platform, mainScriptDir, ipc, uiPage, { offerLogChannel: observability !== null });
     mainWindow = window;
+    uiPageRecovery.watch(window);
     window.on('close', (request) => quitAfterSnapshot(request, window));
     embeddedView.setMainWindow(window);
     overlay.setMainWindow(window);
@@ -134,6 +158,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
 
   app.on('ready', () => {
     files.initCredentialStore(app, platform.secureStorage);
+    startupNotices.forgetSealedDataOfLostKey();
     migrateCredentialsToEnvIds({ environments, credentials });
     createMenu(platform, {
       onCheckForUpdates: () => {
@@ -146,6 +171,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
     auditLog.setupAuditHandlers();
+    startupNotices.setupStartupNoticeHandlers();
     embeddedView.setupEmbeddedViewHandlers({
       switchWebviewUser: userSwitch.switchWebviewUser,
       navigateWebview: viewNavigation.handler,
@@ -201,8 +227,10 @@ export function startHost(platform: Platform, options: HostOptions): Host {
    */
   function quitAfterSnapshot(request: { preventDefault(): void }, window: AppWindow | null): void {
     if (isQuitting) return;
+    // A window replaced by a new one (its page was gone) closes on its own.
+    if (window !== mainWindow) return;
     updateService?.stop();
-    if (!window || !pageOf(window)) return;
+    if (!window || !pageOf(window) || uiPageRecovery.isGone(window)) return;
     request.preventDefault();
     isQuitting = true;
     void saveSessionSnapshot(window).then(() => app.quit());

@@ -94,6 +94,10 @@ export function startApp(): StartedApp {
   startUpdateNotices({ hostBridge, getWebviewBounds }).catch(() => {});
   const done = initializeApp({
     environmentService,
+    async loadStartupNotices() {
+      const answer = await hostBridge.getStartupNotices();
+      return answer.success ? answer.notices : [];
+    },
     async restoreSavedSession() {
       const saved = await authService.restoreSession(environmentService.getSavedEnvironments());
       if (saved) await handlers.restoreFromSession(saved);

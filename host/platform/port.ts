@@ -199,6 +199,8 @@ export interface SecureStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Whether the facility had to make a new key at this start, so that nothing sealed before can be opened. */
+  keyWasReplaced?(): boolean;
 }
 
 export interface IpcSender {

@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BridgeIpc, createIpc } from '../ipc.ts';
 import { FakePlatform, type FakeView, type FakeWindow } from '../platform/fake/fake-platform.ts';
 import { LOCKED_DOWN_PAGE } from '../platform/port.ts';
-import {
-  createEmbeddedView,
-  type EmbeddedView,
-  isSignedInAddress,
-  READY_TIMEOUT_MS,
-  WIPE_TIMEOUT_MS,
-} from './embedded-view.ts';
+import { createEmbeddedView, type EmbeddedView, READY_TIMEOUT_MS, WIPE_TIMEOUT_MS } from './embedded-view.ts';
 
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
@@ -387,19 +381,6 @@ describe('updateWebviewBounds', () => {
 });
 
 describe('readiness watch', () => {
-  it.each([
-    { address: 'https://t.example.com/#/site/finance/home', ready: true },
-    { address: 'https://t.example.com/#/home', ready: true },
-    { address: 'https://t.example.com/#/views/Sales/Overview?:iid=1', ready: true },
-    { address: 'https://t.example.com/#/signin?redirect=%2Fhome', ready: false },
-    { address: 'https://t.example.com/#/login', ready: false },
-    { address: 'https://t.example.com/#/', ready: false },
-    { address: 'https://t.example.com/', ready: false },
-    { address: 'https://t.example.com/vizportal/home', ready: false },
-  ])('$address is a signed-in page: $ready', ({ address, ready }) => {
-    expect(isSignedInAddress(address)).toBe(ready);
-  });
-
   it('sends the ready notification once, when the web client reaches a signed-in page', async () => {
     await create();
     const page = theView().page;

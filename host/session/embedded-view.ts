@@ -20,7 +20,7 @@ import {
   type View,
 } from '../platform/port.ts';
 import { placeSessionCookies } from './cookies.ts';
-import { watchForSignInPage } from './sign-in-page.ts';
+import { isSignedInAddress, watchForSignInPage } from './sign-in-page.ts';
 
 export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
@@ -148,25 +148,6 @@ function viewRect(bounds: ViewBounds | undefined, content: Rect): Rect {
 
 function guardNavigation(attempt: NavigationAttempt): void {
   if (!isValidTableauUrl(attempt.url)) attempt.preventDefault();
-}
-
-/** The text between the first "#" and the next one: the web client's route. */
-function routeOf(address: string): string {
-  const start = address.indexOf('#');
-  if (start < 0) return '';
-  const rest = address.slice(start + 1);
-  const end = rest.indexOf('#');
-  return end < 0 ? rest : rest.slice(0, end);
-}
-
-/**
- * A page of a named site has "/#/site/" in its address; a page of the default site has a route of its own
- * ("#/home", "#/explore", "#/views/…") that is not the sign-in route.
- */
-export function isSignedInAddress(address: string): boolean {
-  if (address.includes('/#/site/')) return true;
-  const route = routeOf(address);
-  return /^\/[a-z]/i.test(route) && !/signin|login/i.test(route);
 }
 
 export function isSignInTitle(title: string): boolean {

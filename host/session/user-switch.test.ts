@@ -266,6 +266,7 @@ describe('the session check', () => {
     ['https://t.example.com/#/site/finance/home', 'Home - Finance', true],
     ['https://t.example.com/#/home', 'Home', true],
     ['https://t.example.com/#/home#anchor', 'Home', true],
+    ['https://t.example.com/#/views/LoginAudit/Sheet1', 'View - LoginAudit/Sheet1', true],
     ['https://t.example.com/', 'Home', false],
     ['https://t.example.com/#', 'Home', false],
     ['https://t.example.com/#/signin', 'Tableau', false],

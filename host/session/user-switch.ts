@@ -20,7 +20,7 @@ import { errorMessage, type RequestHandler } from '../ipc.ts';
 import type { Page, PageEventName, Platform } from '../platform/port.ts';
 import { placeSessionCookies } from './cookies.ts';
 import { type EmbeddedView, MAIN_WINDOW_UNAVAILABLE, NO_VIEW, type ShownView, wipePartition } from './embedded-view.ts';
-import { hasSignInPath, titleNamesSignIn } from './sign-in-page.ts';
+import { isSignedInAddress, titleNamesSignIn } from './sign-in-page.ts';
 
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;
 /** The longest a timer can wait; a longer one would fire at once. */
@@ -55,18 +55,8 @@ export function reloadAddress(current: string, serverUrl: string): string {
   return isValidTableauUrl(current) ? current : serverUrl;
 }
 
-/** The route: between the first "#" and the next one; good when there is one and it is not a sign-in route. */
-export function hasGoodRoute(address: string): boolean {
-  const start = address.indexOf('#');
-  if (start < 0) return false;
-  const rest = address.slice(start + 1);
-  const end = rest.indexOf('#');
-  const route = end < 0 ? rest : rest.slice(0, end);
-  return route !== '' && !/signin|login/i.test(route);
-}
-
 export function showsSignedInPage(address: string, title: string): boolean {
-  return !hasSignInPath(address) && !titleNamesSignIn(title) && hasGoodRoute(address);
+  return isSignedInAddress(address) && !titleNamesSignIn(title);
 }
 
 export interface UserSwitchParts {

@@ -103,10 +103,23 @@ describe('the audit log', () => {
     });
   });
 
-  it('refuses a record holding a token, and writes nothing', async () => {
+  it('records a user of any name: a long one cut, a token-shaped run hidden, and nothing of the token kept', async () => {
     const h = await setup();
-    const answer = await h.invoke('appendAuditRecord', start('1', { error: `switch failed: ${TOKEN}` }));
-    expect(answer).toMatchObject({ success: false });
+    const renamed = { id: 'u-1', name: 'n'.repeat(1001), fullName: 'Bob AAAAAAAAAAAAAAAA|BBBBBBBBBBBBBBBB| Smith' };
+    expect(await h.invoke('appendAuditRecord', start('1', { user: renamed }))).toEqual({ success: true });
+    expect(await h.invoke('appendAuditRecord', start('2', { error: `switch failed: ${TOKEN}` }))).toEqual({
+      success: true,
+    });
+    const text = readFileSync(h.path, 'utf8');
+    expect(text).not.toContain('AAAAAAAAAAAAAAAA');
+    expect(text).not.toContain(TOKEN.split('|')[1]);
+    const [second, first] = h.log.getAuditEntries(10);
+    expect(first?.user).toEqual({ id: 'u-1', name: `${'n'.repeat(999)}…`, fullName: 'Bob [token hidden] Smith' });
+    expect(second?.error).toBe('switch failed: [token hidden]');
+  });
+
+  it('refuses what is not an event of the trail, and writes nothing', async () => {
+    const h = await setup();
     expect(await h.invoke('appendAuditRecord', { ...start('1'), event: 'view' })).toEqual({
       success: false,
       error: INVALID_AUDIT_RECORD,

@@ -28,7 +28,6 @@ import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './crede
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import type { CountdownClock } from './lockout-countdown.ts';
 import { createLogout } from './logout.ts';
-import { NO_CREDENTIALS_MESSAGE } from './main-handlers.ts';
 import { buildSiteWebUrl, PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
@@ -497,6 +496,22 @@ describe('connect and save', () => {
     expect(h.bridge.credentials.has('e1')).toBe(false);
   });
 
+  it('says on the main screen when the credentials it was asked to remember could not be', async () => {
+    const h = await harness([]);
+    h.bridge.saveCredentialsAnswer = { success: false, error: 'Secure storage not available' };
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
+    expect(h.toasts).toEqual([
+      'You are signed in, but your credentials could not be remembered: Secure storage not available',
+    ]);
+    h.bridge.unregistered.add('saveCredentials');
+    h.toasts.length = 0;
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(h.toasts).toEqual([
+      'You are signed in, but your credentials could not be remembered: Failed to save credentials',
+    ]);
+  });
+
   it('lists the environment it saved when the person goes back during the directory load', async () => {
     const h = await harness([]);
     h.handlers.onNewEnvironment();
@@ -554,7 +569,8 @@ describe('credentials remembered for one server', () => {
     sim.introspection.clear();
     await h.handlers.onSignInAgain();
     expect(signInRequests()).toBe(0);
-    expect(h.toasts.at(-1)).toContain(NO_CREDENTIALS_MESSAGE);
+    // Nothing else may sign the administrator in here, so the prompt asks for the password.
+    expect(getAppState().credentialPrompt).toMatchObject({ authMethod: 'password', busy: false });
   });
 
   it('keeps naming the environment for a connect to its own server and site', async () => {

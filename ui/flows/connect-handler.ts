@@ -22,6 +22,7 @@ import { errorText } from './truncate-message.ts';
 
 export const VIEW_FAILURE_PREFIX = 'Failed to create webview: ';
 export const UNKNOWN_ERROR = 'Unknown error';
+export const NOT_REMEMBERED_PREFIX = 'You are signed in, but your credentials could not be remembered: ';
 
 /** What the connect form hands over; any field may be missing. */
 export interface ConnectFormValues {
@@ -116,19 +117,21 @@ class ConnectAbandoned extends Error {}
 export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers {
   const { authService, userService, environmentService, tableauView } = deps;
 
-  async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<void> {
+  /** Answers why the credentials the person asked to remember were not, or null. */
+  async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<string | null> {
     const session = getSession();
     const name = form.environmentName || new URL(serverUrl).hostname;
     const id = session.isNewEnvironment ? undefined : (session.selectedEnvironmentId ?? undefined);
     const answer = await environmentService.saveEnvironment(serverUrl, name, form.siteName, form.authMethod, id);
-    if (!answer.success || !answer.environment) return;
+    if (!answer.success || !answer.environment) return null;
     const savedId = answer.environment.id;
     updateSession({ selectedEnvironmentId: savedId, isNewEnvironment: false });
     // Saved whatever becomes of this connect: the list shows it even when the person goes back during the load.
     const environments = environmentService.getFormattedEnvironments();
     updateAppState({ environments, selectedEnvironment: environments.find((env) => env.id === savedId) ?? null });
-    if (form.rememberCredentials) await environmentService.saveCredentials(savedId, credentialsOf(form));
-    else await environmentService.deleteCredentials(savedId);
+    if (form.rememberCredentials) return environmentService.saveCredentials(savedId, credentialsOf(form));
+    await environmentService.deleteCredentials(savedId);
+    return null;
   }
 
   /**
@@ -185,7 +188,7 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       updateAppState({ serverUrl });
       if (!save) forgetEnvironmentOfAnotherPlace(serverUrl, form.siteName);
 
-      if (save) await saveEnvironmentOf(form, serverUrl);
+      const notRemembered = save ? await saveEnvironmentOf(form, serverUrl) : null;
       stillWanted();
 
       // The directory, the administrator's name and the site's name are asked for at once: each is a round trip.
@@ -230,6 +233,8 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         updateAppState({ webviewLoading: false });
         throw new Error(`${VIEW_FAILURE_PREFIX}${answer.error || UNKNOWN_ERROR}`);
       }
+      // Said once the main screen is up, where the login screen's error line is not seen.
+      if (notRemembered) deps.showErrorToast(`${NOT_REMEMBERED_PREFIX}${notRemembered}`);
     } catch (error) {
       if (error instanceof ConnectAbandoned || !sessionGeneration.isCurrent(generation)) {
         // Whoever took over owns the screen and the form; this connect only takes back what it made.

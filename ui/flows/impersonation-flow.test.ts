@@ -4,10 +4,10 @@
  * the admin end up seeing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuditRecord } from '../../shared/audit.ts';
+import { type AuditRecord, joinAuditRecords } from '../../shared/audit.ts';
 import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/types.ts';
 import type { SimSession } from '../../sim/index.ts';
-import { createAuditService } from '../services/audit-service.ts';
+import { createAuditService, TRAIL_UNWRITABLE } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import {
@@ -35,7 +35,6 @@ import { createLogout } from './logout.ts';
 import {
   ADDRESS_FAILED_PREFIX,
   ADDRESS_WAIT,
-  NO_CREDENTIALS_MESSAGE,
   NO_USERS_MESSAGE,
   SIGN_IN_AGAIN_FAILED_PREFIX,
   STOP_FAILED_PREFIX,
@@ -206,6 +205,18 @@ describe('searching and paging', () => {
     expect([getAppState().currentPage, shows()]).toEqual([totalPages, before + 1]);
   });
 
+  it.each([
+    { error: 'ERR_ABORTED (-3) loading the list', open: false },
+    { error: 'The user list was replaced by a newer one before it could be shown', open: true },
+    { error: 'The user list was closed before it could be shown', open: true },
+  ])('takes a show answered "$error" as a closed list: $open', async ({ error, open }) => {
+    const h = await connected();
+    h.bridge.showDropdownAnswer = { success: false, error };
+    h.handlers.onSearch({ target: { value: 'ana' } });
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    await expect.poll(() => getAppState().dropdownOpen).toBe(open);
+  });
+
   it('pages without showing the list while the login screen is shown', async () => {
     const h = harness();
     updateAppState({ currentScreen: LOGIN_SCREEN, totalPages: 3, currentPage: 1 });
@@ -355,8 +366,25 @@ describe('choosing a user', () => {
       if (putBack) expect(switched[1]).toBe(adminToken);
       expect(getSession().activeToken).toBe(adminToken);
       expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+      // Recorded before the switch, then corrected: one entry, failed, saying why.
+      expect(joinAuditRecords(h.bridge.auditRecords)).toMatchObject([
+        { user: { name: 'zoe.akesson' }, outcome: 'failed', error: `${IMPERSONATION_SWITCH_FAILED}${message}` },
+      ]);
     },
   );
+
+  it('does not start an impersonation the trail cannot record: its session is signed out and the person told', async () => {
+    const h = await connected();
+    const adminToken = getSession().authToken;
+    h.bridge.auditAnswer = { success: false, error: 'Failed to record the impersonation' };
+    const before = tokensNow();
+    await pick(h, 'zoe.akesson');
+    expect(h.toasts).toEqual([TRAIL_UNWRITABLE]);
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+    await expect.poll(() => openSince(before)).toEqual([]);
+    expect(getSession().activeToken).toBe(adminToken);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+  });
 });
 
 describe('changes that are overtaken', () => {
@@ -514,6 +542,69 @@ describe('stopping an impersonation', () => {
   });
 });
 
+describe('stopping an impersonation resumed without credentials', () => {
+  /** As a restore leaves it: impersonating, the form empty, nothing remembered for the environment. */
+  async function resumed(method: AuthMethod): Promise<{ h: Harness; adminToken: string; userToken: string }> {
+    const h = await connected(method);
+    const adminToken = getSession().authToken;
+    await pick(h, 'zoe.akesson');
+    updateSession({ selectedEnvironmentId: 'env-1', directoryPending: method === 'pat' });
+    updateAppState({ username: '', password: '', patName: '', patSecret: '' });
+    return { h, adminToken, userToken: getSession().activeToken };
+  }
+
+  it('with a password, puts the administrator’s own open session back without signing in', async () => {
+    const { h, adminToken, userToken } = await resumed('password');
+    const signIns = requestsTo('/auth/signin').length;
+    await h.handlers.onStopImpersonating();
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+    expect(getSession()).toMatchObject({ authToken: adminToken, activeToken: adminToken });
+    expect(h.bridge.viewToken()).toBe(adminToken);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(sessionOf(adminToken)?.active).toBe(true);
+    await expect.poll(() => sessionOf(userToken)?.active).toBe(false);
+  });
+
+  it('with a token, asks for it, says what was wrong, then stops with it and reads the directory', async () => {
+    const { h, userToken } = await resumed('pat');
+    const { serverAdmin } = simulator().accounts;
+    await h.handlers.onStopImpersonating();
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({
+      isImpersonating: true,
+      webviewLoading: false,
+      credentialPrompt: { authMethod: 'pat', name: '', busy: false, error: '' },
+    });
+
+    await h.handlers.onSubmitCredentialPrompt(serverAdmin.patName, 'not-the-secret');
+    expect(getAppState().credentialPrompt?.error).not.toBe('');
+    expect(getAppState()).toMatchObject({ isImpersonating: true, credentialPrompt: { busy: false } });
+    expect(h.toasts).toEqual([]);
+
+    await h.handlers.onSubmitCredentialPrompt(serverAdmin.patName, serverAdmin.patSecret);
+    const adminToken = getSession().authToken;
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+    expect(sessionOf(adminToken)).toMatchObject({ active: true, userId: serverAdmin.userId });
+    expect(h.bridge.viewToken()).toBe(adminToken);
+    expect(sessionOf(userToken)?.active).toBe(false);
+    await expect
+      .poll(
+        () =>
+          simulator()
+            .introspection.requests()
+            .filter((r) => /\/users$/.test(r.path) && r.xTableauAuth === adminToken).length,
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => getSession().directoryPending).toBe(false);
+
+    // What was typed stays for the session: the next stop needs no prompt.
+    await pick(h, 'taro.yamada');
+    await h.handlers.onStopImpersonating();
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+  });
+});
+
 describe('signing out', () => {
   it.each(['password', 'pat'] as const)(
     'while impersonating (%s) ends both the administrator’s session and the one in force',
@@ -584,10 +675,11 @@ describe('after the view’s session ended', () => {
       impersonatedName: 'Zoë Åkesson',
       impersonatedUsername: 'zoe.akesson',
     });
+    // The new start is written before the view shows it; the one it replaced ends once the view does.
     expect(h.bridge.auditRecords.map((r) => [r.event, r.user.name, r.outcome])).toEqual([
       ['start', 'zoe.akesson', 'succeeded'],
-      ['end', 'zoe.akesson', 'succeeded'],
       ['start', 'zoe.akesson', 'succeeded'],
+      ['end', 'zoe.akesson', 'succeeded'],
     ]);
   });
 
@@ -610,8 +702,13 @@ describe('after the view’s session ended', () => {
     sessionEnds(h);
 
     await h.handlers.onSignInAgain();
-    expect(h.toasts).toEqual([`${SIGN_IN_AGAIN_FAILED_PREFIX}${NO_CREDENTIALS_MESSAGE}`]);
-    expect(getAppState()).toMatchObject({ sessionEnded: true, webviewLoading: false });
+    // Nothing can sign the administrator in: the prompt asks for the password.
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({
+      sessionEnded: true,
+      webviewLoading: false,
+      credentialPrompt: { authMethod: 'password', name: serverAdmin.username, error: '', busy: false },
+    });
     expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
 
     h.bridge.credentials.set('env-1', {
@@ -620,7 +717,7 @@ describe('after the view’s session ended', () => {
       password: serverAdmin.password,
     });
     await h.handlers.onSignInAgain();
-    expect(getAppState().sessionEnded).toBe(false);
+    expect(getAppState()).toMatchObject({ sessionEnded: false, credentialPrompt: null });
     expect(sessionOf(getSession().authToken)).toMatchObject({ active: true, userId: serverAdmin.userId });
   });
 

@@ -13,6 +13,8 @@ export type EnvironmentBridge = Pick<
   | 'deleteCredentials'
 >;
 
+export const CREDENTIALS_NOT_SAVED = 'Failed to save credentials';
+
 export type SaveEnvironmentAnswer = Awaited<ReturnType<HostBridge['saveEnvironment']>>;
 
 export interface EnvironmentService {
@@ -28,7 +30,8 @@ export interface EnvironmentService {
   ): Promise<SaveEnvironmentAnswer>;
   deleteEnvironment(id: string): Promise<boolean>;
   getCredentials(envId: string): Promise<Credentials | null>;
-  saveCredentials(envId: string, credentials: Credentials): Promise<void>;
+  /** Answers why the credentials could not be remembered, or null when they were. */
+  saveCredentials(envId: string, credentials: Credentials): Promise<string | null>;
   deleteCredentials(envId: string): Promise<void>;
 }
 
@@ -129,10 +132,12 @@ export function createEnvironmentService(hostBridge: EnvironmentBridge): Environ
       }
     },
     async saveCredentials(envId, credentials) {
+      // The connect goes on without remembered credentials either way; the caller says so.
       try {
-        await hostBridge.saveCredentials(envId, credentials);
+        const answer = await hostBridge.saveCredentials(envId, credentials);
+        return answer.success ? null : answer.error || CREDENTIALS_NOT_SAVED;
       } catch {
-        // The connect goes on without remembered credentials.
+        return CREDENTIALS_NOT_SAVED;
       }
     },
     async deleteCredentials(envId) {

@@ -9,6 +9,7 @@ import type { TableauApi } from '../tableau/api.ts';
 
 export const IMPERSONATION_SWITCH_FAILED = 'Impersonation token obtained but webview switch failed: ';
 export const STOP_SWITCH_FAILED = 'Signed in again but webview switch failed: ';
+export const RETURN_SWITCH_FAILED = 'Your own session could not be put back into the view: ';
 export const SWITCH_FALLBACK_ERROR = 'the view did not take the new session';
 
 /** Credentials as the impersonation service receives them. */
@@ -46,6 +47,11 @@ export interface ViewChangeHooks {
   /** The token the view holds now (read when the change has its turn), put back when the switch fails. */
   tokenInForce(): string;
   /**
+   * Runs in the change's turn right before the switch; when it raises, the new session is signed out and never
+   * shown, and its error is the change's.
+   */
+  beforeSwitch?(): Promise<void>;
+  /**
    * Called with the outcome while the change still has its turn, so that the record of the view and the view agree
    * before the next change reads it.
    */
@@ -71,6 +77,11 @@ export interface ImpersonationService {
     credentials: ImpersonationCredentials,
     hooks: ViewChangeHooks,
   ): Promise<AdminSession>;
+  /**
+   * Puts a session that is still open (the administrator's own, kept while impersonating) back into the view,
+   * without a sign-in. That session is never signed out here, whatever happens: it is not this change's to end.
+   */
+  returnToSession(serverUrl: string, siteName: string, token: string, hooks: ViewChangeHooks): Promise<void>;
 }
 
 export function toImpersonationResult(token: string, user: DirectoryUser): ImpersonationResult {
@@ -126,22 +137,38 @@ export function createImpersonationService(
     token: string,
     hooks: ViewChangeHooks,
     failurePrefix: string,
+    ownsToken = true,
   ): Promise<void> {
+    const letGo = async () => {
+      if (ownsToken) await tableauApi.signOut(serverUrl, token);
+    };
     return inTurn(async () => {
       if (!hooks.isWanted()) {
-        await tableauApi.signOut(serverUrl, token);
+        await letGo();
         throw new OvertakenError();
+      }
+      if (hooks.beforeSwitch) {
+        try {
+          await hooks.beforeSwitch();
+        } catch (error) {
+          await letGo();
+          throw error;
+        }
+        if (!hooks.isWanted()) {
+          await letGo();
+          throw new OvertakenError();
+        }
       }
       const previous = hooks.tokenInForce();
       const failure = await trySwitch(serverUrl, siteName, token);
       if (failure) {
-        await tableauApi.signOut(serverUrl, token);
+        await letGo();
         if (failure.viewChanged && previous) await trySwitch(serverUrl, siteName, previous);
         throw new Error(`${failurePrefix}${failure.error}`);
       }
       if (!hooks.isSameSession()) {
         // The session ended around the switch (signed out, reconnected): the view is gone or about to be.
-        await tableauApi.signOut(serverUrl, token);
+        await letGo();
         throw new OvertakenError();
       }
       hooks.onSwitched({ token });
@@ -164,5 +191,8 @@ export function createImpersonationService(
       await switchInTurn(serverUrl, siteName, session.token, hooks, STOP_SWITCH_FAILED);
       return { token: session.token, siteId: session.siteId, userId: session.userId };
     },
+
+    returnToSession: (serverUrl, siteName, token, hooks) =>
+      switchInTurn(serverUrl, siteName, token, hooks, RETURN_SWITCH_FAILED, false),
   };
 }

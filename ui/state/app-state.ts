@@ -25,6 +25,18 @@ export interface UsersLoadProgress {
   total: number | null;
 }
 
+/**
+ * Asks for the administrator's password or token when nothing else can sign them in again (a resumed session whose
+ * credentials are not kept); null while it is not shown.
+ */
+export interface CredentialPrompt {
+  authMethod: AuthMethod;
+  /** The user name or token name, filled in where it is known. */
+  name: string;
+  busy: boolean;
+  error: string;
+}
+
 /** The field for opening a web-client address: whether it waits for the view, and what it says about the last one. */
 export interface AddressBar {
   busy: boolean;
@@ -80,6 +92,7 @@ export interface AppState {
   historyCurrentId: string | null;
   /** Null while the field is not shown. */
   addressBar: AddressBar | null;
+  credentialPrompt: CredentialPrompt | null;
   /** Sign Out is ending the session: the main screen takes no more input. */
   signingOut: boolean;
 }
@@ -92,6 +105,8 @@ export interface SessionContext {
   impersonatedUserId: string;
   selectedEnvironmentId: string | null;
   isNewEnvironment: boolean;
+  /** The user directory was not loaded (a session resumed without the administrator's); loaded once they are back. */
+  directoryPending: boolean;
 }
 
 export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
@@ -136,6 +151,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   historyStatus: '',
   historyCurrentId: null,
   addressBar: null,
+  credentialPrompt: null,
   signingOut: false,
 });
 
@@ -147,6 +163,7 @@ export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({
   impersonatedUserId: '',
   selectedEnvironmentId: null,
   isNewEnvironment: true,
+  directoryPending: false,
 });
 
 export type AppStateObserver = (state: Readonly<AppState>) => void;

@@ -176,6 +176,34 @@ describe('main screen', () => {
     expect(h.onCloseAddressBar).toHaveBeenCalledTimes(3);
   });
 
+  it('asks for the token under the header, with the field still empty taking the keyboard, and says what was wrong', async () => {
+    const h = { onSubmitCredentialPrompt: vi.fn(), onCancelCredentialPrompt: vi.fn(), onLayoutChange: vi.fn() };
+    const screen = await render(MainScreen, { currentUser: 'Avery Admin', isImpersonating: true, ...h });
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: false, error: '' } });
+    await expect.poll(() => h.onLayoutChange.mock.calls.length).toBeGreaterThan(0);
+    const form = screen.getByRole('form', { name: 'Your personal access token' });
+    await expect.element(form).toHaveTextContent('Quorvi does not keep your token for this server.');
+    await expect.element(form.getByLabelText('Token name')).toHaveValue('admin-pat');
+    const secret = form.getByLabelText('Token secret');
+    await expect.element(secret).toHaveFocus();
+    await userEvent.fill(secret, 'the-secret');
+    await userEvent.keyboard('{Enter}');
+    expect(h.onSubmitCredentialPrompt.mock.calls).toEqual([['admin-pat', 'the-secret']]);
+
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: true, error: '' } });
+    await expect.element(form.getByRole('status')).toHaveTextContent('Signing in…');
+    await expect.element(form.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+    const refusal = 'Error signing in to Tableau Server';
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: false, error: refusal } });
+    await expect.element(form.getByRole('alert')).toHaveTextContent(refusal);
+    await expect.element(secret).toHaveAccessibleDescription(refusal);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
+
+    await userEvent.type(secret, '{Escape}');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    expect(h.onCancelCredentialPrompt).toHaveBeenCalledTimes(2);
+  });
+
   it('hides a header logo that cannot be loaded and keeps the title', async () => {
     const screen = await render(MainScreen, {});
     const logo = screen.getByRole('img', { name: 'Quorvi logo' }).element() as HTMLImageElement;
