@@ -8,7 +8,7 @@ import {
   describeSearchScope,
   describeUsersProgress,
   formatSiteRole,
-  mergeByName,
+  mergeRuns,
   RECENT_USERS_SHOWN,
   refreshUserPage,
   USERS_PER_PAGE,
@@ -158,20 +158,19 @@ describe('streaming the directory', () => {
     expect(streamer.filterUsers('')).toHaveLength(loaded.length);
   });
 
-  it('merges a sorted page into a sorted list, a newcomer after the users of its name', () => {
+  it('merges sorted runs into one, users of one name in the order of their runs', () => {
     const collator = new Intl.Collator('en');
-    const user = (id: string, name: string) => ({ id, name });
-    const list = [user('1', 'b'), user('2', 'd'), user('3', 'd'), user('4', 'f')];
-    const page = [user('5', 'a'), user('6', 'd'), user('7', 'g')];
-    const merged = mergeByName(
-      list,
-      list.map((u) => u.id),
-      page,
-      page.map((u) => u.id),
+    const run = (...entries: [string, string][]) => ({
+      users: entries.map(([id, name]) => ({ id, name })),
+      texts: entries.map(([id]) => id),
+    });
+    const merged = mergeRuns(
+      [run(['1', 'b'], ['2', 'd'], ['3', 'd'], ['4', 'f']), run(['5', 'a'], ['6', 'd'], ['7', 'g']), run(['8', 'd'])],
       collator,
     );
-    expect(merged.users.map((u) => u.id)).toEqual(['5', '1', '2', '3', '6', '4', '7']);
-    expect(merged.texts).toEqual(['5', '1', '2', '3', '6', '4', '7']);
+    expect(merged.users.map((u) => u.id)).toEqual(['5', '1', '2', '3', '6', '8', '4', '7']);
+    expect(merged.texts).toEqual(['5', '1', '2', '3', '6', '8', '4', '7']);
+    expect(mergeRuns([], collator)).toEqual({ users: [], texts: [] });
   });
 });
 
@@ -216,12 +215,19 @@ describe('getPaginatedUsers', () => {
       recentUsers: [],
       currentPage: pages + 1,
       totalPages: pages,
+      matches: expect.objectContaining({ query: 'a', count: matches.length }),
     });
   });
 
   it('gives one empty page when nothing matches', () => {
     service.filterUsers('no such person anywhere');
-    expect(service.getPaginatedUsers(1)).toEqual({ users: [], recentUsers: [], currentPage: 1, totalPages: 1 });
+    expect(service.getPaginatedUsers(1)).toEqual({
+      users: [],
+      recentUsers: [],
+      currentPage: 1,
+      totalPages: 1,
+      matches: expect.objectContaining({ count: 0 }),
+    });
   });
 
   it('fills missing names, addresses and roles in words', () => {
@@ -269,6 +275,40 @@ describe('the recent group of an empty search', () => {
     const someone = loaded.find((u) => u.name === 'casey.user')!;
     expect(ids(service.filterUsers('casey', [someone.id]))).toEqual([someone.id]);
     expect(service.getPaginatedUsers(1).recentUsers).toEqual([]);
+  });
+});
+
+describe('what a search finds in all', () => {
+  const excludedRaw = () => raw.filter((u) => u.siteRole === 'ServerAdministrator' || u.siteRole === 'Unlicensed');
+
+  it('counts the matches over every page and those who can be impersonated at all', () => {
+    service.filterUsers('a');
+    const { matches, totalPages } = service.getPaginatedUsers(1);
+    expect(matches).toMatchObject({ query: 'a', available: loaded.length });
+    expect(matches.count).toBe(service.filterUsers('a').length);
+    expect(totalPages).toBe(Math.ceil(matches.count / USERS_PER_PAGE));
+  });
+
+  it('names the users a search matches who cannot be impersonated, and why, without listing them', () => {
+    const unlicensed = excludedRaw().find((u) => u.siteRole === 'Unlicensed' && u.name !== 'bare');
+    expect(unlicensed).toBeDefined();
+    expect(service.filterUsers(` ${String(unlicensed?.name).toUpperCase()} `)).toEqual([]);
+    expect(service.getPaginatedUsers(1).matches).toEqual({
+      query: String(unlicensed?.name).toUpperCase(),
+      count: 0,
+      available: loaded.length,
+      excluded: [{ name: unlicensed?.name, siteRole: 'Unlicensed' }],
+      excludedCount: 1,
+    });
+    service.filterUsers('admin');
+    const { matches } = service.getPaginatedUsers(1);
+    expect(matches.excluded.map((u) => u.name)).toContain('admin');
+    expect(matches.excluded.length).toBeLessThanOrEqual(3);
+    expect(matches.excludedCount).toBe(excludedRaw().filter((u) => /admin/i.test(JSON.stringify(u))).length);
+  });
+
+  it('names nobody for an empty search', () => {
+    expect(service.getPaginatedUsers(1).matches).toMatchObject({ query: '', excluded: [], excludedCount: 0 });
   });
 });
 

@@ -4,14 +4,16 @@
  * is loaded; a keystroke then costs one substring test per user.
  */
 import type { DirectoryUser } from '../../shared/types.ts';
-import type { UsersLoadProgress } from '../state/app-state.ts';
+import type { UserMatches, UsersLoadProgress } from '../state/app-state.ts';
 import type { TableauApi, TableauUser } from '../tableau/api.ts';
 
-export type { UsersLoadProgress };
+export type { UserMatches, UsersLoadProgress };
 
 export const USERS_PER_PAGE = 50;
 /** The most recently impersonated users that lead the list while the search box is empty. */
 export const RECENT_USERS_SHOWN = 5;
+/** After the last page of a streamed load, the wait before its pages are merged into one sorted list. */
+const FINAL_MERGE_DELAY_MS = 300;
 export const EXCLUDED_SITE_ROLES: readonly string[] = ['ServerAdministrator', 'Unlicensed'];
 
 export interface UserPage {
@@ -20,7 +22,12 @@ export interface UserPage {
   recentUsers: DirectoryUser[];
   currentPage: number;
   totalPages: number;
+  /** What the search found in all: the list says how many, and why a user it leaves out is left out. */
+  matches: UserMatches;
 }
+
+/** How many of the matching users that cannot be impersonated are named. */
+export const EXCLUDED_NAMED = 3;
 
 export interface LoadUsersOptions {
   onProgress?: (progress: UsersLoadProgress) => void;
@@ -63,7 +70,12 @@ export interface UserService {
 /** The part of the app state store that the picker page is written through. */
 export interface UserPageStore {
   getAppState(): { currentPage: number };
-  updateAppState(partial: { users: DirectoryUser[]; recentUsers: DirectoryUser[]; totalPages: number }): void;
+  updateAppState(partial: {
+    users: DirectoryUser[];
+    recentUsers: DirectoryUser[];
+    totalPages: number;
+    userMatches: UserMatches;
+  }): void;
 }
 
 export interface UserServiceOptions {
@@ -132,45 +144,55 @@ function isListed(user: TableauUser): boolean {
   return !EXCLUDED_SITE_ROLES.includes(text(user.siteRole));
 }
 
-/**
- * `incoming` (sorted) merged into `users` (sorted) with their search texts alongside; each newcomer goes after the
- * users of an equal name. A binary search per newcomer: a page of 1,000 costs some 17,000 comparisons however
- * large the directory has grown, where a plain merge would compare it with every user.
- */
-export function mergeByName(
-  users: readonly TableauUser[],
-  texts: readonly string[],
-  incoming: readonly TableauUser[],
-  incomingTexts: readonly string[],
-  collator: Intl.Collator,
-): { users: TableauUser[]; texts: string[] } {
-  const mergedUsers: TableauUser[] = new Array(users.length + incoming.length);
-  const mergedTexts: string[] = new Array(users.length + incoming.length);
-  let from = 0;
+/** Users sorted by name, with the search text of each alongside. */
+export interface SortedRun {
+  users: TableauUser[];
+  texts: string[];
+}
+
+/** Two sorted runs as one; of users with equal names, those of `a` come first. */
+export function mergeByName(a: SortedRun, b: SortedRun, collator: Intl.Collator): SortedRun {
+  const users: TableauUser[] = new Array(a.users.length + b.users.length);
+  const texts: string[] = new Array(users.length);
+  let i = 0;
+  let j = 0;
   let out = 0;
-  for (let k = 0; k < incoming.length; k++) {
-    const user = incoming[k] as TableauUser;
-    const name = text(user.name);
-    let lo = from;
-    let hi = users.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (collator.compare(text((users[mid] as TableauUser).name), name) <= 0) lo = mid + 1;
-      else hi = mid;
+  while (i < a.users.length && j < b.users.length) {
+    const x = a.users[i] as TableauUser;
+    const y = b.users[j] as TableauUser;
+    if (collator.compare(text(x.name), text(y.name)) <= 0) {
+      users[out] = x;
+      texts[out++] = a.texts[i++] as string;
+    } else {
+      users[out] = y;
+      texts[out++] = b.texts[j++] as string;
     }
-    for (; from < lo; from++, out++) {
-      mergedUsers[out] = users[from] as TableauUser;
-      mergedTexts[out] = texts[from] as string;
+  }
+  for (; i < a.users.length; i++, out++) {
+    users[out] = a.users[i] as TableauUser;
+    texts[out] = a.texts[i] as string;
+  }
+  for (; j < b.users.length; j++, out++) {
+    users[out] = b.users[j] as TableauUser;
+    texts[out] = b.texts[j] as string;
+  }
+  return { users, texts };
+}
+
+/** Sorted runs as one, merged in pairs: some n·log(runs) comparisons. */
+export function mergeRuns(runs: SortedRun[], collator: Intl.Collator): SortedRun {
+  let level = runs;
+  if (level.length === 0) return { users: [], texts: [] };
+  while (level.length > 1) {
+    const next: SortedRun[] = [];
+    for (let k = 0; k < level.length; k += 2) {
+      const a = level[k] as SortedRun;
+      const b = level[k + 1];
+      next.push(b ? mergeByName(a, b, collator) : a);
     }
-    mergedUsers[out] = user;
-    mergedTexts[out] = incomingTexts[k] as string;
-    out++;
+    level = next;
   }
-  for (; from < users.length; from++, out++) {
-    mergedUsers[out] = users[from] as TableauUser;
-    mergedTexts[out] = texts[from] as string;
-  }
-  return { users: mergedUsers, texts: mergedTexts };
+  return level[0] as SortedRun;
 }
 
 export function createUserService(
@@ -189,18 +211,63 @@ export function createUserService(
   // Only the latest load may write the lists: a page of an overtaken one arriving late is dropped.
   let loads = 0;
   const added = new Set<() => void>();
+  // Left out of the list, but kept so that a search that finds only them can say why nobody is listed.
+  let excludedUsers: TableauUser[] = [];
+  let excludedTexts: string[] = [];
+  /** The search as typed, trimmed: what the list marks in the entries. */
+  let typedQuery = '';
+  let excludedMatches: TableauUser[] = [];
+  let excludedMatchCount = 0;
+
+  function noteExcludedMatch(user: TableauUser): void {
+    excludedMatchCount++;
+    if (excludedMatches.length < EXCLUDED_NAMED) excludedMatches.push(user);
+  }
+
+  /** Keeps the users of `page` who cannot be impersonated; with `fresh`, in place of those kept before. */
+  function keepExcluded(page: readonly TableauUser[], fresh: boolean): void {
+    if (fresh) {
+      excludedUsers = [];
+      excludedTexts = [];
+      excludedMatches = [];
+      excludedMatchCount = 0;
+    }
+    for (const user of page) {
+      if (isListed(user)) continue;
+      const searchText = buildSearchText(user);
+      excludedUsers.push(user);
+      excludedTexts.push(searchText);
+      if (query !== '' && matches(user, searchText)) noteExcludedMatch(user);
+    }
+  }
 
   function sorted(users: TableauUser[]): TableauUser[] {
     collator ??= new Intl.Collator();
     return sortUsersByName(users.filter(isListed), collator);
   }
 
+  /**
+   * Pages of a streamed load not yet merged into `allUsers`, each sorted. Merging every page as it came would copy
+   * the whole list a hundred times over; they are merged when a search needs the whole list in order, or at the end.
+   */
+  let pendingRuns: SortedRun[] = [];
+
+  function settle(): void {
+    if (pendingRuns.length === 0) return;
+    const merged = mergeRuns([{ users: allUsers, texts: searchTexts }, ...pendingRuns], collator as Intl.Collator);
+    pendingRuns = [];
+    allUsers = merged.users;
+    searchTexts = merged.texts;
+  }
+
   function replaceLists(users: TableauUser[]): void {
+    pendingRuns = [];
     allUsers = users;
     searchTexts = users.map(buildSearchText);
     filteredUsers = users.slice();
     recentUsers = [];
     query = '';
+    typedQuery = '';
   }
 
   function matches(user: TableauUser, searchText: string): boolean {
@@ -213,9 +280,7 @@ export function createUserService(
   function addPage(page: TableauUser[]): void {
     const users = sorted(page);
     const texts = users.map(buildSearchText);
-    const merged = mergeByName(allUsers, searchTexts, users, texts, collator as Intl.Collator);
-    allUsers = merged.users;
-    searchTexts = merged.texts;
+    pendingRuns.push({ users, texts });
     for (let i = 0; i < users.length; i++) {
       if (matches(users[i] as TableauUser, texts[i] as string)) filteredUsers.push(users[i] as TableauUser);
     }
@@ -230,7 +295,10 @@ export function createUserService(
       const mine = ++loads;
       const fetched = await tableauApi.getUsers(serverUrl, siteId, token, report, signal ? { signal } : {});
       const users = sorted(fetched);
-      if (mine === loads) replaceLists(users);
+      if (mine === loads) {
+        replaceLists(users);
+        keepExcluded(fetched, true);
+      }
       return users.slice();
     },
 
@@ -256,10 +324,12 @@ export function createUserService(
         if (first) {
           first = false;
           replaceLists(sorted(page));
+          keepExcluded(page, true);
           firstIn();
           return;
         }
         addPage(page);
+        keepExcluded(page, false);
         for (const listener of added) listener();
       };
       const finished = tableauApi
@@ -267,7 +337,13 @@ export function createUserService(
         .then(
           (): UsersLoadOutcome => {
             // A site without users: no page was handed on.
-            if (first && mine === loads) replaceLists([]);
+            if (first && mine === loads) {
+              replaceLists([]);
+              keepExcluded([], true);
+            }
+            // Merged once the shown list has taken in the last page, so that its matches are not held up; a search
+            // typed before then merges at once.
+            if (mine === loads) setTimeout(settle, FINAL_MERGE_DELAY_MS);
             firstIn();
             return { complete: true };
           },
@@ -285,8 +361,18 @@ export function createUserService(
     },
 
     filterUsers(search, recentIds = []) {
-      query = text(search).toLowerCase().trim();
+      settle();
+      typedQuery = text(search).trim();
+      query = typedQuery.toLowerCase();
       recentUsers = [];
+      excludedMatches = [];
+      excludedMatchCount = 0;
+      if (query !== '') {
+        for (let i = 0; i < excludedUsers.length; i++) {
+          const user = excludedUsers[i] as TableauUser;
+          if (matches(user, excludedTexts[i] as string)) noteExcludedMatch(user);
+        }
+      }
       if (query === '') {
         recentUsers = findUsersById(allUsers, recentIds, RECENT_USERS_SHOWN);
         const shown = new Set(recentUsers);
@@ -311,7 +397,20 @@ export function createUserService(
         Number.isInteger(page) && start >= 0
           ? filteredUsers.slice(start, Math.min(start + USERS_PER_PAGE, count)).map(toPickerUser)
           : [];
-      return { users, recentUsers: page === 1 ? recentUsers.map(toPickerUser) : [], currentPage: page, totalPages };
+      const matched: UserMatches = {
+        query: typedQuery,
+        count: filteredUsers.length + recentUsers.length,
+        available: allUsers.length,
+        excluded: excludedMatches.map((user) => ({ name: text(user.name), siteRole: text(user.siteRole) })),
+        excludedCount: excludedMatchCount,
+      };
+      return {
+        users,
+        recentUsers: page === 1 ? recentUsers.map(toPickerUser) : [],
+        currentPage: page,
+        totalPages,
+        matches: matched,
+      };
     },
   };
 }
@@ -333,6 +432,6 @@ export function describeSearchScope({ fetched, total }: UsersLoadProgress): stri
 }
 
 export function refreshUserPage(userService: UserService, store: UserPageStore): void {
-  const { users, recentUsers, totalPages } = userService.getPaginatedUsers(store.getAppState().currentPage);
-  store.updateAppState({ users, recentUsers, totalPages });
+  const { users, recentUsers, totalPages, matches } = userService.getPaginatedUsers(store.getAppState().currentPage);
+  store.updateAppState({ users, recentUsers, totalPages, userMatches: matches });
 }
