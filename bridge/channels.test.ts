@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  AUDIT_RECORD_HOLDS_TOKEN,
   AUTH_METHOD_TOO_LONG,
   CREDENTIALS_REQUIRED,
   CREDENTIALS_TOO_LARGE,
@@ -160,6 +159,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ envId: 'e'.repeat(65) }, ENVIRONMENT_ID_TOO_LONG],
   ],
   isSecureStorageAvailable: [],
+  getStartupNotices: [],
   getSessionState: [],
   saveSessionState: [
     [{}, INVALID_SESSION_STATE],
@@ -172,6 +172,17 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ state: { ...SESSION, userName: 'n'.repeat(64 * 1024) } }, SESSION_STATE_TOO_LARGE],
   ],
   clearSessionState: [],
+  getPendingSignOuts: [],
+  addPendingSignOut: [
+    [undefined, INVALID_SERVER_URL],
+    [{ serverUrl: 'http://tableau.example.com', token: TOKEN }, INVALID_SERVER_URL],
+    [{ serverUrl: SERVER, token: 'not a token!' }, INVALID_TOKEN],
+    [{ serverUrl: LONG_URL, token: TOKEN }, SERVER_URL_TOO_LONG],
+  ],
+  removePendingSignOut: [
+    [{}, INVALID_TOKEN],
+    [{ token: 12 }, INVALID_TOKEN],
+  ],
   getPendingUpdate: [],
   appendAuditRecord: [
     [null, INVALID_AUDIT_RECORD],
@@ -179,10 +190,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ ...AUDIT_START, event: 'end' }, INVALID_AUDIT_RECORD],
     [{ ...AUDIT_START, user: { id: 'u-1', name: 'casey.user' } }, INVALID_AUDIT_RECORD],
     [{ ...AUDIT_START, administrator: { id: '', name: 'admin' } }, INVALID_AUDIT_RECORD],
-    [{ ...AUDIT_START, error: 'x'.repeat(1001) }, INVALID_AUDIT_RECORD],
     [{ ...AUDIT_START, serverUrl: 'http://tableau.example.com' }, INVALID_SERVER_URL],
-    [{ ...AUDIT_START, error: `switch failed for ${TOKEN}` }, AUDIT_RECORD_HOLDS_TOKEN],
-    [{ ...AUDIT_START, user: { id: 'u-1', name: TOKEN, fullName: '' } }, AUDIT_RECORD_HOLDS_TOKEN],
   ],
   getAuditRecords: [],
   exportAuditCsv: [],
@@ -239,11 +247,21 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
         users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }],
         noUsersMessage: undefined,
         recentCount: undefined,
+        summary: undefined,
+        highlight: undefined,
       },
     ],
     [
       { ...OPTIONS, recentCount: 1 },
-      { ...OPTIONS, noUsersMessage: undefined, recentCount: 1 },
+      { ...OPTIONS, noUsersMessage: undefined, recentCount: 1, summary: undefined, highlight: undefined },
+    ],
+    [
+      { ...OPTIONS, summary: '2 of 9 users match', highlight: 'aiko', noUsersMessage: 'x' },
+      { ...OPTIONS, summary: '2 of 9 users match', highlight: 'aiko', noUsersMessage: 'x', recentCount: undefined },
+    ],
+    [
+      { ...OPTIONS, summary: 'x'.repeat(501), highlight: 7 },
+      { ...OPTIONS, summary: undefined, highlight: undefined, noUsersMessage: undefined, recentCount: undefined },
     ],
   ],
   saveEnvironment: [
@@ -279,6 +297,15 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
     [
       { ...AUDIT_START, event: 'end', reason: 'signed-out', outcome: 'failed', error: 'Sign-in refused' },
       { ...AUDIT_START, event: 'end', reason: 'signed-out', outcome: 'failed', error: 'Sign-in refused' },
+    ],
+    // Kept, never refused: a long text is cut and a token-shaped run hidden.
+    [
+      { ...AUDIT_START, user: { id: 'u-1', name: 'x'.repeat(1001), fullName: `Bob ${TOKEN} Smith` } },
+      { ...AUDIT_START, user: { id: 'u-1', name: `${'x'.repeat(999)}…`, fullName: 'Bob [token hidden] Smith' } },
+    ],
+    [
+      { ...AUDIT_START, error: `switch failed for ${TOKEN}` },
+      { ...AUDIT_START, error: 'switch failed for [token hidden]' },
     ],
   ],
   getAuditRecords: [

@@ -5,7 +5,7 @@
  * so a name or a shape cannot drift between the two.
  */
 import * as v from 'valibot';
-import type { AuditEntry, AuditEvent } from '../shared/audit.ts';
+import { type AuditEntry, type AuditEvent, cleanAuditText, maskTokens } from '../shared/audit.ts';
 import type {
   Bounds,
   Credentials,
@@ -13,6 +13,7 @@ import type {
   DropdownOptions,
   Environment,
   LogRecord,
+  PendingSignOut,
   Result,
   ResultWith,
   SessionState,
@@ -62,6 +63,9 @@ export const NAVIGATE_URL_OTHER_ORIGIN = 'Navigate URL must match server origin'
 export const NAVIGATE_URL_CREDENTIALS = 'Navigate URL must not contain a user name or password';
 export const INVALID_DROPDOWN_BOUNDS = 'Invalid dropdown bounds';
 export const INVALID_DROPDOWN_USERS = 'Invalid dropdown user list';
+/** A show answered with one of these was overtaken (by a close, or a newer show): the list is the newer one's. */
+export const OVERLAY_HIDDEN_WHILE_SHOWING = 'The user list was closed before it could be shown';
+export const OVERLAY_SHOW_REPLACED = 'The user list was replaced by a newer one before it could be shown';
 export const ENVIRONMENT_NOT_FOUND = 'Environment not found';
 export const MISSING_ENVIRONMENT_ID = 'Environment ID is required';
 export const CREDENTIALS_REQUIRED = 'Credentials are required';
@@ -71,7 +75,6 @@ export const INVALID_ACTIVE_TOKEN = 'Invalid activeToken';
 export const INVALID_SESSION_SERVER_URL = 'Missing or invalid serverUrl';
 export const INVALID_ENVIRONMENT_ID = 'Missing or invalid environmentId';
 export const INVALID_AUDIT_RECORD = 'Invalid audit record';
-export const AUDIT_RECORD_HOLDS_TOKEN = 'An audit record must not hold a session token';
 
 /**
  * Sizes beyond any real use. The stores rewrite their files whole on every save, so one oversized field would
@@ -174,6 +177,8 @@ const DROPDOWN_OPTIONS = record(
     recentCount: lenient(FINITE),
     // Too long counts as left out: the overlay then shows its own text.
     noUsersMessage: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
+    summary: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
+    highlight: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
   },
   INVALID_DROPDOWN_BOUNDS,
 );
@@ -260,36 +265,26 @@ const SESSION_STATE = v.pipe(
   v.check((state) => isWithinSize(state, { maxSize: MAX_SESSION_STATE_SIZE, maxDepth: 8 }), SESSION_STATE_TOO_LARGE),
 );
 
-/** Longest text an audit field keeps: a name, an address or an error message, never a page. */
-const AUDIT_TEXT_MAX = 1000;
-const AUDIT_TEXT = v.pipe(v.string(INVALID_AUDIT_RECORD), v.maxLength(AUDIT_TEXT_MAX, INVALID_AUDIT_RECORD));
+/** Every text of a record is kept, cut and with token-shaped runs hidden: the impersonation is recorded whatever the names. */
+const AUDIT_TEXT = v.pipe(v.string(INVALID_AUDIT_RECORD), v.transform(cleanAuditText));
 const AUDIT_ID = v.pipe(AUDIT_TEXT, v.nonEmpty(INVALID_AUDIT_RECORD));
 const AUDIT_OUTCOME = v.picklist(['succeeded', 'failed'], INVALID_AUDIT_RECORD);
-/** Anything shaped like a Tableau session token, anywhere in a text. */
-const TOKEN_SHAPE = /[A-Za-z0-9_-]{16,}\|[A-Za-z0-9]{16,}\|/;
-
-function holdsToken(value: unknown): boolean {
-  if (typeof value === 'string') return TOKEN_SHAPE.test(value);
-  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsToken);
-  return false;
-}
 
 const AUDIT_SUBJECT = {
   impersonationId: AUDIT_ID,
   administrator: v.object({ id: AUDIT_ID, name: AUDIT_TEXT }, INVALID_AUDIT_RECORD),
   user: v.object({ id: AUDIT_ID, name: AUDIT_TEXT, fullName: AUDIT_TEXT }, INVALID_AUDIT_RECORD),
-  serverUrl: SERVER_URL,
+  serverUrl: v.pipe(SERVER_URL, v.transform(maskTokens)),
   site: v.object({ id: AUDIT_TEXT, contentUrl: AUDIT_TEXT, name: AUDIT_TEXT }, INVALID_AUDIT_RECORD),
   error: v.optional(AUDIT_TEXT),
 };
 
 /**
  * One event of the audit trail. Fields it does not declare are dropped, so nothing else (a token above all)
- * reaches the file; a text that looks like a token is refused outright.
+ * reaches the file.
  */
 export const AUDIT_EVENT = v.pipe(
   v.custom<Record<string, unknown>>(isRecord, INVALID_AUDIT_RECORD),
-  v.check((event) => !holdsToken(event), AUDIT_RECORD_HOLDS_TOKEN),
   v.variant(
     'event',
     [
@@ -443,12 +438,24 @@ export const REQUESTS = {
     schema: record({ envId: ENVIRONMENT_ID }, MISSING_ENVIRONMENT_ID),
   }),
   isSecureStorageAvailable: request<[], { available: boolean }>()({ packing: 'none', schema: NONE }),
+  /** What the host has to tell the person about this start (e.g. remembered credentials it had to forget). */
+  getStartupNotices: request<[], ResultWith<'notices', string[]>>()({ packing: 'none', schema: NONE }),
   getSessionState: request<[], ResultWith<'state', SessionState | null>>()({ packing: 'none', schema: NONE }),
   saveSessionState: request<[state: SessionState], Result>()({
     packing: { fields: ['state'] },
     schema: record({ state: SESSION_STATE }, INVALID_SESSION_STATE),
   }),
   clearSessionState: request<[], Result>()({ packing: 'none', schema: NONE }),
+  /** Sessions a sign-out could not end (the server did not answer), kept sealed until a later try ends them. */
+  getPendingSignOuts: request<[], ResultWith<'entries', PendingSignOut[]>>()({ packing: 'none', schema: NONE }),
+  addPendingSignOut: request<[serverUrl: string, token: string], Result>()({
+    packing: { fields: ['serverUrl', 'token'] },
+    schema: record({ serverUrl: SERVER_URL, token: TOKEN }, INVALID_SERVER_URL),
+  }),
+  removePendingSignOut: request<[token: string], Result>()({
+    packing: { fields: ['token'] },
+    schema: record({ token: TOKEN }, INVALID_TOKEN),
+  }),
   getPendingUpdate: request<[], string | null>()({ packing: 'none', schema: NONE }),
   appendAuditRecord: request<[event: AuditEvent], Result>()({ packing: 'value', schema: AUDIT_EVENT }),
   // Never refused: a limit that is not a whole number from 1 to the maximum is the maximum.

@@ -1,5 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { checkRequest, MAX_MESSAGE_SIZE, MESSAGE_TOO_LARGE } from './channels.ts';
 import { installHostBridge, MAX_PLAIN_DEPTH } from './main-world.ts';
 
 /** Installs the bridge from its text in a world of its own, as the page's world receives it. */
@@ -16,10 +17,11 @@ function install() {
     onReady: (callback: unknown) => typeof callback,
   };
   const kinds = { save: 'request', log: 'notice', onReady: 'subscription' };
-  const world = runInNewContext(`(${installHostBridge.toString()})(operations, kinds, depth); globalThis`, {
+  const world = runInNewContext(`(${installHostBridge.toString()})(operations, kinds, depth, size); globalThis`, {
     operations,
     kinds,
     depth: MAX_PLAIN_DEPTH,
+    size: MAX_MESSAGE_SIZE,
   });
   return { bridge: world.hostBridge, received, world };
 }
@@ -93,6 +95,30 @@ describe('the page side of hostBridge', () => {
     await expect(answer).rejects.toThrow(`hostBridge.save cannot send this value to the host: ${reason}`);
     expect(bridge.log([make()])).toBeUndefined();
     expect(received).toEqual([]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a text over the limit', () => 'x'.repeat(9 * 1024 * 1024)],
+    ['a list of ten million empty slots', () => new Array(1e7)],
+    ['many small records', () => Array.from({ length: 200_000 }, (_, i) => ({ id: i }))],
+  ])('hands on %s as a stand-in the host refuses, and stops copying at the limit', async (_what, make) => {
+    const { bridge, received } = install();
+    let reads = 0;
+    const value = make();
+    const counted = Array.isArray(value)
+      ? new Proxy(value, {
+          get: (target, key, receiver) => {
+            reads++;
+            return Reflect.get(target, key, receiver);
+          },
+        })
+      : value;
+    await expect(bridge.save({ value: counted })).resolves.toEqual({ success: true });
+    expect(reads).toBeLessThan(MAX_MESSAGE_SIZE / 4);
+    const [[standIn]] = received as [[unknown]];
+    expect(checkRequest('saveSessionState', standIn)).toEqual({ valid: false, error: MESSAGE_TOO_LARGE });
+    expect(bridge.log(counted)).toBeUndefined();
+    expect(received).toHaveLength(2);
   });
 
   it('passes callbacks of subscriptions as they are and leaves one frozen global', () => {

@@ -14,10 +14,16 @@ export type OperationKind = 'request' | 'notice' | 'subscription';
 /** Deeper than any record the UI page sends (a user page nests four levels). */
 export const MAX_PLAIN_DEPTH = 32;
 
+/**
+ * `maxSize` is the host's own limit of a message, measured as the host measures it (`isWithinSize`). A copy stops
+ * as soon as it passes it, so a list of ten million empty slots costs no more than one of a few thousand, and the
+ * call goes on with a stand-in that the host refuses as it refuses any oversized request: every call is answered.
+ */
 export function installHostBridge(
   operations: Readonly<Record<string, (...args: unknown[]) => unknown>>,
   kinds: Readonly<Record<string, OperationKind>>,
   maxDepth: number,
+  maxSize: number,
 ): void {
   // Taken before any page script runs: a page that later replaces built-ins can break only its own calls.
   const { freeze, keys, getPrototypeOf, defineProperty } = Object;
@@ -27,20 +33,39 @@ export function installHostBridge(
   const apply = Reflect.apply;
   const E = Error;
   const S = String;
+  const repeat = String.prototype.repeat;
+  const TOO_LARGE = freeze({});
+  let size = 0;
+  const count = (amount: number) => {
+    size += amount;
+    if (size > maxSize) throw TOO_LARGE;
+  };
 
   const toPlain = (value: unknown, depth: number, path: unknown[]): unknown => {
-    if (value === null || value === undefined) return value;
+    if (value === null || value === undefined) {
+      count(8);
+      return value;
+    }
     const type = typeof value;
-    if (type === 'string' || type === 'number' || type === 'boolean') return value;
+    if (type === 'string') {
+      count((value as string).length + 2);
+      return value;
+    }
+    if (type === 'number' || type === 'boolean') {
+      count(8);
+      return value;
+    }
     if (type !== 'object') throw new E(`a ${type} is not data`);
     if (depth > maxDepth) throw new E(`it is nested more than ${maxDepth} levels deep`);
     if (apply(indexOf, path, [value]) >= 0) throw new E('it contains itself');
+    count(2);
     apply(push, path, [value]);
     try {
       if (isArray(value)) {
         const copy: unknown[] = [];
         const length = (value as unknown[]).length;
         for (let i = 0; i < length; i++) {
+          count(1);
           defineProperty(copy, i, {
             value: toPlain((value as unknown[])[i], depth + 1, path),
             enumerable: true,
@@ -57,6 +82,7 @@ export function installHostBridge(
       const names = keys(value as object);
       for (let i = 0; i < names.length; i++) {
         const key = names[i] as string;
+        count(key.length + 4);
         defineProperty(copy, key, {
           value: toPlain((value as Record<string, unknown>)[key], depth + 1, path),
           enumerable: true,
@@ -94,10 +120,12 @@ export function installHostBridge(
     };
     bridge[name] = freeze((...args: unknown[]) => {
       let plain: unknown[];
+      size = 0;
       try {
         plain = toPlain(args, 0, []) as unknown[];
       } catch (error) {
-        return fail(error);
+        if (error !== TOO_LARGE) return fail(error);
+        plain = [apply(repeat, 'x', [maxSize + 1])];
       }
       try {
         return apply(operation, undefined, plain);

@@ -11,10 +11,17 @@ export interface SizeLimits {
 }
 
 /**
+ * What a transport hands on in place of a message too large for it to carry at all, so that the request is still
+ * answered, with the refusal of any oversized request. It is within no limit.
+ */
+export const OVERSIZED_PAYLOAD: unique symbol = Symbol('a payload too large to carry');
+
+/**
  * Whether `value` stays within both limits. The walk stops as soon as either is passed, and every value it visits
  * counts at least one, so a cycle or a sparse list of any length ends it just as quickly.
  */
 export function isWithinSize(value: unknown, limits: SizeLimits): boolean {
+  if (value === OVERSIZED_PAYLOAD) return false;
   const { maxSize, maxDepth } = limits;
   let size = 0;
   // Only records and lists wait here; texts and other values are counted where they are found.

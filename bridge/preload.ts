@@ -1,6 +1,6 @@
 // Electron preload: runs sandboxed in an isolated world, so everything it needs is bundled into this one file.
 import { contextBridge, type IpcRendererEvent, ipcRenderer } from 'electron';
-import { NOTICES, REQUESTS, SUBSCRIPTIONS } from './channels.ts';
+import { MAX_MESSAGE_SIZE, NOTICES, REQUESTS, SUBSCRIPTIONS } from './channels.ts';
 import { buildHostBridge, LOG_CHANNEL_ARGUMENT } from './host-bridge.ts';
 import { installHostBridge, MAX_PLAIN_DEPTH, type OperationKind } from './main-world.ts';
 
@@ -26,4 +26,4 @@ for (const name of Object.keys(NOTICES)) kinds[name] = 'notice';
 for (const name of Object.keys(SUBSCRIPTIONS)) kinds[name] = 'subscription';
 
 // Not exposeInMainWorld: the page's values must become plain data in the page's own world before they cross.
-contextBridge.executeInMainWorld({ func: installHostBridge, args: [bridge, kinds, MAX_PLAIN_DEPTH] });
+contextBridge.executeInMainWorld({ func: installHostBridge, args: [bridge, kinds, MAX_PLAIN_DEPTH, MAX_MESSAGE_SIZE] });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { MESSAGE_TOO_LARGE } from '../bridge/channels.ts';
 import { BRIDGE_BINDING, PRELOAD_WORLD } from '../host/platform/chromium/bridge-scripts.ts';
 import { GUARD_BINDING, GUARD_WORLD } from '../host/platform/chromium/navigation-guard-script.ts';
 import { LOCKED_DOWN_PAGE } from '../host/platform/port.ts';
@@ -162,6 +163,23 @@ describe('the UI page and its bridge', () => {
       refused.mockRestore();
       await cdp.detach();
     }
+    await expect(ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
+  });
+
+  it('answers a request too large to carry with the refusal of any oversized request', async () => {
+    const { ui } = journey();
+    const answers = await ui.evaluate(async () => {
+      const bridge = window.hostBridge!;
+      const mb = 1024 * 1024;
+      const values: unknown[] = ['x'.repeat(9 * mb), 'y'.repeat(16 * mb), 'z'.repeat(64 * mb), new Array(1e7)];
+      const results: unknown[] = [];
+      for (const value of values) {
+        results.push(await bridge.saveSessionState(value as never));
+        results.push(await bridge.saveEnvironment('https://a.example', value as never, '', 'password'));
+      }
+      return results;
+    });
+    expect(answers).toEqual(Array(8).fill({ success: false, error: MESSAGE_TOO_LARGE }));
     await expect(ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
   });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SESSION_STATE_FILE_NAME } from '../host/stores/session-state.ts';
-import { startJourney } from './harness.ts';
+import { startJourney, waitFor } from './harness.ts';
 
 function isRunning(pid: number): boolean {
   try {
@@ -86,6 +86,47 @@ describe('quitting', () => {
       });
       j.platform.mainWindow()?.page.reload();
       await j.ui.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker && 'hostBridge' in window);
+      expect(j.platform.isEnding).toBe(false);
+      expect(j.platform.app.openWindowCount()).toBe(1);
+    } finally {
+      await j.close();
+    }
+  });
+
+  it('takes a reload the browser starts (its reload key, its page menu) as a reload, never as a close', async () => {
+    const j = await startJourney();
+    try {
+      await j.ui.evaluate(() => {
+        (window as unknown as { marker: boolean }).marker = true;
+        window.getSessionStateForSave = () => ({ userName: 'Not Quitting' }) as never;
+      });
+      // Page.reload from a session of its own starts the reload in the browser, as F5 does: not through the host.
+      const session = await j.ui.context().newCDPSession(j.ui);
+      await session.send('Page.reload');
+      await j.ui.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker && 'hostBridge' in window);
+      await j.ui.locator('#login-screen').waitFor();
+      expect(j.platform.isEnding).toBe(false);
+      expect(j.platform.app.openWindowCount()).toBe(1);
+      expect(j.savedSessionState()).toBeNull();
+    } finally {
+      await j.close();
+    }
+  });
+
+  it('opens the UI page again in a new window when its renderer is gone, and goes on serving it', async () => {
+    const j = await startJourney();
+    try {
+      const first = j.platform.mainWindow();
+      const cdp = await j.ui.context().newCDPSession(j.ui);
+      // The renderer dies at once; the command itself is never answered.
+      void cdp.send('Page.crash').catch(() => {});
+      const second = await waitFor('a new main window', () => {
+        const now = j.platform.mainWindow();
+        return now && now !== first ? now : null;
+      });
+      const ui = await j.platform.playwrightPage(second.page);
+      await ui.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+      await expect(ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
       expect(j.platform.isEnding).toBe(false);
       expect(j.platform.app.openWindowCount()).toBe(1);
     } finally {

@@ -69,7 +69,7 @@ const SEARCH = 'Search users by username, name, email, or role';
 /** Picks the one user the search finds from the list over the web client, sees the web client as them, and stops. */
 async function impersonateAndStop(j: Journey, search: string, fullName: string): Promise<void> {
   const { ui } = j;
-  await ui.getByRole('textbox', { name: SEARCH }).fill(search);
+  await ui.getByRole('combobox', { name: SEARCH }).fill(search);
   const list = await j.overlay();
   await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, undefined, {
     timeout: 10_000,
@@ -79,7 +79,7 @@ async function impersonateAndStop(j: Journey, search: string, fullName: string):
   await view.waitForFunction((name) => document.title.startsWith(`Home - ${name}`), fullName, { timeout: 15_000 });
   await ui.locator('.main-content[aria-busy="false"]').waitFor();
   await ui.getByRole('button', { name: 'Stop Impersonating' }).click();
-  await ui.getByRole('textbox', { name: SEARCH }).waitFor();
+  await ui.getByRole('combobox', { name: SEARCH }).waitFor();
   const admin = j.sim.accounts.serverAdmin.fullName;
   await (await j.tableauView()).waitForFunction((name) => document.title.startsWith(`Home - ${name}`), admin, {
     timeout: 15_000,
@@ -140,8 +140,13 @@ describe('the development log of a session', () => {
   it('begins with its start and ends with the quit, will-quit last', () => {
     expect(log[0]).toMatchObject({ process: 'main', category: 'lifecycle', event: 'log-started' });
     expect(log[0]?.details).toEqual({ logFile: j.logFile });
-    const tail = log.slice(-3).map((r) => r.event);
+    // The page may still sign out what the quit will not keep between the two requests to quit.
+    const tail = log
+      .filter((r) => r.category === 'lifecycle')
+      .slice(-3)
+      .map((r) => r.event);
     expect(tail).toEqual(['quit-requested', 'quit-requested', 'will-quit']);
+    expect(log.at(-1)?.event).toBe('will-quit');
   });
 
   it('times every bridge call the page made, once, with no payload', () => {

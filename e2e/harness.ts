@@ -48,6 +48,8 @@ export interface JourneyOptions {
   timers?: Timers;
   /** The host's wait for the Tableau web client to be ready, for a journey that waits it out. */
   readyTimeoutMs?: number;
+  /** Let the app check its update feed at start, as it does unless told not to. */
+  updateCheckAtStart?: boolean;
 }
 
 export interface Journey {
@@ -149,6 +151,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     `--host-resolver-rules=${loopbackOnly(options.hostResolverRules)}`,
     // The host's own requests do not go through Chromium's resolver rules: its update checks stay on the simulator.
     `--update-feed=${sim.feedUrl}`,
+    // Given a feed, the dev host checks it at start; a journey that wants that check asks for it.
+    ...(options.updateCheckAtStart ? [] : ['--no-update-check']),
     `--log-dir=${logDir}`,
     ...(options.argv ?? []),
   ];

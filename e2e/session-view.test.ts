@@ -166,7 +166,7 @@ describe('the embedded Tableau view', () => {
     expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: undefined }]);
   });
 
-  it('gives a server with a domain name domain cookies, which its web client accepts', async () => {
+  it('gives a server with a domain name host-only cookies, which its web client accepts', async () => {
     const j = journey();
     const serverUrl = `https://${REAL_DOMAIN}:${j.sim.port}`;
     const token = await j.signIn('serverAdmin');
@@ -174,8 +174,8 @@ describe('the embedded Tableau view', () => {
     expect(await signedInAs(await j.tableauView())).toBe(j.sim.accounts.serverAdmin.username);
     const cookies = await j.platform.partition(await partitionOfView(j)).cookies.get({ domain: REAL_DOMAIN });
     expect(cookies.find((c) => c.name === 'workgroup_session_id')).toMatchObject({
-      domain: `.${REAL_DOMAIN}`,
-      hostOnly: false,
+      domain: REAL_DOMAIN,
+      hostOnly: true,
       secure: true,
     });
   });

@@ -33,7 +33,8 @@ describe('login screen without saved environments', () => {
     await fillConnectForm(ui, { serverUrl: sim.url, account: sim.accounts[key] });
     await ui.click('#connect-save-btn');
     await ui.waitForFunction(
-      (text) => document.querySelector('#step-2-container .error-message')?.textContent === text,
+      // The journey's earlier refusals count towards the lock, whose warning may follow the message.
+      (text) => document.querySelector('#step-2-container .error-message')?.textContent?.startsWith(text),
       ACCESS_DENIED,
     );
     const mine = sim.introspection.sessions().filter((s) => s.userId === sim.accounts[key].userId);

@@ -27,7 +27,14 @@ it('shows outages and unreachable servers without locking out the right password
   const { ui, sim } = journey();
   sim.faults.set('signin', { status: 503 });
   for (let attempt = 1; attempt <= 5; attempt++) {
-    expect(await connectAndWaitForAnswer(sim.url, attempt)).toBe('Forced by the simulator (503).');
+    expect(await connectAndWaitForAnswer(sim.url, attempt)).toBe(
+      'The server answered 503 while signing in: Forced by the simulator (503).',
+    );
+  }
+  // A gateway in front of the server that turns the sign-in away with a page of its own.
+  sim.faults.set('signin', { nonJsonError: true });
+  for (let attempt = 6; attempt <= 10; attempt++) {
+    expect(await connectAndWaitForAnswer(sim.url, attempt)).toBe('Authentication failed: 401 Unauthorized');
   }
   sim.faults.clear();
 
@@ -40,5 +47,5 @@ it('shows outages and unreachable servers without locking out the right password
   await fillConnectForm(ui, { serverUrl: sim.url, account: sim.accounts.serverAdmin });
   await ui.getByRole('button', { name: 'Connect', exact: true }).click();
   await ui.locator('#main-screen').waitFor();
-  expect(signInCount(journey())).toBe(6);
+  expect(signInCount(journey())).toBe(11);
 });

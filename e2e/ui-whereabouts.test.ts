@@ -68,31 +68,90 @@ describe('where the administrator is', () => {
 });
 
 describe('the directory of a big site', () => {
-  it('counts its users on the connect button while it loads, and Back stops its requests', async () => {
-    const j = await start({ environments: saved({ name: 'Big', siteName: 'big' }, { name: 'Small' }) });
+  const bigSite = (sim: Simulator) => sim.sites.find((site) => site.contentUrl === 'big')!;
+  const bigRequests = (sim: Simulator) =>
+    sim.introspection.requests().filter((r) => r.route === 'users' && r.path.includes(bigSite(sim).id)).length;
+
+  /** A user of one page of the big site (1,000 a page, in the server's order) whom the picker lists. */
+  async function userOfPage(sim: Simulator, page: number): Promise<string> {
+    const { username: name, password } = sim.accounts.serverAdmin;
+    const signIn = await fetch(`${sim.url}/api/3.21/auth/signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ credentials: { name, password, site: { contentUrl: 'big' } } }),
+    });
+    const { credentials } = (await signIn.json()) as { credentials: { token: string } };
+    const answer = await fetch(
+      `${sim.url}/api/3.21/sites/${bigSite(sim).id}/users?pageSize=1000&pageNumber=${page}&fields=name,siteRole`,
+      { headers: { 'X-Tableau-Auth': credentials.token, Accept: 'application/json' } },
+    );
+    const { users } = (await answer.json()) as { users: { user: { name: string; siteRole: string }[] } };
+    await fetch(`${sim.url}/api/3.21/auth/signout`, {
+      method: 'POST',
+      headers: { 'X-Tableau-Auth': credentials.token },
+    });
+    const listed = users.user.filter((u) => u.siteRole !== 'ServerAdministrator' && u.siteRole !== 'Unlicensed');
+    return listed.at(-1)!.name;
+  }
+
+  it('can be searched from its first page on: a user of page 1 while it loads, one of the last page after', async () => {
+    const j = await start({ environments: saved({ name: 'Big', siteName: 'big' }) });
     const { ui, sim } = j;
-    const bigSite = sim.sites.find((site) => site.contentUrl === 'big')!;
-    const bigRequests = () =>
-      sim.introspection.requests().filter((r) => r.route === 'users' && r.path.includes(bigSite.id)).length;
+    const first = await userOfPage(sim, 1);
+    const last = await userOfPage(sim, 100);
+    sim.introspection.clear();
+    // A server a little way off, so that the load is seen going on.
+    sim.faults.set('users', { latencyMs: 60 });
 
     await connectTo(j, 'Big');
-    const busy = ui.getByRole('button', { name: /^Loading users… [\d,]+ of 100,000$/ });
-    await busy.waitFor();
-    expect(await busy.isDisabled()).toBe(true);
+    const scope = ui.getByRole('status').filter({ hasText: /^Searching [\d,]+ of 100,000 users…$/ });
+    await scope.waitFor();
+    await ui.fill('#user-search', first);
+    const list = await j.overlay();
+    await list.locator('.user-item', { hasText: first }).first().waitFor();
+    // Found while the rest was still coming in.
+    expect(bigRequests(sim)).toBeLessThan(100);
+    await expect.poll(() => scope.count(), { timeout: 30_000 }).toBe(0);
+    expect(bigRequests(sim)).toBe(100);
 
+    await ui.fill('#user-search', last);
+    await list.locator('.user-item', { hasText: last }).first().waitFor();
+  });
+
+  it('stops its requests and signs the session out on Sign Out while it loads, or ← Back before its first page', async () => {
+    const j = await start({ environments: saved({ name: 'Big', siteName: 'big' }, { name: 'Small' }) });
+    const { ui, sim } = j;
+    const onBig = () =>
+      sim.introspection.sessions().filter((s) => s.userId !== '' && s.siteId === bigSite(sim).id && !s.impersonatorId);
+
+    sim.faults.set('users', { latencyMs: 60 });
+    await connectTo(j, 'Big');
+    await ui
+      .getByRole('status')
+      .filter({ hasText: /^Searching / })
+      .waitFor();
+    await ui.getByRole('button', { name: 'Sign Out' }).click();
+    await ui.locator('#step-1-container').waitFor({ state: 'visible' });
+    await waitFor('the session to be signed out', () => onBig().length === 1 && !onBig()[0]!.active);
+    const afterSignOut = bigRequests(sim);
+    expect(afterSignOut).toBeLessThan(100);
+
+    // The first page held back: the connect button counts, and Back leaves before the main screen.
+    sim.faults.set('users', { hang: true });
+    await connectTo(j, 'Big');
+    await expect.poll(() => bigRequests(sim)).toBe(afterSignOut + 1);
     await ui.getByRole('button', { name: '← Back' }).click();
     await ui.locator('#step-1-container').waitFor({ state: 'visible' });
-    const onBig = () =>
-      sim.introspection.sessions().filter((s) => s.userId !== '' && s.siteId === bigSite.id && !s.impersonatorId);
-    await waitFor('the abandoned session to be signed out', () => onBig().length === 1 && !onBig()[0]!.active);
-    const stopped = bigRequests();
-    expect(stopped).toBeGreaterThan(0);
-    expect(stopped).toBeLessThan(1000);
+    await waitFor(
+      'the abandoned session to be signed out',
+      () => onBig().length === 2 && onBig().every((s) => !s.active),
+    );
+    sim.faults.clear();
 
     // A whole connect elsewhere later, the big site has been asked nothing more and nothing was reported.
     await connectTo(j, 'Small');
     await ui.locator('#main-screen').waitFor();
-    expect(bigRequests()).toBe(stopped);
+    expect(bigRequests(sim)).toBe(afterSignOut + 1);
   });
 });
 

@@ -14,6 +14,7 @@ import { CREDENTIALS_FILE_NAME } from './stores/credentials.ts';
 import { ENVIRONMENTS_FILE_NAME } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createSessionStateStore, SESSION_STATE_FILE_NAME } from './stores/session-state.ts';
+import { UI_PAGE_GONE_MESSAGE, UI_PAGE_GONE_TITLE, UI_PAGE_RECRASH_MS } from './ui-page-recovery.ts';
 
 let root: string;
 let buildDir: string;
@@ -74,7 +75,9 @@ describe('start-up', () => {
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
+      ...registered(['getPendingSignOuts', 'addPendingSignOut', 'removePendingSignOut']),
       ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv']),
+      'ipc.handle:getStartupNotices',
       ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'navigateWebview']),
       ...registered(['updateWebviewBounds', 'getWebviewInfo']),
       'ipc.on:openWebviewDevTools',
@@ -284,6 +287,56 @@ describe('quitting', () => {
     expect(again.isDestroyed()).toBe(false);
     await flush();
     expect(savedSession()).toEqual(state);
+  });
+});
+
+describe('a UI page that is gone', () => {
+  function startAt(now: { at: number }) {
+    const platform = new FakePlatform({ userDataDir: join(root, 'data') });
+    const host = startHost(platform, {
+      mainScriptDir: buildDir,
+      logDir: join(root, 'logs'),
+      clock: { now: () => now.at },
+    });
+    platform.emitApp('ready', undefined);
+    return { platform, host };
+  }
+  const logged = () => readFileSync(join(root, 'logs', LOG_FILE_NAME), 'utf8');
+
+  it('is opened again in a new window, once, and the log says so; gone again soon after, the app tells and quits', async () => {
+    const now = { at: 1_000_000 };
+    const { platform, host } = startAt(now);
+    const first = platform.windows[0]!;
+    first.page.crash();
+    await flush();
+    const second = host.getMainWindow() as FakePlatform['windows'][number];
+    expect(second).not.toBe(first);
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.page.url()).toBe(first.page.url());
+    expect(platform.app.ended).toBe(false);
+    expect(logged()).toContain('"event":"ui-page-reopened"');
+
+    now.at += UI_PAGE_RECRASH_MS - 1;
+    second.page.evaluate = () => SESSION;
+    second.page.crash();
+    await flush();
+    expect(platform.errorBoxes).toEqual([{ title: UI_PAGE_GONE_TITLE, content: UI_PAGE_GONE_MESSAGE }]);
+    expect(platform.app.ended).toBe(true);
+    expect(platform.windows).toHaveLength(2);
+    // Nothing is asked of a page that is gone.
+    expect(savedSession()).toBe('no file');
+  });
+
+  it('is opened again each time when it was gone longer ago than that', async () => {
+    const now = { at: 1_000_000 };
+    const { platform, host } = startAt(now);
+    platform.windows[0]!.page.crash();
+    now.at += UI_PAGE_RECRASH_MS;
+    (host.getMainWindow() as FakePlatform['windows'][number]).page.crash();
+    await flush();
+    expect(platform.windows).toHaveLength(3);
+    expect(platform.errorBoxes).toEqual([]);
+    expect(platform.app.ended).toBe(false);
   });
 });
 

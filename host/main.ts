@@ -20,7 +20,10 @@ import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
+import { createStartupNotices } from './stores/lost-key.ts';
+import { createPendingSignOutStore } from './stores/pending-sign-outs.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
+import { createUiPageRecovery } from './ui-page-recovery.ts';
 import { createUpdateService, type UpdateService } from './updates.ts';
 import { createMainWindow, getBuildDirectory, resolveUiPage, setupSecurityHandlers } from './window.ts';
 
@@ -61,8 +64,12 @@ function withinSnapshotTime<T>(work: Promise<T>): Promise<T> {
 const pageOf = (window: AppWindow | null) =>
   window && !window.isDestroyed() && window.page && !window.page.isDestroyed() ? window.page : null;
 
+/**
+ * The page's own preparation when it offers one (it waits for sign-ins in flight and signs out what it will not
+ * keep, then answers the snapshot), else the snapshot at once.
+ */
 const GET_SESSION_STATE_FOR_SAVE =
-  "typeof window.getSessionStateForSave === 'function' ? window.getSessionStateForSave() : null";
+  "typeof window.prepareSessionForQuit === 'function' ? window.prepareSessionForQuit() : typeof window.getSessionStateForSave === 'function' ? window.getSessionStateForSave() : null";
 
 export function startHost(platform: Platform, options: HostOptions): Host {
   const { app } = platform;
@@ -110,7 +117,14 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
+  const pendingSignOuts = createPendingSignOutStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
+  const startupNotices = createStartupNotices({
+    ipc,
+    secureStorage: platform.secureStorage,
+    credentials,
+    sessionState,
+  });
   const updates = createUpdateService({
     platform,
     ipc,
@@ -126,9 +140,25 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     if (window && pageOf(window)) await saveSessionSnapshot(window);
   };
 
+  const uiPageRecovery = createUiPageRecovery({
+    clock,
+    reopen: () => {
+      // The new page starts over: it restores the session and makes its own view and list.
+      embeddedView.destroyWebview().catch(() => {});
+      overlay.destroyDropdownOverlay();
+      showMainWindow();
+    },
+    giveUp: (title, message) => {
+      platform.dialogs.showErrorBox(title, message);
+      app.quit();
+    },
+    log: (event, details) => observability?.logger.logLifecycle(event, details),
+  });
+
   const showMainWindow = () => {
     const window = createMainWindow(platform, mainScriptDir, ipc, uiPage, { offerLogChannel: observability !== null });
     mainWindow = window;
+    uiPageRecovery.watch(window);
     window.on('close', (request) => quitAfterSnapshot(request, window));
     embeddedView.setMainWindow(window);
     overlay.setMainWindow(window);
@@ -136,6 +166,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
 
   app.on('ready', () => {
     files.initCredentialStore(app, platform.secureStorage);
+    startupNotices.forgetSealedDataOfLostKey();
     migrateCredentialsToEnvIds({ environments, credentials });
     createMenu(platform, {
       onCheckForUpdates: () => {
@@ -147,7 +178,9 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     credentials.setupCredentialHandlers();
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
+    pendingSignOuts.setupPendingSignOutHandlers();
     auditLog.setupAuditHandlers();
+    startupNotices.setupStartupNoticeHandlers();
     embeddedView.setupEmbeddedViewHandlers({
       switchWebviewUser: userSwitch.switchWebviewUser,
       navigateWebview: viewNavigation.handler,
@@ -155,7 +188,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     overlay.setupDropdownOverlayHandlers();
     updateService = updates.setupAutoUpdater({ getMainWindow: () => mainWindow });
     showMainWindow();
-    if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
+    if (app.checksForUpdatesAtStart && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
       updateService
         .checkForUpdatesAndNotify()
         .catch((error: unknown) => console.error('Auto-update check failed:', error));
@@ -203,8 +236,10 @@ export function startHost(platform: Platform, options: HostOptions): Host {
    */
   function quitAfterSnapshot(request: { preventDefault(): void }, window: AppWindow | null): void {
     if (isQuitting) return;
+    // A window replaced by a new one (its page was gone) closes on its own.
+    if (window !== mainWindow) return;
     updateService?.stop();
-    if (!window || !pageOf(window)) return;
+    if (!window || !pageOf(window) || uiPageRecovery.isGone(window)) return;
     request.preventDefault();
     isQuitting = true;
     void saveSessionSnapshot(window).then(() => app.quit());

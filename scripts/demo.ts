@@ -2,7 +2,7 @@
  * `npm run demo`: the simulator and Quorvi together, with a demo profile of its own that already knows the
  * simulator (trusted by its key pin only). With a display Quorvi opens for a person to use; without one, or with
  * `--headless`, it walks through the app's screens by itself and writes a picture of each to demo-snapshots/
- * (or `--out=<dir>`). Screens that this build does not have yet are reported and skipped.
+ * (or `--out=<dir>`). A step that does not reach its screen ends the walk, and the demo exits non-zero saying where.
  */
 import { mkdirSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -21,12 +21,11 @@ import { getBuildDirectory } from '../host/window.ts';
 import type { Environment } from '../shared/types.ts';
 import { createSimulator, type Simulator } from '../sim/index.ts';
 import { ensureBuild } from './build-freshness.ts';
+import { stopMessage, type WalkResult, type WalkStep, walk } from './demo-walk.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = getBuildDirectory(root);
 const STEP_TIMEOUT_MS = 15_000;
-/** How long a screen's first element may take to appear before the screen counts as not built yet. */
-const PRESENCE_TIMEOUT_MS = 3_000;
 const SNAPSHOT_FILE = /^\d\d-[a-z0-9-]+\.png$/;
 
 function option(args: readonly string[], name: string): string | undefined {
@@ -94,19 +93,11 @@ interface Tour {
   ui: PlaywrightPage;
   platform: ChromiumPlatform;
   sim: Simulator;
-  /** Set when the walk ends impersonating, so that the restart is expected to bring the impersonation back. */
-  quitImpersonating?: boolean;
+  /** The user impersonated when Quorvi quit, whom the restart must bring back. */
+  quitImpersonating?: { userId: string };
 }
 
-interface Step {
-  /** The picture's name; the walk numbers the pictures in the order it takes them. */
-  name: string;
-  what: string;
-  needs?: string;
-  /** A step that only leads to the next picture takes none. */
-  picture?: false;
-  run: (tour: Tour) => Promise<void>;
-}
+type Step = WalkStep<Tour>;
 
 /** The steps of the walk, in order; each depends on the one before. */
 const STEPS: Step[] = [
@@ -148,7 +139,6 @@ const STEPS: Step[] = [
   {
     name: 'user-picker',
     what: 'the user picker with matching users over the web client',
-    needs: '#user-search',
     run: async ({ ui, platform }) => {
       await ui.fill('#user-search', 'an', { timeout: STEP_TIMEOUT_MS });
       const list = await overlayPage(platform);
@@ -161,9 +151,13 @@ const STEPS: Step[] = [
     run: async ({ platform }) => {
       const list = await overlayPage(platform);
       await list.locator('.pagination-btn').last().click({ timeout: STEP_TIMEOUT_MS });
-      await list.waitForFunction(() => document.querySelector('.pagination-info')?.textContent?.startsWith('Page 2'), {
-        timeout: STEP_TIMEOUT_MS,
-      });
+      await list.waitForFunction(
+        () => document.querySelector('.pagination-info')?.textContent?.startsWith('Page 2'),
+        undefined,
+        {
+          timeout: STEP_TIMEOUT_MS,
+        },
+      );
     },
   },
   {
@@ -176,14 +170,25 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: 'user-picker-explained',
+    what: 'a search that finds only a user who cannot be impersonated, and says why',
+    run: async ({ ui, platform }) => {
+      await ui.fill('#user-search', 'oskar.moreau', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.getByText('cannot be impersonated', { exact: false }).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      await list.waitForSelector('.no-users', { timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
     name: 'impersonating',
     what: 'the web client as the picked user, with the status in the header',
-    run: (tour) => impersonate(tour, 'tom&jerry'),
+    run: async (tour) => {
+      await impersonate(tour, 'tom&jerry');
+    },
   },
   {
     name: 'open-address',
     what: 'a pasted web-client address of a view, shown as the impersonated user',
-    needs: '.address-btn',
     run: async ({ ui, platform, sim }) => {
       await ui.getByRole('button', { name: 'Open address' }).click({ timeout: STEP_TIMEOUT_MS });
       const field = ui.getByRole('textbox', { name: 'Open a web-client address' });
@@ -195,6 +200,29 @@ const STEPS: Step[] = [
       const page = await platform.playwrightPage(view.page);
       await page.waitForSelector('#app[data-viz="shown"]', { timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('.address-status', { state: 'detached', timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    name: 'switched',
+    what: 'straight to the next user, one of two of the same name, on the same view',
+    run: async ({ ui, platform, sim }) => {
+      await ui.keyboard.press('Escape');
+      await ui.fill('#user-search', 'aiko kowalski', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 2, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+      await list.locator('.user-item').nth(1).click({ timeout: STEP_TIMEOUT_MS });
+      const session = await waitUntil(() =>
+        sim.introspection.sessions().find((s) => s.active && s.userName === 'aiko.kowalski2'),
+      );
+      await waitForWebClient(platform, session.userId);
+      const view = await waitUntil(() =>
+        platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+      );
+      const page = await platform.playwrightPage(view.page);
+      await page.waitForSelector('#app[data-page="view"]', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
     },
   },
   {
@@ -245,7 +273,7 @@ const STEPS: Step[] = [
       sim.setPatImpersonation(false);
       await ui.fill('#user-search', 'zoe.akesson', { timeout: STEP_TIMEOUT_MS });
       const list = await overlayPage(platform);
-      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, {
+      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, undefined, {
         timeout: STEP_TIMEOUT_MS,
       });
       await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
@@ -331,17 +359,16 @@ const STEPS: Step[] = [
       await ui.fill('#password', sim.accounts.serverAdmin.password);
       await ui.click('#connect-btn', { timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
-      await impersonate(tour, 'tom&jerry');
-      tour.quitImpersonating = true;
+      tour.quitImpersonating = { userId: await impersonate(tour, 'tom&jerry') };
     },
   },
 ];
 
-/** Picks the one user a search for `userName` finds and waits for the web client as that user. */
-async function impersonate({ ui, platform, sim }: Tour, userName: string): Promise<void> {
+/** Picks the one user a search for `userName` finds and waits for the web client as that user; gives their id. */
+async function impersonate({ ui, platform, sim }: Tour, userName: string): Promise<string> {
   await ui.fill('#user-search', userName, { timeout: STEP_TIMEOUT_MS });
   const list = await overlayPage(platform);
-  await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, {
+  await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, undefined, {
     timeout: STEP_TIMEOUT_MS,
   });
   await list.click('.user-item', { timeout: STEP_TIMEOUT_MS });
@@ -349,6 +376,7 @@ async function impersonate({ ui, platform, sim }: Tour, userName: string): Promi
   const session = await waitUntil(() => sim.introspection.sessions().find((s) => s.active && s.userName === userName));
   await waitForWebClient(platform, session.userId);
   await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
+  return session.userId;
 }
 
 function isTableauView(platform: ChromiumPlatform, view: ChromiumView): boolean {
@@ -381,19 +409,15 @@ async function waitUntil<T>(probe: () => T | undefined | null): Promise<T> {
   }
 }
 
-/** After a restart on the same profile: the session that was open when Quorvi quit, back without signing in. */
-const RESTORED_STEP = {
+/** After a restart on the same profile: the impersonation that was open when Quorvi quit, back without signing in. */
+const restoredStep = (impersonated: { userId: string }): Step => ({
   name: 'restored-session',
   what: 'the same session after Quorvi was quit and started again',
-  run: async ({ ui, platform }: Tour, impersonating: boolean) => {
-    await ui.waitForSelector(impersonating ? '#impersonation-status' : '#main-screen', { timeout: STEP_TIMEOUT_MS });
-    const view = await waitUntil(() => platform.mainWindow()?.contentView.liveChildren[0]);
-    const page = await platform.playwrightPage(view.page);
-    await page.waitForSelector('#app[data-state="signed-in"]', { timeout: STEP_TIMEOUT_MS });
+  run: async ({ ui, platform }) => {
+    await ui.waitForSelector('#impersonation-status', { timeout: STEP_TIMEOUT_MS });
+    await waitForWebClient(platform, impersonated.userId);
   },
-};
-
-const pictureFile = (index: number, name: string) => `${String(index).padStart(2, '0')}-${name}.png`;
+});
 
 async function paintedSnapshot(tour: Tour, outDir: string, file: string, what: string): Promise<void> {
   // A moment for the page to paint what it just changed.
@@ -402,37 +426,8 @@ async function paintedSnapshot(tour: Tour, outDir: string, file: string, what: s
   console.log(`  ${file}  ${what}`);
 }
 
-/** The files of the steps it got through. */
-async function walkThrough(tour: Tour, outDir: string): Promise<string[]> {
-  mkdirSync(outDir, { recursive: true });
-  for (const old of readdirSync(outDir)) if (SNAPSHOT_FILE.test(old)) unlinkSync(join(outDir, old));
-  const written: string[] = [];
-  for (const step of STEPS) {
-    if (step.needs) {
-      const present = await tour.ui
-        .waitForSelector(step.needs, { timeout: PRESENCE_TIMEOUT_MS })
-        .then(() => true)
-        .catch(() => false);
-      if (!present) {
-        // Later steps that need it are skipped the same way; the ones that do not still run.
-        console.log(`  (${step.name}: ${step.what} is not in this build yet)`);
-        continue;
-      }
-    }
-    try {
-      await step.run(tour);
-      if (step.picture === false) continue;
-      const file = pictureFile(written.length + 1, step.name);
-      await paintedSnapshot(tour, outDir, file, step.what);
-      written.push(file);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-      console.log(`  (stopped before ${step.name}, ${step.what}: ${reason})`);
-      break;
-    }
-  }
-  return written;
-}
+const picturesInto = (tour: Tour, outDir: string) => (file: string, step: Step) =>
+  paintedSnapshot(tour, outDir, file, step.what);
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
@@ -451,6 +446,8 @@ async function main(): Promise<number> {
           `--trust-spki=${sim.pin}`,
           `--host-resolver-rules=${loopbackOnly()}`,
           `--update-feed=${sim.feedUrl}`,
+          // The walk shows the update banner after a check from the menu, not from the start.
+          '--no-update-check',
           ...appArgs,
         ],
         env: process.env,
@@ -486,34 +483,43 @@ async function main(): Promise<number> {
       return await platform.whenEnded();
     }
     console.log(`No display (or --headless): walking through the screens, pictures go to ${outDir}`);
-    const ui = await platform.playwrightPage(window.page);
-    const walk: Tour = { ui, platform, sim };
-    const written = await walkThrough(walk, outDir);
+    mkdirSync(outDir, { recursive: true });
+    for (const old of readdirSync(outDir)) if (SNAPSHOT_FILE.test(old)) unlinkSync(join(outDir, old));
+    const tour: Tour = { ui: await platform.playwrightPage(window.page), platform, sim };
+    let result: WalkResult = await walk(STEPS, tour, picturesInto(tour, outDir));
     platform.app.quit();
     await platform.whenEnded();
-    if (written.some((file) => file.endsWith('-tableau-view.png'))) {
+    if (!result.stopped && tour.quitImpersonating) {
       // The quit saved the session in the demo profile; the next start brings it back.
       const again = await launch();
-      const tour = { ui: await again.platform.playwrightPage(again.window.page), platform: again.platform, sim };
-      try {
-        await RESTORED_STEP.run(tour, walk.quitImpersonating === true);
-        const file = pictureFile(written.length + 1, RESTORED_STEP.name);
-        await paintedSnapshot(tour, outDir, file, RESTORED_STEP.what);
-        written.push(file);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-        console.log(`  (stopped before ${RESTORED_STEP.name}, ${RESTORED_STEP.what}: ${reason})`);
-      }
+      const restarted: Tour = {
+        ui: await again.platform.playwrightPage(again.window.page),
+        platform: again.platform,
+        sim,
+      };
+      result = await walk(
+        [restoredStep(tour.quitImpersonating)],
+        restarted,
+        picturesInto(restarted, outDir),
+        result.pictures,
+      );
       again.platform.app.quit();
       await again.platform.whenEnded();
     }
-    const count = written.length;
+    const count = result.pictures.length;
     console.log(`${count} snapshot${count === 1 ? '' : 's'} written to ${outDir}`);
-    return count > 0 ? 0 : 1;
+    if (result.stopped) {
+      console.error(stopMessage(result.stopped));
+      return 1;
+    }
+    return 0;
   } finally {
     await sim.close();
   }
 }
 
-process.exitCode = await main();
+process.exitCode = await main().catch((error: unknown) => {
+  console.error('The demo stopped:', error instanceof Error ? error.message : error);
+  return 1;
+});
 process.exit();

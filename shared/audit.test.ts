@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AuditRecord, auditDurationSeconds, csvCell, joinAuditRecords } from './audit.ts';
+import { type AuditRecord, auditDurationSeconds, cleanAuditText, csvCell, joinAuditRecords } from './audit.ts';
 
 describe('csvCell', () => {
   it.each([
@@ -48,5 +48,21 @@ describe('joinAuditRecords', () => {
     ]);
     expect(entry).toMatchObject({ outcome: 'failed', error: 'refused', endedAt: null });
     expect(auditDurationSeconds(entry!)).toBeNull();
+  });
+});
+
+describe('cleanAuditText', () => {
+  const token = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
+  it.each([
+    ['a short text', 'María Cohen', 'María Cohen'],
+    ['exactly the longest', 'x'.repeat(1000), 'x'.repeat(1000)],
+    ['one over', 'x'.repeat(1001), `${'x'.repeat(999)}…`],
+    ['a token inside', `Bob ${token} Smith`, 'Bob [token hidden] Smith'],
+    ['a token without its site', 'Bob AAAAAAAAAAAAAAAA|BBBBBBBBBBBBBBBB| Smith', 'Bob [token hidden] Smith'],
+    ['an emoji at the cut', `${'x'.repeat(998)}😀yz`, `${'x'.repeat(998)}…`],
+    ['megabytes of tokens', `${token} `.repeat(100_000), `${'[token hidden] '.repeat(65)}…`],
+  ])('%s', (_case, text, kept) => {
+    expect(cleanAuditText(text)).toBe(kept);
+    expect(cleanAuditText(kept)).toBe(kept);
   });
 });

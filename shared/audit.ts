@@ -37,6 +37,53 @@ export interface AuditEntry extends AuditSubject {
   error: string;
 }
 
+/** Longest text an audit field keeps: a name, an address or an error message, never a page. */
+export const AUDIT_TEXT_MAX = 1000;
+/** What stands in a recorded text where something shaped like a session token was. */
+export const TOKEN_HIDDEN = '[token hidden]';
+/** Shaped like a Tableau session token (`<22>|<32>|<site id>`), anywhere in a text. */
+const TOKEN_RUN = /[A-Za-z0-9_-]{16,}\|[A-Za-z0-9_-]{16,}\|[A-Za-z0-9-]*/g;
+
+const endsInHalfPair = (text: string) => /[\uD800-\uDBFF]$/.test(text);
+
+/** The text with every token-shaped run hidden. */
+export function maskTokens(text: string): string {
+  return text.replace(TOKEN_RUN, TOKEN_HIDDEN);
+}
+
+/**
+ * A text as the trail keeps it: token-shaped runs hidden, then cut to `AUDIT_TEXT_MAX` characters, the last of which
+ * is "…" when something was cut. Applying it again changes nothing, so a line read back passes the same rule.
+ */
+export function cleanAuditText(text: string): string {
+  // Looked at only so far: a name of megabytes must not cost a scan of all of it.
+  let head = text;
+  if (text.length > AUDIT_TEXT_MAX * 4) {
+    // Nor may the look end inside a token, leaving a piece of it that no longer has the shape.
+    head = text.slice(0, AUDIT_TEXT_MAX * 4).replace(/[A-Za-z0-9_|-]+$/, '');
+    if (endsInHalfPair(head)) head = head.slice(0, -1);
+  }
+  const masked = maskTokens(head);
+  if (masked.length <= AUDIT_TEXT_MAX && head.length === text.length) return masked;
+  let kept = masked.slice(0, AUDIT_TEXT_MAX - 1);
+  if (endsInHalfPair(kept)) kept = kept.slice(0, -1);
+  return `${kept}…`;
+}
+
+/** The subject with every text cleaned as the trail keeps it (ids included; the server address only masked). */
+export function cleanAuditSubject<T extends AuditSubject & { error?: string }>(subject: T): T {
+  const clean = cleanAuditText;
+  return {
+    ...subject,
+    impersonationId: clean(subject.impersonationId),
+    administrator: { id: clean(subject.administrator.id), name: clean(subject.administrator.name) },
+    user: { id: clean(subject.user.id), name: clean(subject.user.name), fullName: clean(subject.user.fullName) },
+    serverUrl: maskTokens(subject.serverUrl),
+    site: { id: clean(subject.site.id), contentUrl: clean(subject.site.contentUrl), name: clean(subject.site.name) },
+    ...(subject.error === undefined ? {} : { error: clean(subject.error) }),
+  };
+}
+
 /**
  * One entry per recorded start, newest first. An end whose start is not among the records (it is older than the
  * part read) has nothing to join and is left out.
@@ -46,9 +93,11 @@ export function joinAuditRecords(records: readonly AuditRecord[]): AuditEntry[] 
   for (const record of records) {
     if (record.event === 'start') {
       const { event: _event, at, outcome, error, ...subject } = record;
+      // A second start of one impersonation corrects the first (it was never shown); it began when the first did.
+      const earlier = entries.get(record.impersonationId);
       entries.set(record.impersonationId, {
         ...subject,
-        startedAt: at,
+        startedAt: earlier?.startedAt ?? at,
         endedAt: null,
         endReason: null,
         outcome,

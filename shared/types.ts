@@ -51,6 +51,12 @@ export interface SessionState {
   impersonation: Impersonation | null;
 }
 
+/** A session whose sign-out did not get through, kept until a later try ends it. */
+export interface PendingSignOut {
+  serverUrl: string;
+  token: string;
+}
+
 /** A user as the picker shows it. */
 export interface DirectoryUser {
   id: string;
@@ -71,6 +77,10 @@ export interface DropdownOptions {
   currentPage: number;
   totalPages: number;
   noUsersMessage: string;
+  /** The count line above the list ("12 of 243 users match"). */
+  summary?: string;
+  /** The search as typed: where a name, sign-in name or e-mail holds it, the list marks it. */
+  highlight?: string;
 }
 
 export type LogLevel = 'info' | 'warn' | 'error';

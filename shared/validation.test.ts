@@ -41,6 +41,11 @@ describe('tableauUrlProblem', () => {
     ['ftp://localhost', 'scheme'],
     ['tableau.example.com', 'not-a-url'],
     [42, 'not-a-url'],
+    ['https://not%20an%20address/', 'not-a-url'],
+    ['https://tableau..example.com/', 'not-a-url'],
+    [`https://${'a'.repeat(64)}.example.com/`, 'not-a-url'],
+    ['https://tableau_dev.example.com./', null],
+    ['https://[::1]:8443/', null],
   ])('%j → %s', (value, expected) => {
     expect(tableauUrlProblem(value)).toBe(expected);
   });

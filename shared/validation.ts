@@ -26,12 +26,27 @@ function parseUrl(value: unknown): URL | null {
   }
 }
 
+const HOST_LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/;
+const IPV6_HOST = /^\[[0-9a-f:.]+\]$/;
+
+/**
+ * Whether a parsed address's host name is one a server can have: names of letters, digits, hyphens and underscores
+ * between dots (international names arrive in their xn-- form), an IPv4 address, or an IPv6 one in brackets. A
+ * browser's parser percent-encodes what no name holds ("not%20an%20address") where Node's refuses it.
+ */
+export function isPossibleHostname(hostname: string): boolean {
+  if (IPV6_HOST.test(hostname)) return true;
+  const name = hostname.endsWith('.') ? hostname.slice(0, -1) : hostname;
+  return name.length > 0 && name.length <= 253 && name.split('.').every((label) => HOST_LABEL.test(label));
+}
+
 export function isLocalHostname(hostname: string): boolean {
   return LOCAL_HOSTNAMES.has(hostname);
 }
 
 /**
- * Why an address is not an acceptable server address, or null when it is: `not-a-url` (no absolute address),
+ * Why an address is not an acceptable server address, or null when it is: `not-a-url` (no absolute address, or a
+ * host that no server can be called),
  * `scheme` (neither https: nor http:), `plain-http` (http: to a host other than this computer, which would send
  * passwords and session tokens unencrypted across the network).
  */
@@ -40,8 +55,9 @@ export type TableauUrlProblem = 'not-a-url' | 'scheme' | 'plain-http';
 export function tableauUrlProblem(value: unknown): TableauUrlProblem | null {
   const url = parseUrl(value);
   if (!url) return 'not-a-url';
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'scheme';
+  if (!isPossibleHostname(url.hostname)) return 'not-a-url';
   if (url.protocol === 'https:') return null;
-  if (url.protocol !== 'http:') return 'scheme';
   return isLocalHostname(url.hostname) ? null : 'plain-http';
 }
 

@@ -4,6 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 import type { AccountKey, AccountSecrets } from './accounts.ts';
+import { summary, usage } from './cli-text.ts';
 import { createSimulator, type SimulatorOptions } from './index.ts';
 import { UPDATE_FEED_FAULTS, type UpdateFeedFault } from './update-feed.ts';
 
@@ -15,20 +16,6 @@ const ACCOUNT_ENV: Record<AccountKey, string> = {
   user: 'SIM_USER',
   namedSiteAdmin: 'SIM_NAMED_SITE_ADMIN',
 };
-
-const USAGE = `Usage: npm run sim -- [options]
-  --port <n>             port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 = any free port)      SIM_PORT
-  --seed <n>             seed of the generated data (default 1)                              SIM_SEED
-  --users <n>            users on the default site (default 250)                             SIM_USERS
-  --big-users <n>        users on the site "Big" (default 100000)                            SIM_BIG_USERS
-  --no-pat-impersonation refuse impersonation with personal access tokens                    SIM_PAT_IMPERSONATION=off
-  --max-api-version <v>  highest REST API version spoken (default 3.27; 3.15 = 2022.1)    SIM_MAX_API_VERSION
-  --cors <origins>       comma-separated origins that get CORS headers (default none)        SIM_CORS_ORIGINS
-  --update-version <v>   version offered by the update feed (default 99.0.0)                 SIM_UPDATE_VERSION
-  --update-feed-fault <f> wrong-hash: the feed states digests that do not match its files    SIM_UPDATE_FEED_FAULT
-  --cache-dir <path>     where the key and certificate are kept (default .cache/sim)         SIM_CACHE_DIR
-Account secrets: SIM_SERVER_ADMIN_PASSWORD, SIM_SERVER_ADMIN_PAT_NAME, SIM_SERVER_ADMIN_PAT_SECRET, and the same
-for SIM_SITE_ADMIN_*, SIM_USER_* and SIM_NAMED_SITE_ADMIN_*.`;
 
 function whole(name: string, text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
@@ -72,7 +59,7 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    console.log(USAGE);
+    console.log(usage(DEFAULT_PORT));
     return;
   }
   const env = process.env;
@@ -92,31 +79,7 @@ async function main(): Promise<void> {
     quiet: true,
   };
   const sim = await createSimulator(options);
-  const lines = [
-    'Tableau Server simulator (test data only)',
-    `  URL          ${sim.url}`,
-    `  SPKI pin     ${sim.pin}`,
-    `  Chromium     --ignore-certificate-errors-spki-list=${sim.pin}`,
-    `  Quorvi       npm start -- --dev-host --trust-spki=${sim.pin} --update-feed=${sim.feedUrl}`,
-    `               (then add ${sim.url} as an environment)`,
-    `  Update feed  ${sim.feedUrl}/latest.yml`,
-    `  Introspect   ${sim.url}/__sim/sessions?key=${sim.introspection.key}`,
-    `  REST API     up to ${sim.maxApiVersion}`,
-    `  PAT impersonation ${options.patImpersonation ? 'on' : 'off'}; CORS ${options.corsOrigins?.join(', ') ?? 'off'}`,
-    '',
-    '  Sites',
-    ...sim.sites.map((s) => `    ${s.name.padEnd(14)} contentUrl "${s.contentUrl}"  ${s.userCount} users`),
-    '',
-    '  Accounts (site, user name, password, token name, token secret)',
-    ...Object.values(sim.accounts).map(
-      (a) =>
-        `    ${a.siteRole.padEnd(26)} "${a.siteContentUrl}"  ${a.username}  ${a.password}  ${a.patName}  ${a.patSecret}`,
-    ),
-    '',
-    '  Web client   /#/home (default site), /#/site/SalesEurope/home, /#/guards, /#/signin',
-    'Press Ctrl+C to stop.',
-  ];
-  console.log(lines.join('\n'));
+  console.log(summary(sim, { patImpersonation: options.patImpersonation ?? true, corsOrigins: options.corsOrigins }));
   const stop = () => {
     sim.close().then(() => process.exit(0));
   };

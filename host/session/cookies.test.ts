@@ -50,20 +50,18 @@ describe('setTableauCookie', () => {
   it.each([
     {
       serverUrl: 'https://tableau.example.com:8443/some/path',
-      domain: '.tableau.example.com',
+      domain: 'tableau.example.com',
       secure: true,
       session: 'no_restriction',
       xsrf: 'lax',
     },
-    // The host's own name as the domain: the store keeps a host-only cookie for a local name or an address.
     { serverUrl: 'http://localhost:8000', domain: 'localhost', secure: false, session: 'lax', xsrf: 'lax' },
     { serverUrl: 'https://10.0.0.5', domain: '10.0.0.5', secure: true, session: 'no_restriction', xsrf: 'lax' },
   ])('writes the pair for $serverUrl into its in-memory partition and flushes it', async (c) => {
     const answer = await platform.invoke('setTableauCookie', { serverUrl: c.serverUrl, token: TOKEN });
     expect(answer).toEqual({ success: true });
     const partition = platform.partition(DEFAULT_COOKIE_PARTITION);
-    const hostOnly = !c.domain.startsWith('.');
-    const common = { value: TOKEN, domain: c.domain, hostOnly, path: '/', secure: c.secure };
+    const common = { value: TOKEN, domain: c.domain, hostOnly: true, path: '/', secure: c.secure };
     expect(cookiesOf(partition)).toEqual([
       { ...common, name: 'XSRF-TOKEN', httpOnly: false, sameSite: c.xsrf },
       { ...common, name: 'workgroup_session_id', httpOnly: true, sameSite: c.session },
@@ -83,10 +81,10 @@ describe('setTableauCookie', () => {
 
     const names = partition.cookies.cookies.map((c) => `${c.name}@${c.domain}`).sort();
     expect(names).toEqual([
-      'XSRF-TOKEN@.tableau.example.com',
+      'XSRF-TOKEN@tableau.example.com',
       'other@other.example.org',
       'parent@.example.com',
-      'workgroup_session_id@.tableau.example.com',
+      'workgroup_session_id@tableau.example.com',
     ]);
   });
 
@@ -167,7 +165,7 @@ describe('clearTableauCookies', () => {
 
 describe('placeSessionCookies', () => {
   it.each([
-    { serverUrl: 'https://tableau.example.com', domain: '.tableau.example.com', hostOnly: false, secure: true },
+    { serverUrl: 'https://tableau.example.com', domain: 'tableau.example.com', hostOnly: true, secure: true },
     { serverUrl: 'http://localhost:8000/', domain: 'localhost', hostOnly: true, secure: false },
     { serverUrl: 'https://127.0.0.1:8443', domain: '127.0.0.1', hostOnly: true, secure: true },
     { serverUrl: 'https://192.168.10.20', domain: '192.168.10.20', hostOnly: true, secure: true },
@@ -182,6 +180,17 @@ describe('placeSessionCookies', () => {
       { ...common, name: 'workgroup_session_id', httpOnly: true },
     ]);
     expect(partition.cookies.flushes).toBe(1);
+  });
+
+  it('sends the pair to the server host only, never to a subdomain a view could be moved to', async () => {
+    const partition = platform.partition('tableau-view-1');
+    await placeSessionCookies(partition.cookies, 'https://tableau.example.com:8443', TOKEN);
+    const sent = async (url: string) => (await partition.cookies.get({ url })).map((c) => c.name).sort();
+    expect(await sent('https://tableau.example.com:8443/#/home')).toEqual(['XSRF-TOKEN', 'workgroup_session_id']);
+    expect(await sent('https://evil.tableau.example.com:8443/')).toEqual([]);
+    await platform.invoke('setTableauCookie', { serverUrl: 'https://tableau.example.com', token: TOKEN });
+    const store = platform.partition(DEFAULT_COOKIE_PARTITION).cookies;
+    expect(await store.get({ url: 'https://evil.tableau.example.com/' })).toEqual([]);
   });
 
   it("drops the web client's own cookies, so exactly the new pair remains for the host", async () => {

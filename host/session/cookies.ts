@@ -4,9 +4,9 @@
  */
 import type { Requests } from '../../bridge/channels.ts';
 import type { Result } from '../../shared/types.ts';
-import { getCookieUrl, isLocalHostname } from '../../shared/validation.ts';
+import { getCookieUrl } from '../../shared/validation.ts';
 import type { BridgeIpc, RequestHandler } from '../ipc.ts';
-import { domainMatches, isIpHost } from '../platform/cookie-rules.ts';
+import { domainMatches } from '../platform/cookie-rules.ts';
 import type { CookieStore, CookieWrite, Platform, SameSite } from '../platform/port.ts';
 
 /**
@@ -43,12 +43,11 @@ export async function removeServerCookies(store: CookieStore, serverUrl: URL): P
   }
 }
 
-/** Local and IP hosts cannot carry a domain cookie, so they get host-only ones. */
-export function isLocalOrIpHost(host: string): boolean {
-  return isLocalHostname(host) || isIpHost(host);
-}
-
-function pair(base: Omit<CookieWrite, 'name' | 'httpOnly'>): [CookieWrite, CookieWrite] {
+/**
+ * The pair is host-only: written without a domain, it goes to the server's exact host and never to a sibling or
+ * subdomain (`evil.<server host>`) that a view could be sent to.
+ */
+function pair(base: Omit<CookieWrite, 'name' | 'httpOnly' | 'domain'>): [CookieWrite, CookieWrite] {
   return [
     { ...base, name: SESSION_COOKIE, httpOnly: true },
     { ...base, name: XSRF_COOKIE, httpOnly: false },
@@ -67,13 +66,10 @@ async function writeAll(store: CookieStore, cookies: readonly CookieWrite[]): Pr
 export async function placeSessionCookies(store: CookieStore, serverUrl: string, token: string): Promise<void> {
   const url = new URL(serverUrl);
   await removeServerCookies(store, url);
-  const host = url.hostname;
   const secure = url.protocol === 'https:';
-  const domain = isLocalOrIpHost(host) ? undefined : host.startsWith('.') ? host : `.${host}`;
   const cookies = pair({
     url: serverUrl,
     value: token,
-    ...(domain === undefined ? {} : { domain }),
     path: '/',
     secure,
     sameSite: secure ? SECURE_SAME_SITE : PLAIN_SAME_SITE,
@@ -100,7 +96,7 @@ export function createCookies({ platform, ipc }: { platform: Platform; ipc: Brid
         const store = platform.partition(partition ?? DEFAULT_COOKIE_PARTITION).cookies;
         await removeServerCookies(store, url);
         const secure = url.protocol === 'https:';
-        const [session, xsrf] = pair({ url: serverUrl, value: token, domain: url.hostname, path: '/', secure });
+        const [session, xsrf] = pair({ url: serverUrl, value: token, path: '/', secure });
         await writeAll(store, [
           { ...session, sameSite: secure ? 'no_restriction' : 'lax' },
           { ...xsrf, sameSite: secure ? SECURE_SAME_SITE : 'lax' },

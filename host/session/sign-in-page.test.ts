@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { showsSignInPage } from './sign-in-page.ts';
+import { isSignedInAddress, showsSignInPage } from './sign-in-page.ts';
 
 const SERVER = 'https://tableau.example.com/';
 
@@ -21,5 +21,27 @@ describe('the server’s sign-in page', () => {
     ['not an address', 'Sign In', false],
   ])('%s titled %j: %s', (address, title, expected) => {
     expect(showsSignInPage(address, title, SERVER)).toBe(expected);
+  });
+});
+
+describe('a signed-in page of a site, by its address', () => {
+  it.each([
+    { address: 'https://t.example.com/#/site/finance/home', ready: true },
+    { address: 'https://t.example.com/#/home', ready: true },
+    { address: 'https://t.example.com/#/views/Sales/Overview?:iid=1', ready: true },
+    // One rule for the default site and named sites: a name that holds "login" is no sign-in step.
+    { address: 'https://t.example.com/#/views/LoginAudit/Sheet1', ready: true },
+    { address: 'https://t.example.com/#/site/finance/views/LoginAudit/Sheet1', ready: true },
+    { address: 'https://t.example.com/#/workbooks/SigninTrends', ready: true },
+    { address: 'https://t.example.com/#/signin?redirect=%2Fhome', ready: false },
+    { address: 'https://t.example.com/#/login', ready: false },
+    { address: 'https://t.example.com/#/site/finance/signin', ready: false },
+    { address: 'https://t.example.com/login#/home', ready: false },
+    { address: 'https://t.example.com/#/', ready: false },
+    { address: 'https://t.example.com/', ready: false },
+    { address: 'https://t.example.com/vizportal/home', ready: false },
+    { address: 'not an address', ready: false },
+  ])('$address: $ready', ({ address, ready }) => {
+    expect(isSignedInAddress(address)).toBe(ready);
   });
 });

@@ -5,11 +5,6 @@
  */
 import type { Page, PageEventName } from '../platform/port.ts';
 
-/** An address with "/" directly followed by "signin" or "login". */
-export function hasSignInPath(address: string): boolean {
-  return /\/(signin|login)/i.test(address);
-}
-
 /** "sign", any white space, "in". */
 export function titleNamesSignIn(title: string): boolean {
   return /sign\s*in/i.test(title);
@@ -30,8 +25,22 @@ const SIGN_IN_SEGMENT = /^(signin|login)$/i;
  * client's "#/signin?redirect=…", a server's "/signin"; not a workbook whose name begins so ("#/views/SignInStats").
  */
 function namesSignInStep(url: URL): boolean {
-  const route = url.hash.slice(1).split(/[?#]/)[0] ?? '';
-  return [...url.pathname.split('/'), ...route.split('/')].some((step) => SIGN_IN_SEGMENT.test(step));
+  return [...url.pathname.split('/'), ...routeOf(url).split('/')].some((step) => SIGN_IN_SEGMENT.test(step));
+}
+
+/** The web client's route: the fragment up to its query or a second "#". */
+function routeOf(url: URL): string {
+  return url.hash.slice(1).split(/[?#]/)[0] ?? '';
+}
+
+/**
+ * A page of the web client of a site, by its address: a route of a named site ("#/site/finance/…") or of the
+ * default site ("#/home", "#/views/LoginAudit/Sheet1"), with no sign-in step in its path or route.
+ */
+export function isSignedInAddress(address: string): boolean {
+  const url = parsed(address);
+  if (!url || namesSignInStep(url)) return false;
+  return /^\/[a-z]/i.test(routeOf(url));
 }
 
 /**

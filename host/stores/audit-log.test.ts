@@ -1,4 +1,13 @@
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,9 +15,11 @@ import { INVALID_AUDIT_RECORD } from '../../bridge/channels.ts';
 import type { AuditEvent } from '../../shared/audit.ts';
 import { openUiWindow } from '../fixtures/ui-window.ts';
 import { createIpc } from '../ipc.ts';
+import type { FileSystem } from '../platform/atomic-write.ts';
 import { FakePlatform } from '../platform/fake/fake-platform.ts';
 import { APPEND_FAILED, AUDIT_LOG_FILE_NAME, AUDIT_READ_WINDOW_BYTES, createAuditLog } from './audit-log.ts';
 import { createStoreFiles } from './files.ts';
+import { failWritesHalfWay, testFileSystem } from './fixtures/faults.ts';
 
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJKL|site-1';
 const roots: string[] = [];
@@ -17,7 +28,7 @@ afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-async function setup() {
+async function setup(fs?: FileSystem) {
   const root = mkdtempSync(join(tmpdir(), 'quorvi-audit-'));
   roots.push(root);
   const userData = join(root, 'profile');
@@ -26,7 +37,7 @@ async function setup() {
   await openUiWindow(fake, ipc);
   let now = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
   const clock = { now: () => now };
-  const files = createStoreFiles({ clock });
+  const files = createStoreFiles({ clock, fs });
   files.initCredentialStore(fake.app, fake.secureStorage);
   const log = createAuditLog({ files, clock, ipc });
   log.setupAuditHandlers();
@@ -92,10 +103,23 @@ describe('the audit log', () => {
     });
   });
 
-  it('refuses a record holding a token, and writes nothing', async () => {
+  it('records a user of any name: a long one cut, a token-shaped run hidden, and nothing of the token kept', async () => {
     const h = await setup();
-    const answer = await h.invoke('appendAuditRecord', start('1', { error: `switch failed: ${TOKEN}` }));
-    expect(answer).toMatchObject({ success: false });
+    const renamed = { id: 'u-1', name: 'n'.repeat(1001), fullName: 'Bob AAAAAAAAAAAAAAAA|BBBBBBBBBBBBBBBB| Smith' };
+    expect(await h.invoke('appendAuditRecord', start('1', { user: renamed }))).toEqual({ success: true });
+    expect(await h.invoke('appendAuditRecord', start('2', { error: `switch failed: ${TOKEN}` }))).toEqual({
+      success: true,
+    });
+    const text = readFileSync(h.path, 'utf8');
+    expect(text).not.toContain('AAAAAAAAAAAAAAAA');
+    expect(text).not.toContain(TOKEN.split('|')[1]);
+    const [second, first] = h.log.getAuditEntries(10);
+    expect(first?.user).toEqual({ id: 'u-1', name: `${'n'.repeat(999)}…`, fullName: 'Bob [token hidden] Smith' });
+    expect(second?.error).toBe('switch failed: [token hidden]');
+  });
+
+  it('refuses what is not an event of the trail, and writes nothing', async () => {
+    const h = await setup();
     expect(await h.invoke('appendAuditRecord', { ...start('1'), event: 'view' })).toEqual({
       success: false,
       error: INVALID_AUDIT_RECORD,
@@ -189,5 +213,18 @@ describe('the CSV export', () => {
     );
     expect(rows[2]).toContain('User 2');
     expect(rows[3]).toBe('');
+  });
+
+  it('killed halfway, leaves no file that passes for an export', async () => {
+    const fs = testFileSystem();
+    const h = await setup(fs);
+    for (let n = 0; n < 50; n++) h.log.appendAuditRecord(start(`${n}`));
+    failWritesHalfWay(fs);
+    // The process is gone at the failed write: its clean-up never runs.
+    fs.unlinkSync = () => {
+      throw new Error('the process is gone');
+    };
+    expect(() => h.log.exportCsv()).toThrow();
+    expect(readdirSync(join(h.userData, 'exports')).filter((name) => name.endsWith('.csv'))).toEqual([]);
   });
 });

@@ -38,7 +38,7 @@ export interface AuditLog {
 }
 
 export interface AuditLogParts {
-  files: Pick<StoreFiles, 'getStorePath' | 'ensureParentDirectory'>;
+  files: Pick<StoreFiles, 'getStorePath' | 'ensureParentDirectory' | 'writeWholeFile'>;
   clock: Clock;
   ipc: BridgeIpc;
 }
@@ -142,7 +142,8 @@ export function createAuditLog({ files, clock, ipc }: AuditLogParts): AuditLog {
     // An export never replaces a file, not even an earlier export of the same millisecond.
     let target = path;
     for (let n = 1; fs.existsSync(target); n++) target = path.replace(/\.csv$/, `-${n}.csv`);
-    fs.writeFileSync(target, auditEntriesToCsv(entries), { mode: 0o600, flag: 'wx' });
+    // Through a temporary file: a kill halfway must not leave a shorter file that reads as a complete export.
+    files.writeWholeFile(target, auditEntriesToCsv(entries), { secret: true });
     return target;
   }
 

@@ -49,6 +49,9 @@ function expectStoreFilesWhole(): void {
   const environments = JSON.parse(readFileSync(join(userData, ENVIRONMENTS_FILE_NAME), 'utf8')) as Environment[];
   expect(environments.length).toBeGreaterThan(0);
   const store = JSON.parse(readFileSync(join(userData, CREDENTIALS_FILE_NAME), 'utf8')) as Record<string, string>;
+  // A deletion cut short never leaves a sealed password whose environment is gone.
+  const listed = new Set(environments.map((environment) => environment.id));
+  expect(Object.keys(store).filter((id) => !listed.has(id))).toEqual([]);
   for (const [id, sealed] of Object.entries(store)) {
     expect(JSON.parse(sealer.decryptString(Buffer.from(sealed, 'base64'))), id).toMatchObject({
       authMethod: 'password',

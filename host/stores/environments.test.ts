@@ -139,13 +139,31 @@ describe('deleteEnvironment', () => {
     },
   );
 
-  it('a failed write of the credential store is logged, and the delete still succeeds', async () => {
+  it('credentials that cannot be removed keep the environment listed, so that no sealed password outlives it', async () => {
     const environment = await save({});
     await h.invoke('saveCredentials', { envId: environment.id, credentials: 'x' });
-    failRenames(h.fs, (path) => path.endsWith(CREDENTIALS_FILE_NAME));
+    const undo = failRenames(h.fs, (path) => path.endsWith(CREDENTIALS_FILE_NAME));
+    expect(await h.invoke('deleteEnvironment', { id: environment.id })).toEqual({
+      success: false,
+      error: 'Failed to delete environment',
+    });
+    expect(stored()).toEqual([environment]);
+    expect(console.error).toHaveBeenCalledWith('Failed to delete credentials for environment:', environment.id);
+    undo();
     expect(await h.invoke('deleteEnvironment', { id: environment.id })).toEqual({ success: true });
     expect(stored()).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith('Failed to delete credentials for environment:', environment.id);
+    expect(h.json(CREDENTIALS_FILE_NAME)).toEqual({});
+  });
+
+  it('removes the credentials before the environment: a failed list write leaves no credentials behind', async () => {
+    const environment = await save({});
+    await h.invoke('saveCredentials', { envId: environment.id, credentials: 'x' });
+    failRenames(h.fs, (path) => path.endsWith(ENVIRONMENTS_FILE_NAME));
+    expect(await h.invoke('deleteEnvironment', { id: environment.id })).toEqual({
+      success: false,
+      error: 'Failed to delete environment',
+    });
+    expect(h.json(CREDENTIALS_FILE_NAME)).toEqual({});
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The environment store: the saved server connections, in the order they were first saved. Deleting an
- * environment also deletes the credentials stored for it.
+ * environment also deletes the credentials stored for it, before the environment itself.
  */
 import { ENVIRONMENT_NOT_FOUND, type Requests } from '../../bridge/channels.ts';
 import type { Environment, Result, ResultWith } from '../../shared/types.ts';
@@ -155,15 +155,21 @@ export function createEnvironmentStore({ files, ipc, credentials, clock }: Envir
         const environments = readEnvironmentsFile();
         const index = id === '' ? -1 : environments.findIndex((environment) => environment.id === id);
         if (index < 0) return { success: false, error: ENVIRONMENT_NOT_FOUND };
-        environments.splice(index, 1);
-        if (!writeEnvironmentsFile(environments)) return { success: false, error: DELETE_FAILED };
+        // The sealed password goes first: a crash between the two writes then leaves an environment without
+        // remembered credentials, never remembered credentials without an environment to forget them by.
+        let removed: ReturnType<CredentialStore['removeStoredCredentials']>;
         try {
-          if (credentials.removeStoredCredentials(id) === 'failed') {
-            console.error('Failed to delete credentials for environment:', id);
-          }
+          removed = credentials.removeStoredCredentials(id);
         } catch (error) {
           console.error('Failed to delete credentials for environment:', id, error);
+          removed = 'failed';
         }
+        if (removed === 'failed') {
+          console.error('Failed to delete credentials for environment:', id);
+          return { success: false, error: DELETE_FAILED };
+        }
+        environments.splice(index, 1);
+        if (!writeEnvironmentsFile(environments)) return { success: false, error: DELETE_FAILED };
         return { success: true };
       } catch (error) {
         console.error('Failed to delete environment:', error);

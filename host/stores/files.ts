@@ -42,6 +42,8 @@ export interface StoreFiles {
   markUnreadable(path: string): void;
   /** Writes `value` as JSON indented by two spaces, whole or not at all. Throws when the file could not be written. */
   writeJsonFile(path: string, value: unknown, options?: WriteOptions): void;
+  /** Writes `data` to a file of its own, whole or not at all (a kill leaves only a hidden temporary file). */
+  writeWholeFile(path: string, data: string, options?: WriteOptions): void;
   /** Answers false when there was no file to remove; throws when it could not be removed. */
   removeFile(path: string): boolean;
 }
@@ -202,6 +204,9 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
         },
       });
       unreadable.delete(path);
+    },
+    writeWholeFile(path, data, writeOptions = {}) {
+      writeFileAtomically(path, data, { fs, mode: writeOptions.secret ? 0o600 : 0o666 });
     },
     removeFile(path) {
       try {

@@ -51,6 +51,8 @@ export interface AppHandlerDependencies extends AppServices {
   getDropdownBounds(): Rect;
   showErrorToast: ConnectDependencies['showErrorToast'];
   lockoutClock?: ConnectDependencies['lockoutClock'];
+  retryDelaysMs?: RestoreDependencies['retryDelaysMs'];
+  track?: MainHandlerDependencies['track'];
 }
 
 export interface BuiltAppHandlers {
@@ -104,6 +106,8 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onCloseAddressBar: main.onCloseAddressBar,
     onOpenAddress: main.onOpenAddress,
     onOpenUserList: main.onOpenUserList,
+    onSubmitCredentialPrompt: main.onSubmitCredentialPrompt,
+    onCancelCredentialPrompt: main.onCancelCredentialPrompt,
     onRestartUpdate: update.onRestartUpdate,
     onDismissUpdate: update.onDismissUpdate,
     restoreFromSession,

@@ -35,7 +35,7 @@ let sim: Simulator;
 let untrust: () => void;
 
 beforeAll(async () => {
-  sim = await createSimulator({ quiet: true, defaultSiteUsers: 120 });
+  sim = await createSimulator({ quiet: true, defaultSiteUsers: 120, bigSiteUsers: 2_500 });
   untrust = trustSimulatorInNode(sim.certPem);
 });
 
@@ -129,6 +129,8 @@ function adminForm(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+const userRequests = () => sim.introspection.requests().filter((r) => r.route === 'users').length;
 
 function signInRequests(): number {
   return sim.introspection.requests().filter((r) => r.path.endsWith('/auth/signin')).length;
@@ -303,6 +305,25 @@ describe('connect', () => {
     expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
   });
 
+  it('says how many attempts are left, and how long the lock would hold, from two before it', async () => {
+    const h = await harness();
+    const messages: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await h.handlers.onConnect(adminForm({ password: `wrong-${i}` }));
+      messages.push(getAppState().errorMessage);
+    }
+    const refused = messages[0]!;
+    expect(refused).not.toContain('attempt');
+    expect(messages).toEqual([
+      refused,
+      refused,
+      `${refused} 2 attempts left before sign-in is locked for 5 minutes.`,
+      `${refused} 1 attempt left before sign-in is locked for 5 minutes.`,
+    ]);
+    await h.handlers.onConnect(adminForm());
+    expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
+  });
+
   it('stops counting down once something else is shown on the error line', async () => {
     const { clock, advance, running } = manualClock();
     const h = await harness(undefined, clock);
@@ -349,21 +370,65 @@ describe('the site a connect names', () => {
 });
 
 describe('the directory load of a connect', () => {
-  const userRequests = () => sim.introspection.requests().filter((r) => r.route === 'users').length;
+  const bigPagesSlow = () =>
+    appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) sim.faults.set('users', { latencyMs: 400 });
+    });
 
-  it('shows how far it has come while it runs, and nothing once the main screen is up', async () => {
+  it('opens the main screen after the first page and counts the rest in behind it', async () => {
     const h = await harness();
     const seen: unknown[] = [];
     const end = appState.subscribe((state) => {
       if (state.usersProgress && seen.at(-1) !== state.usersProgress) seen.push(state.usersProgress);
     });
-    await h.handlers.onConnect(adminForm());
+    const slow = bigPagesSlow();
+    await h.handlers.onConnect(adminForm({ siteName: 'big' }));
+    expect(getAppState()).toMatchObject({
+      currentScreen: MAIN_SCREEN,
+      loading: false,
+      usersProgress: { fetched: 1000, total: 2500 },
+    });
+    expect(h.bridge.callsOf('createWebview')).toHaveLength(1);
+    await expect.poll(() => getAppState().usersProgress, { timeout: 5000 }).toBeNull();
     end();
+    slow();
     expect(seen).toEqual([
-      { fetched: 100, total: 120 },
-      { fetched: 120, total: 120 },
+      { fetched: 1000, total: 2500 },
+      { fetched: 2000, total: 2500 },
+      { fetched: 2500, total: 2500 },
     ]);
-    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, usersProgress: null, loading: false });
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('is stopped by Sign Out once the main screen is up: no further page is asked for, nothing is said', async () => {
+    const h = await harness();
+    const hang = appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) sim.faults.set('users', { hang: true });
+    });
+    await h.handlers.onConnect(adminForm({ siteName: 'big' }));
+    hang();
+    expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
+    await expect.poll(userRequests).toBe(3);
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, usersProgress: null });
+    sim.faults.clear();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(userRequests()).toBe(3);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('keeps what has loaded when a later page fails, and says how much that is', async () => {
+    const h = await harness();
+    const fail = appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) sim.faults.set('users', { status: 500 });
+    });
+    await h.handlers.onConnect(adminForm({ siteName: 'big' }));
+    fail();
+    await expect.poll(() => h.toasts).toHaveLength(1);
+    expect(h.toasts[0]).toMatch(
+      /^Only 1,000 of 2,500 users could be loaded, so the search finds only them: Failed to fetch users page [23] \(1000 users fetched so far\): 500$/,
+    );
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, usersProgress: null });
   });
 
   it('stops its requests when the person goes back, signs the new session out and reports nothing', async () => {
@@ -431,6 +496,34 @@ describe('connect and save', () => {
     expect(h.bridge.credentials.has('e1')).toBe(false);
   });
 
+  it('says on the main screen when the credentials it was asked to remember could not be', async () => {
+    const h = await harness([]);
+    h.bridge.saveCredentialsAnswer = { success: false, error: 'Secure storage not available' };
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
+    expect(h.toasts).toEqual([
+      'You are signed in, but your credentials could not be remembered: Secure storage not available',
+    ]);
+    h.bridge.unregistered.add('saveCredentials');
+    h.toasts.length = 0;
+    await h.handlers.onConnectAndSave(adminForm({ rememberCredentials: true }));
+    expect(h.toasts).toEqual([
+      'You are signed in, but your credentials could not be remembered: Failed to save credentials',
+    ]);
+  });
+
+  it('lists the environment it saved when the person goes back during the directory load', async () => {
+    const h = await harness([]);
+    h.handlers.onNewEnvironment();
+    sim.faults.set('users', { hang: true });
+    const connecting = h.handlers.onConnectAndSave(adminForm({ environmentName: 'Simulator' }));
+    await expect.poll(userRequests).toBe(1);
+    h.handlers.onBackToStep1();
+    await connecting;
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, currentStep: 1 });
+    expect(getAppState().environments.map((env) => env.name)).toEqual(['Simulator']);
+  });
+
   it('goes on to the main screen when the host cannot save', async () => {
     const h = await harness([]);
     h.bridge.unregistered.add('saveEnvironment');
@@ -438,6 +531,54 @@ describe('connect and save', () => {
     expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
     expect(getSession().selectedEnvironmentId).toBeNull();
     expect(h.bridge.callsOf('saveCredentials')).toEqual([]);
+  });
+});
+
+describe('credentials remembered for one server', () => {
+  const ELSEWHERE = { authMethod: 'password' as const, username: 'a-admin', password: 'password-of-server-a' };
+
+  /** Environment A remembers its password; the person chooses it, then points the form at the simulator. */
+  async function connectedElsewhere(
+    environmentServer = 'https://a.example.com/',
+    change: Record<string, unknown> = {},
+  ) {
+    const h = await harness([environmentRecord('a', { name: 'Server A', serverUrl: environmentServer })]);
+    h.bridge.credentials.set('a', ELSEWHERE);
+    await h.handlers.onSelectEnvironment(getAppState().environments[0]!);
+    expect(getAppState()).toMatchObject({ username: 'a-admin', password: 'password-of-server-a' });
+    await h.handlers.onConnect(adminForm({ environmentName: 'Server A', ...change }));
+    expect(getAppState().currentScreen).toBe(MAIN_SCREEN);
+    return h;
+  }
+
+  it.each<[string, () => Promise<Harness>]>([
+    ['another server', () => connectedElsewhere()],
+    // The simulator stands in for server A here; only the site differs from the environment's.
+    ['another site of its server', () => connectedElsewhere(`${sim.url}/`, { siteName: 'marketing' })],
+  ])('a connect to %s names no environment and saves nothing at quit', async (_label, connect) => {
+    await connect();
+    expect(getSession().selectedEnvironmentId).toBeNull();
+    expect(getAppState()).toMatchObject({ environmentName: '', selectedEnvironment: null });
+    expect(getSessionStateForSave()).toBeNull();
+  });
+
+  it('never sends the remembered password to the server the form was pointed at', async () => {
+    const h = await connectedElsewhere();
+    // As after a restore: the form holds no password, so only the store could supply one.
+    updateAppState({ username: '', password: '' });
+    sim.introspection.clear();
+    await h.handlers.onSignInAgain();
+    expect(signInRequests()).toBe(0);
+    // Nothing else may sign the administrator in here, so the prompt asks for the password.
+    expect(getAppState().credentialPrompt).toMatchObject({ authMethod: 'password', busy: false });
+  });
+
+  it('keeps naming the environment for a connect to its own server and site', async () => {
+    const h = await harness([environmentRecord('e1', { name: 'Simulator', serverUrl: `${sim.url}/` })]);
+    await h.handlers.onSelectEnvironment(getAppState().environments[0]!);
+    await h.handlers.onConnect(adminForm({ environmentName: 'Simulator' }));
+    expect(getSession().selectedEnvironmentId).toBe('e1');
+    expect(getSessionStateForSave()).toMatchObject({ environmentId: 'e1', serverUrl: `${sim.url}/` });
   });
 });
 
@@ -450,10 +591,11 @@ describe('sign out', () => {
 
     await h.handlers.onSignOut();
 
-    expect(sim.introspection.sessionForToken(token)?.active).toBe(false);
+    // The server is told behind the login screen.
+    await expect.poll(() => sim.introspection.sessionForToken(token)?.active).toBe(false);
     expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
-    expect(h.bridge.callsOf('clearTableauCookies')).toEqual([[`${sim.url}/`]]);
-    expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+    await expect.poll(() => h.bridge.callsOf('clearTableauCookies')).toEqual([[`${sim.url}/`]]);
+    await expect.poll(() => h.bridge.callsOf('clearSessionState')).toHaveLength(1);
     const state = getAppState();
     expect(state).toMatchObject({
       currentScreen: LOGIN_SCREEN,
@@ -514,8 +656,8 @@ describe('sign out', () => {
 
     await h.handlers.onSignOut();
 
-    expect(sim.introspection.sessionForToken(token)?.active).toBe(false);
-    expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+    await expect.poll(() => sim.introspection.sessionForToken(token)?.active).toBe(false);
+    await expect.poll(() => h.bridge.callsOf('clearSessionState')).toHaveLength(1);
     expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, currentStep: 2, webviewLoading: true });
   });
 });

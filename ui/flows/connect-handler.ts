@@ -1,9 +1,9 @@
 /** Connecting from step 2 of the login screen: validate, sign in, optionally save, then open the main screen. */
 import type { AuthMethod, Credentials, Result } from '../../shared/types.ts';
-import type { EnvironmentService } from '../services/environment-service.ts';
+import { type EnvironmentService, isSamePlace } from '../services/environment-service.ts';
 import { SignInLockedError } from '../services/rate-limiter.ts';
 import type { SiteService } from '../services/site-service.ts';
-import type { LoadUsersOptions } from '../services/user-service.ts';
+import type { LoadUsersOptions, UsersStream } from '../services/user-service.ts';
 import {
   type AppState,
   getAppState,
@@ -14,6 +14,7 @@ import {
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
 import { validatePasswordCredentials, validatePatCredentials } from './credential-checks.ts';
+import { followDirectoryLoad } from './directory-load.ts';
 import { type CountdownClock, countDownLockout } from './lockout-countdown.ts';
 import { buildSiteWebUrl, validateServerUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
@@ -21,6 +22,7 @@ import { errorText } from './truncate-message.ts';
 
 export const VIEW_FAILURE_PREFIX = 'Failed to create webview: ';
 export const UNKNOWN_ERROR = 'Unknown error';
+export const NOT_REMEMBERED_PREFIX = 'You are signed in, but your credentials could not be remembered: ';
 
 /** What the connect form hands over; any field may be missing. */
 export interface ConnectFormValues {
@@ -53,7 +55,8 @@ export interface ConnectAuth {
 }
 
 export interface ConnectUsers {
-  loadUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): Promise<unknown>;
+  /** The directory page by page: the picker can be used from the first page on. */
+  streamUsers(serverUrl: string, siteId: string, token: string, options?: LoadUsersOptions): UsersStream;
 }
 
 export interface ConnectDependencies {
@@ -114,16 +117,33 @@ class ConnectAbandoned extends Error {}
 export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers {
   const { authService, userService, environmentService, tableauView } = deps;
 
-  async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<void> {
+  /** Answers why the credentials the person asked to remember were not, or null. */
+  async function saveEnvironmentOf(form: Readonly<AppState>, serverUrl: string): Promise<string | null> {
     const session = getSession();
     const name = form.environmentName || new URL(serverUrl).hostname;
     const id = session.isNewEnvironment ? undefined : (session.selectedEnvironmentId ?? undefined);
     const answer = await environmentService.saveEnvironment(serverUrl, name, form.siteName, form.authMethod, id);
-    if (!answer.success || !answer.environment) return;
+    if (!answer.success || !answer.environment) return null;
     const savedId = answer.environment.id;
     updateSession({ selectedEnvironmentId: savedId, isNewEnvironment: false });
-    if (form.rememberCredentials) await environmentService.saveCredentials(savedId, credentialsOf(form));
-    else await environmentService.deleteCredentials(savedId);
+    // Saved whatever becomes of this connect: the list shows it even when the person goes back during the load.
+    const environments = environmentService.getFormattedEnvironments();
+    updateAppState({ environments, selectedEnvironment: environments.find((env) => env.id === savedId) ?? null });
+    if (form.rememberCredentials) return environmentService.saveCredentials(savedId, credentialsOf(form));
+    await environmentService.deleteCredentials(savedId);
+    return null;
+  }
+
+  /**
+   * A plain connect to another server or site than the chosen environment's is a connection of its own: it no longer
+   * names the environment (header, window title, the session saved at quit), nor uses what is remembered for it.
+   */
+  function forgetEnvironmentOfAnotherPlace(serverUrl: string, siteName: string): void {
+    const id = getSession().selectedEnvironmentId;
+    const chosen = id ? environmentService.getFormattedEnvironments().find((env) => env.id === id) : undefined;
+    if (!id || (chosen && isSamePlace(chosen, { serverUrl, siteName }))) return;
+    updateSession({ selectedEnvironmentId: null, isNewEnvironment: true });
+    updateAppState({ selectedEnvironment: null, environmentName: '' });
   }
 
   async function connect(save: boolean, values?: ConnectFormValues): Promise<void> {
@@ -166,25 +186,36 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         userId: signedIn.userId,
       });
       updateAppState({ serverUrl });
+      if (!save) forgetEnvironmentOfAnotherPlace(serverUrl, form.siteName);
 
-      if (save) await saveEnvironmentOf(form, serverUrl);
+      const notRemembered = save ? await saveEnvironmentOf(form, serverUrl) : null;
       stillWanted();
 
-      const user = await authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token);
-      stillWanted();
-      const siteDisplayName =
-        (await deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token)) ?? '';
-      stillWanted();
-      updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
-
-      await userService.loadUsers(serverUrl, signedIn.siteId, signedIn.token, {
-        signal: cancel,
+      // The directory, the administrator's name and the site's name are asked for at once: each is a round trip.
+      const stopDirectory = new AbortController();
+      cancel.addEventListener('abort', () => stopDirectory.abort(), { once: true });
+      const directory = userService.streamUsers(serverUrl, signedIn.siteId, signedIn.token, {
+        signal: stopDirectory.signal,
         onProgress: (progress) => {
           if (sessionGeneration.isCurrent(generation)) updateAppState({ usersProgress: progress });
         },
       });
+      try {
+        const [user, siteDisplayName] = await Promise.all([
+          authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token),
+          deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token) ?? '',
+        ]);
+        stillWanted();
+        updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
+        // The first page also proves the administrator may list the site; the rest comes in behind the main screen.
+        await directory.firstPage;
+      } catch (error) {
+        stopDirectory.abort();
+        throw error;
+      }
       stillWanted();
       deps.refreshUserPage();
+      followDirectoryLoad(directory, () => sessionGeneration.isCurrent(generation), deps.showErrorToast);
 
       updateAppState({
         currentScreen: MAIN_SCREEN,
@@ -202,6 +233,8 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         updateAppState({ webviewLoading: false });
         throw new Error(`${VIEW_FAILURE_PREFIX}${answer.error || UNKNOWN_ERROR}`);
       }
+      // Said once the main screen is up, where the login screen's error line is not seen.
+      if (notRemembered) deps.showErrorToast(`${NOT_REMEMBERED_PREFIX}${notRemembered}`);
     } catch (error) {
       if (error instanceof ConnectAbandoned || !sessionGeneration.isCurrent(generation)) {
         // Whoever took over owns the screen and the form; this connect only takes back what it made.
@@ -230,7 +263,10 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
         deps.showErrorToast(message.startsWith(VIEW_FAILURE_PREFIX) ? message : `${VIEW_FAILURE_PREFIX}${message}`);
       }
     } finally {
-      if (sessionGeneration.isCurrent(generation)) updateAppState({ loading: false, usersProgress: null });
+      // Once on the main screen, the directory's progress is the stream's to end.
+      if (sessionGeneration.isCurrent(generation)) {
+        updateAppState(onMainScreen ? { loading: false } : { loading: false, usersProgress: null });
+      }
     }
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../shared/types.ts';
-import { createEnvironmentService } from '../services/environment-service.ts';
+import { createEnvironmentService, type EnvironmentBridge } from '../services/environment-service.ts';
 import { getAppState, getSession, resetAppState, updateAppState, updateSession } from '../state/app-state.ts';
 import { createEnvironmentHandlers } from './environment-handlers.ts';
 import { createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
@@ -123,6 +123,54 @@ describe('choosing an environment', () => {
       siteName: 'Finance',
       environmentName: 'Prod',
     });
+  });
+});
+
+describe('a choice overtaken while its credentials are read', () => {
+  /** Environment e1's remembered password comes back only when `release` is called. */
+  async function slowFirst() {
+    const set = await setUp({ e1: { authMethod: 'password', username: 'prod-admin', password: 'prod-pw' } });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const bridge: EnvironmentBridge = {
+      ...set.bridge,
+      getCredentials: async (id) => {
+        if (id === 'e1') await gate;
+        return set.bridge.getCredentials(id);
+      },
+    };
+    const service = createEnvironmentService(bridge);
+    await service.loadEnvironments();
+    return { handlers: createEnvironmentHandlers(service), release };
+  }
+
+  it.each<[string, (h: Awaited<ReturnType<typeof slowFirst>>) => Promise<void> | void, Record<string, unknown>]>([
+    [
+      'another environment',
+      (h) => h.handlers.onSelectEnvironment(env(1), 1),
+      {
+        selectedEnvironment: expect.objectContaining({ id: 'e2' }),
+        serverUrl: 'https://e2.example.com/',
+        authMethod: 'pat',
+        username: '',
+      },
+    ],
+    [
+      'a new environment',
+      (h) => h.handlers.onNewEnvironment(),
+      { selectedEnvironment: null, serverUrl: '', username: '' },
+    ],
+  ])('leaves the form to %s chosen after it', async (_label, overtake, form) => {
+    const h = await slowFirst();
+    const first = h.handlers.onSelectEnvironment(env(0), 0);
+    await overtake(h);
+    const session = { ...getSession() };
+    h.release();
+    await first;
+    expect(getAppState()).toMatchObject({ ...form, password: '' });
+    expect(getSession()).toEqual(session);
   });
 });
 

@@ -31,18 +31,21 @@ export function refreshEnvironmentList(environmentService: EnvironmentService): 
  * Leaving the form (Back, another environment, a new one) abandons a connect still in flight: it signs out what it
  * obtained and opens nothing.
  */
-function abandonConnect(): void {
-  sessionGeneration.advance();
+function abandonConnect(): number {
+  const choice = sessionGeneration.advance();
   if (getAppState().loading) updateAppState({ loading: false, usersProgress: null });
+  return choice;
 }
 
 export function createEnvironmentHandlers(environmentService: EnvironmentService): EnvironmentHandlers {
   return {
     async onSelectEnvironment(env) {
-      abandonConnect();
+      const choice = abandonConnect();
       updateSession({ selectedEnvironmentId: env.id, isNewEnvironment: false });
       // The host keeps credentials without looking inside, so the stored value is read as untyped.
       const credentials: Partial<Record<string, unknown>> | null = await environmentService.getCredentials(env.id);
+      // Another choice, a new environment, Back or a connect came while the store answered: the form is theirs.
+      if (!sessionGeneration.isCurrent(choice)) return;
       const stored = isValidAuthMethod(credentials?.authMethod) ? credentials.authMethod : undefined;
       const method = stored ?? env.authMethod ?? 'password';
       const filled = { username: '', password: '', patName: '', patSecret: '' };
@@ -100,7 +103,8 @@ export function createEnvironmentHandlers(environmentService: EnvironmentService
 
     onBackToStep1() {
       abandonConnect();
-      updateAppState({ currentStep: 1 });
+      // What the error line said was about the form being left.
+      updateAppState({ currentStep: 1, showError: false, errorMessage: '' });
     },
   };
 }

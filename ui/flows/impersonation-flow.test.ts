@@ -4,20 +4,22 @@
  * the admin end up seeing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuditRecord } from '../../shared/audit.ts';
+import { type AuditRecord, joinAuditRecords } from '../../shared/audit.ts';
 import type { AuthMethod, DirectoryUser, DropdownOptions } from '../../shared/types.ts';
 import type { SimSession } from '../../sim/index.ts';
-import { createAuditService } from '../services/audit-service.ts';
+import { createAuditService, TRAIL_UNWRITABLE } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
-import { createEnvironmentService } from '../services/environment-service.ts';
+import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
 import {
   createImpersonationService,
   IMPERSONATION_SWITCH_FAILED,
   STOP_SWITCH_FAILED,
 } from '../services/impersonation-service.ts';
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
+import { createSessionKeeper } from '../services/session-keeper.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
+  appState,
   getAppState,
   getSession,
   LOGIN_SCREEN,
@@ -30,11 +32,11 @@ import { createTableauApi, PAT_IMPERSONATION_DISABLED_MESSAGE } from '../tableau
 import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import { type AppHandlers, buildAppHandlers } from './app-handlers.ts';
 import { type BridgeDouble, createBridgeDouble } from './fixtures/bridge-double.ts';
+import { SESSIONS_LEFT_OPEN_NOTICE, tellSessionsLeftOpen } from './left-open-notice.ts';
 import { createLogout } from './logout.ts';
 import {
   ADDRESS_FAILED_PREFIX,
   ADDRESS_WAIT,
-  NO_CREDENTIALS_MESSAGE,
   NO_USERS_MESSAGE,
   SIGN_IN_AGAIN_FAILED_PREFIX,
   STOP_FAILED_PREFIX,
@@ -49,13 +51,14 @@ import {
   otherServerText,
 } from './web-client-address.ts';
 
-const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 120 });
+const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 2_500 });
 
 interface Harness {
   bridge: BridgeDouble;
   handlers: AppHandlers;
   toasts: string[];
   filterCalls: string[];
+  environmentService: EnvironmentService;
   /** Tells the flows that the area under the header moved, as the screen's watcher does. */
   moveArea(): void;
 }
@@ -65,10 +68,16 @@ afterEach(() => {
   for (const end of ended.splice(0)) end();
 });
 
-function harness(): Harness {
+/** With `keeping`, sign-outs go through the session keeper as in the app, with short limits. */
+function harness(keeping = false): Harness {
   resetAppState();
   const bridge = createBridgeDouble();
-  const tableauApi = createTableauApi();
+  const toasts: string[] = [];
+  const keeper = keeping
+    ? createSessionKeeper(createTableauApi({ signOutTimeoutMs: 1000 }), bridge, { retryDelayMs: 10 })
+    : null;
+  keeper?.onLeftOpen(() => tellSessionsLeftOpen((message) => toasts.push(message)));
+  const tableauApi = keeper?.api ?? createTableauApi();
   const authService = createAuthService(tableauApi, bridge as never, { rateLimiter: createSignInRateLimiter() });
   const userService = createUserService(tableauApi);
   const filterCalls: string[] = [];
@@ -79,12 +88,12 @@ function harness(): Harness {
       return userService.filterUsers(search, recentIds);
     },
   };
-  const toasts: string[] = [];
+  const environmentService = createEnvironmentService(bridge);
   let areaChanged: () => void = () => {};
   const built = buildAppHandlers({
     authService: { ...authService, logout: createLogout(tableauApi, bridge) },
     userService: countedUsers,
-    environmentService: createEnvironmentService(bridge),
+    environmentService,
     impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
     auditService: createAuditService(bridge),
     hostBridge: bridge,
@@ -100,7 +109,14 @@ function harness(): Harness {
     getDropdownBounds: () => ({ x: 300, y: 52, width: 350, height: 400 }),
   });
   ended.push(built.endDropdownListeners);
-  return { bridge, handlers: built.handlers, toasts, filterCalls, moveArea: () => areaChanged() };
+  return {
+    bridge,
+    handlers: built.handlers,
+    toasts,
+    filterCalls,
+    environmentService,
+    moveArea: () => areaChanged(),
+  };
 }
 
 function admin(method: AuthMethod) {
@@ -117,8 +133,8 @@ function admin(method: AuthMethod) {
 }
 
 /** Connected as the administrator, on the main screen with the web client ready. */
-async function connected(method: AuthMethod = 'password'): Promise<Harness> {
-  const h = harness();
+async function connected(method: AuthMethod = 'password', keeping = false): Promise<Harness> {
+  const h = harness(keeping);
   await h.handlers.onConnect(admin(method));
   expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
   h.bridge.emitReady();
@@ -196,6 +212,18 @@ describe('searching and paging', () => {
     expect([getAppState().currentPage, shows()]).toEqual([totalPages, before + 1]);
   });
 
+  it.each([
+    { error: 'ERR_ABORTED (-3) loading the list', open: false },
+    { error: 'The user list was replaced by a newer one before it could be shown', open: true },
+    { error: 'The user list was closed before it could be shown', open: true },
+  ])('takes a show answered "$error" as a closed list: $open', async ({ error, open }) => {
+    const h = await connected();
+    h.bridge.showDropdownAnswer = { success: false, error };
+    h.handlers.onSearch({ target: { value: 'ana' } });
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    await expect.poll(() => getAppState().dropdownOpen).toBe(open);
+  });
+
   it('pages without showing the list while the login screen is shown', async () => {
     const h = harness();
     updateAppState({ currentScreen: LOGIN_SCREEN, totalPages: 3, currentPage: 1 });
@@ -233,6 +261,30 @@ describe('searching and paging', () => {
     h.moveArea();
     await expect.poll(() => h.bridge.callsOf('updateWebviewBounds').length).toBe(2);
     expect(h.bridge.callsOf('updateDropdown')).toHaveLength(1);
+  });
+
+  it('takes in the matches of pages that arrive after a search, below the ones it shows', async () => {
+    const h = harness();
+    const slow = appState.subscribe((state) => {
+      if (state.usersProgress?.fetched === 1000) simulator().faults.set('users', { latencyMs: 300 });
+    });
+    ended.push(slow);
+    await h.handlers.onConnect({ ...admin('password'), siteName: 'big' });
+    h.bridge.emitReady();
+    h.handlers.onSearch('mar');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(1);
+    const [[early]] = h.bridge.callsOf('showDropdown') as [[DropdownOptions]];
+    expect(getAppState().usersProgress).toEqual({ fetched: 1000, total: 2500 });
+    expect(early.users.length).toBeGreaterThan(0);
+    expect(early.users.length).toBeLessThan(50);
+
+    await expect.poll(() => getAppState().usersProgress, { timeout: 5000 }).toBeNull();
+    await expect.poll(() => (h.bridge.callsOf('updateDropdown').at(-1)?.[0] as DropdownOptions)?.totalPages).toBe(2);
+    const late = h.bridge.callsOf('updateDropdown').at(-1)?.[0] as DropdownOptions;
+    expect(late.users.slice(0, early.users.length)).toEqual(early.users);
+    expect(late.users.length).toBeGreaterThan(early.users.length);
+    for (const user of late.users) expect(`${user.name} ${user.fullName} ${user.email}`.toLowerCase()).toContain('mar');
+    expect(h.bridge.callsOf('showDropdown')).toHaveLength(1);
   });
 
   it('moves the keyboard into the shown list, and asks nothing while it is closed', async () => {
@@ -285,6 +337,51 @@ describe('choosing a user', () => {
     expect(sessionOf(getSession().authToken)?.active).toBe(true);
   });
 
+  it('switches straight from one user to the next: one sign-in, the replaced session ended, the trail says so', async () => {
+    const h = await connected();
+    const zoe = await pick(h, 'zoe.akesson');
+    h.bridge.emitReady();
+    const first = getSession().activeToken;
+    const signIns = requestsTo('/auth/signin').length;
+    const taro = await pick(h, 'taro.yamada');
+
+    expect(requestsTo('/auth/signin').length).toBe(signIns + 1);
+    expect(h.bridge.viewToken()).toBe(getSession().activeToken);
+    expect(sessionOf(getSession().activeToken)).toMatchObject({ active: true, userId: taro.id });
+    await expect.poll(() => sessionOf(first)?.endedBy).toBe('signed-out');
+    expect(getAppState()).toMatchObject({ isImpersonating: true, impersonatedUsername: 'taro.yamada' });
+    await expect.poll(() => h.bridge.auditRecords.length).toBe(3);
+    // The next start is written before the view shows the user, the end of the one it replaces once it does.
+    expect(h.bridge.auditRecords.map((r) => [r.event, r.user.id, r.event === 'end' ? r.reason : r.outcome])).toEqual(
+      expect.arrayContaining([
+        ['start', zoe.id, 'succeeded'],
+        ['end', zoe.id, 'replaced'],
+        ['start', taro.id, 'succeeded'],
+      ]),
+    );
+  });
+
+  it('keeps the page the view shows through a switch of user and a stop, and the site home when there is none', async () => {
+    const h = await connected();
+    const home = `${simulator().url}/#/`;
+    await pick(h, 'zoe.akesson');
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(home);
+    // The person opened a view inside the web client.
+    const view = `${simulator().url}/#/views/Superstore/Overview`;
+    h.bridge.shownAddress = view;
+    await pick(h, 'taro.yamada');
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(view);
+    await h.handlers.onStopImpersonating();
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(view);
+    expect(getAppState().webviewSrc).toBe(view);
+    // A page of another site, or the sign-in page, is not kept.
+    for (const other of [`${simulator().url}/#/site/sales/views/A/B`, `${simulator().url}/#/signin`]) {
+      h.bridge.shownAddress = other;
+      await pick(h, 'zoe.akesson');
+      expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(home);
+    }
+  });
+
   it('shows a refused impersonation in the toast and keeps everything as it was', async () => {
     const h = await connected('pat');
     simulator().setPatImpersonation(false);
@@ -321,8 +418,25 @@ describe('choosing a user', () => {
       if (putBack) expect(switched[1]).toBe(adminToken);
       expect(getSession().activeToken).toBe(adminToken);
       expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+      // Recorded before the switch, then corrected: one entry, failed, saying why.
+      expect(joinAuditRecords(h.bridge.auditRecords)).toMatchObject([
+        { user: { name: 'zoe.akesson' }, outcome: 'failed', error: `${IMPERSONATION_SWITCH_FAILED}${message}` },
+      ]);
     },
   );
+
+  it('does not start an impersonation the trail cannot record: its session is signed out and the person told', async () => {
+    const h = await connected();
+    const adminToken = getSession().authToken;
+    h.bridge.auditAnswer = { success: false, error: 'Failed to record the impersonation' };
+    const before = tokensNow();
+    await pick(h, 'zoe.akesson');
+    expect(h.toasts).toEqual([TRAIL_UNWRITABLE]);
+    expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
+    await expect.poll(() => openSince(before)).toEqual([]);
+    expect(getSession().activeToken).toBe(adminToken);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, webviewLoading: false });
+  });
 });
 
 describe('changes that are overtaken', () => {
@@ -377,6 +491,43 @@ describe('changes that are overtaken', () => {
     expect(switched).toEqual([getSession().activeToken]);
     expect(getAppState().impersonatedUsername).toBe(second.name);
     await expect.poll(() => openSince(before).map((s) => s.userId)).toEqual([second.id]);
+  });
+});
+
+describe('the list and the screen while a change is under way', () => {
+  it('closes a list opened again while a pick signed in, once that pick has landed', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    let open: () => void = () => {};
+    h.bridge.switchGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const picking = h.handlers.onSelectUser(pickerUser('zoe.akesson'));
+    await expect.poll(() => h.bridge.callsOf('switchWebviewUser').length).toBe(1);
+    const shown = h.bridge.callsOf('showDropdown').length;
+    h.handlers.onSearch('ma');
+    await expect.poll(() => h.bridge.callsOf('showDropdown').length).toBe(shown + 1);
+    expect(h.bridge.overlayShown()).toBe(true);
+
+    open();
+    await picking;
+    expect(getAppState()).toMatchObject({ isImpersonating: true, dropdownOpen: false, searchValue: '' });
+    expect(h.bridge.overlayShown()).toBe(false);
+  });
+
+  it('takes no pick or stop while signing out: no sign-in starts and nothing is recorded', async () => {
+    const h = await connected();
+    await searchFor(h, 'zoe');
+    const user = pickerUser('zoe.akesson');
+    simulator().faults.set('signout', { latencyMs: 300 });
+    const signIns = requestsTo('/auth/signin').length;
+    const signingOut = h.handlers.onSignOut();
+    expect(getAppState().signingOut).toBe(true);
+    await Promise.all([h.handlers.onSelectUser(user), h.handlers.onStopImpersonating(), signingOut]);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(h.bridge.auditRecords).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, signingOut: false });
   });
 });
 
@@ -443,7 +594,106 @@ describe('stopping an impersonation', () => {
   });
 });
 
+describe('stopping an impersonation resumed without credentials', () => {
+  /** As a restore leaves it: impersonating, the form empty, nothing remembered for the environment. */
+  async function resumed(method: AuthMethod): Promise<{ h: Harness; adminToken: string; userToken: string }> {
+    const h = await connected(method);
+    const adminToken = getSession().authToken;
+    await pick(h, 'zoe.akesson');
+    updateSession({ selectedEnvironmentId: 'env-1', directoryPending: method === 'pat' });
+    updateAppState({ username: '', password: '', patName: '', patSecret: '' });
+    return { h, adminToken, userToken: getSession().activeToken };
+  }
+
+  it('with a password, puts the administrator’s own open session back without signing in', async () => {
+    const { h, adminToken, userToken } = await resumed('password');
+    const signIns = requestsTo('/auth/signin').length;
+    await h.handlers.onStopImpersonating();
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+    expect(getSession()).toMatchObject({ authToken: adminToken, activeToken: adminToken });
+    expect(h.bridge.viewToken()).toBe(adminToken);
+    expect(requestsTo('/auth/signin').length).toBe(signIns);
+    expect(sessionOf(adminToken)?.active).toBe(true);
+    await expect.poll(() => sessionOf(userToken)?.active).toBe(false);
+  });
+
+  it('with a token, asks for it, says what was wrong, then stops with it and reads the directory', async () => {
+    const { h, userToken } = await resumed('pat');
+    const { serverAdmin } = simulator().accounts;
+    await h.handlers.onStopImpersonating();
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({
+      isImpersonating: true,
+      webviewLoading: false,
+      credentialPrompt: { authMethod: 'pat', name: '', busy: false, error: '' },
+    });
+
+    await h.handlers.onSubmitCredentialPrompt(serverAdmin.patName, 'not-the-secret');
+    expect(getAppState().credentialPrompt?.error).not.toBe('');
+    expect(getAppState()).toMatchObject({ isImpersonating: true, credentialPrompt: { busy: false } });
+    expect(h.toasts).toEqual([]);
+
+    await h.handlers.onSubmitCredentialPrompt(serverAdmin.patName, serverAdmin.patSecret);
+    const adminToken = getSession().authToken;
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+    expect(sessionOf(adminToken)).toMatchObject({ active: true, userId: serverAdmin.userId });
+    expect(h.bridge.viewToken()).toBe(adminToken);
+    expect(sessionOf(userToken)?.active).toBe(false);
+    await expect
+      .poll(
+        () =>
+          simulator()
+            .introspection.requests()
+            .filter((r) => /\/users$/.test(r.path) && r.xTableauAuth === adminToken).length,
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => getSession().directoryPending).toBe(false);
+
+    // What was typed stays for the session: the next stop needs no prompt.
+    await pick(h, 'taro.yamada');
+    await h.handlers.onStopImpersonating();
+    expect(getAppState()).toMatchObject({ isImpersonating: false, credentialPrompt: null });
+  });
+});
+
 describe('signing out', () => {
+  it('from a slow server shows the login while the sessions are still being ended, then ends both', async () => {
+    const h = await connected('password', true);
+    const adminToken = getSession().authToken;
+    await pick(h, 'zoe.akesson');
+    const impersonated = getSession().activeToken;
+    simulator().faults.set('signout', { latencyMs: 400 });
+
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false });
+    expect([sessionOf(adminToken)?.active, sessionOf(impersonated)?.active]).toEqual([true, true]);
+
+    await expect.poll(() => [sessionOf(adminToken)?.active, sessionOf(impersonated)?.active]).toEqual([false, false]);
+    await expect.poll(() => h.bridge.pendingSignOuts.size).toBe(0);
+    expect(getAppState().showError).toBe(false);
+  });
+
+  it.each([
+    ['does not answer', { hang: true }],
+    ['answers 503', { status: 503 }],
+  ])('from a server that %s shows the login at once, keeps both sessions for later and says so', async (_, fault) => {
+    const h = await connected('password', true);
+    const adminToken = getSession().authToken;
+    await pick(h, 'zoe.akesson');
+    const impersonated = getSession().activeToken;
+    simulator().faults.set('signout', fault);
+
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false });
+
+    // Each sign-out is given its time limit twice before it counts as not done.
+    await expect.poll(() => getAppState().errorMessage, { timeout: 5000 }).toBe(SESSIONS_LEFT_OPEN_NOTICE);
+    expect(getAppState().showError).toBe(true);
+    await expect.poll(() => [...h.bridge.pendingSignOuts.keys()].sort()).toEqual([adminToken, impersonated].sort());
+    expect(h.toasts).toEqual([]);
+  });
+
   it.each(['password', 'pat'] as const)(
     'while impersonating (%s) ends both the administrator’s session and the one in force',
     async (method) => {
@@ -454,10 +704,9 @@ describe('signing out', () => {
 
       await h.handlers.onSignOut();
 
-      expect(sessionOf(adminToken)?.active).toBe(false);
-      expect(sessionOf(impersonated)?.active).toBe(false);
+      await expect.poll(() => [sessionOf(adminToken)?.active, sessionOf(impersonated)?.active]).toEqual([false, false]);
       expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
-      expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+      await expect.poll(() => h.bridge.callsOf('clearSessionState')).toHaveLength(1);
       expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false, authMethod: method });
     },
   );
@@ -513,23 +762,40 @@ describe('after the view’s session ended', () => {
       impersonatedName: 'Zoë Åkesson',
       impersonatedUsername: 'zoe.akesson',
     });
+    // The new start is written before the view shows it; the one it replaced ends once the view does.
     expect(h.bridge.auditRecords.map((r) => [r.event, r.user.name, r.outcome])).toEqual([
       ['start', 'zoe.akesson', 'succeeded'],
-      ['end', 'zoe.akesson', 'succeeded'],
       ['start', 'zoe.akesson', 'succeeded'],
+      ['end', 'zoe.akesson', 'succeeded'],
     ]);
   });
 
   it('signs in with the remembered credentials when the form is empty (a resumed session), or says why it cannot', async () => {
     const h = await connected();
     const { serverAdmin } = simulator().accounts;
+    const at = new Date(0).toISOString();
+    h.bridge.environments.push({
+      id: 'env-1',
+      name: 'Simulator',
+      serverUrl: simulator().url,
+      siteName: '',
+      authMethod: 'password',
+      createdAt: at,
+      updatedAt: at,
+    });
+    await h.environmentService.loadEnvironments();
     updateSession({ selectedEnvironmentId: 'env-1' });
     updateAppState({ username: '', password: '' });
     sessionEnds(h);
 
     await h.handlers.onSignInAgain();
-    expect(h.toasts).toEqual([`${SIGN_IN_AGAIN_FAILED_PREFIX}${NO_CREDENTIALS_MESSAGE}`]);
-    expect(getAppState()).toMatchObject({ sessionEnded: true, webviewLoading: false });
+    // Nothing can sign the administrator in: the prompt asks for the password.
+    expect(h.toasts).toEqual([]);
+    expect(getAppState()).toMatchObject({
+      sessionEnded: true,
+      webviewLoading: false,
+      credentialPrompt: { authMethod: 'password', name: serverAdmin.username, error: '', busy: false },
+    });
     expect(h.bridge.callsOf('switchWebviewUser')).toEqual([]);
 
     h.bridge.credentials.set('env-1', {
@@ -538,7 +804,7 @@ describe('after the view’s session ended', () => {
       password: serverAdmin.password,
     });
     await h.handlers.onSignInAgain();
-    expect(getAppState().sessionEnded).toBe(false);
+    expect(getAppState()).toMatchObject({ sessionEnded: false, credentialPrompt: null });
     expect(sessionOf(getSession().authToken)).toMatchObject({ active: true, userId: serverAdmin.userId });
   });
 

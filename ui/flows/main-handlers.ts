@@ -4,9 +4,15 @@
  * waits (another pick, a stop, a sign-out): a change that has been overtaken signs out what it obtained and writes
  * nothing, and every session the app stops using is signed out.
  */
-import type { HostBridge } from '../../bridge/channels.ts';
+import { type HostBridge, OVERLAY_HIDDEN_WHILE_SHOWING, OVERLAY_SHOW_REPLACED } from '../../bridge/channels.ts';
 import type { DirectoryUser, DropdownOptions, Rect } from '../../shared/types.ts';
-import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
+import {
+  type AuditService,
+  AuditTrailError,
+  currentAuditContext,
+  NOT_SHOWN_OVERTAKEN,
+  type PendingImpersonation,
+} from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import {
   type ImpersonationCredentials,
@@ -14,6 +20,7 @@ import {
   OvertakenError,
 } from '../services/impersonation-service.ts';
 import { createRecentUsers, type RecentPlace } from '../services/recent-users.ts';
+import { matchSummary, NO_USERS_MESSAGE, noMatchesMessage } from '../services/user-matches.ts';
 import {
   getAppState,
   getSession,
@@ -23,19 +30,23 @@ import {
   updateSession,
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
-import { adminCredentials } from './admin-credentials.ts';
+import { adminCredentials, type StoredCredentialsSource } from './admin-credentials.ts';
 import { quietly } from './quietly.ts';
-import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
 import { checkWebClientAddress } from './web-client-address.ts';
 
 export const SEARCH_DEBOUNCE_MS = 150;
-export const NO_USERS_MESSAGE = 'No users found matching your search.';
+/** How often the shown list takes in what the directory's later pages add while it loads. */
+export const LIST_GROWTH_MS = 100;
+export { NO_USERS_MESSAGE };
 export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
 export const SIGN_IN_AGAIN_FAILED_PREFIX = 'Failed to sign in again: ';
 export const NO_CREDENTIALS_MESSAGE =
   'Quorvi does not keep your password or token for this server, so it cannot sign you in again. Sign out and sign in.';
+export function promptMissingText(method: 'password' | 'pat'): string {
+  return method === 'password' ? 'Enter your user name and password.' : 'Enter the token name and its secret.';
+}
 export const ADDRESS_WAIT = 'Wait until the web client has loaded, then open the address again.';
 export const ADDRESS_FAILED_PREFIX = 'Could not open the address: ';
 const ADDRESS_FALLBACK_ERROR = 'the web client did not open it';
@@ -61,6 +72,9 @@ export interface MainHandlers {
   onSignOut(): Promise<void>;
   /** Arrow Down in the search box: the keyboard moves into the shown list. */
   onEnterUserList(): Promise<void>;
+  /** The prompt for the password or token: signs the administrator in with what was typed and goes on. */
+  onSubmitCredentialPrompt(name: string, secret: string): Promise<void>;
+  onCancelCredentialPrompt(): void;
   /** Escape in the search box: the list closes. */
   onCloseUserList(): Promise<void>;
   onOpenAddressBar(): void;
@@ -87,7 +101,13 @@ export type DropdownBridge = Pick<
 export interface MainHandlerDependencies {
   authService: SignOutAuth;
   environmentService: EnvironmentService;
-  userService: { filterUsers(search?: string, recentIds?: readonly string[]): unknown };
+  userService: {
+    filterUsers(search?: string, recentIds?: readonly string[]): unknown;
+    /** Reads the directory when a resumed session had to leave it unread. */
+    loadUsers?(serverUrl: string, siteId: string, token: string, options?: { signal?: AbortSignal }): Promise<unknown>;
+    /** Pages of the directory arriving after the first; the shown list takes in their matches. */
+    onUsersAdded?(listener: () => void): () => void;
+  };
   /** Writes the picker's current page into the store. */
   refreshUserPage(): void;
   impersonationService: ImpersonationService;
@@ -96,8 +116,18 @@ export interface MainHandlerDependencies {
   /** Where the host's list goes: under the search box. */
   getDropdownBounds(): Rect;
   showErrorToast(message: string): void;
+  /** Counts a pick or a stop among the work a quit waits for; nothing is counted without it. */
+  track?<T>(work: Promise<T>): Promise<T>;
   /** Also where the recent users come from: the trail knows who was impersonated where. */
-  auditService: Pick<AuditService, 'recordImpersonationStart' | 'recordImpersonationEnd' | 'getRecentEntries'>;
+  auditService: Pick<
+    AuditService,
+    | 'recordImpersonationStart'
+    | 'beginImpersonation'
+    | 'confirmImpersonation'
+    | 'abandonImpersonation'
+    | 'recordImpersonationEnd'
+    | 'getRecentEntries'
+  >;
 }
 
 function searchText(input: unknown): string {
@@ -106,16 +136,29 @@ function searchText(input: unknown): string {
   return target && target.value !== undefined && target.value !== null ? String(target.value) : '';
 }
 
-/** The administrator's credentials: the form's, else the ones remembered for the environment (after a restore). */
+/**
+ * The administrator's credentials: the form's, else the ones remembered for the environment (after a restore);
+ * null when neither has them.
+ */
 async function credentialsInForce(
-  environmentService: Pick<EnvironmentService, 'getCredentials'>,
-): Promise<ImpersonationCredentials> {
+  environmentService: StoredCredentialsSource,
+): Promise<ImpersonationCredentials | null> {
   const found = await adminCredentials(getAppState(), getSession().selectedEnvironmentId, environmentService);
-  if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
+  if (!found) return null;
   return found.authMethod === 'password'
     ? { username: found.username, password: found.password }
     : { patName: found.patName, patSecret: found.patSecret };
 }
+
+async function requiredCredentials(environmentService: StoredCredentialsSource): Promise<ImpersonationCredentials> {
+  const found = await credentialsInForce(environmentService);
+  if (!found) throw new Error(NO_CREDENTIALS_MESSAGE);
+  return found;
+}
+
+/** What a sign-in of the administrator again came to, for the prompt that may have asked for it. */
+type SignInAgainOutcome =
+  { kind: 'done' } | { kind: 'failed'; error: string } | { kind: 'asked' } | { kind: 'overtaken' };
 
 /** Subscribes the overlay's notices to the handlers; gives the function that ends all four subscriptions. */
 export function registerDropdownListeners(hostBridge: DropdownBridge, handlers: MainHandlers): () => void {
@@ -139,14 +182,24 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   let addressOpens = 0;
   // Every search, pick and close takes the next number: a list opened on focus shows only if none came meanwhile.
   let listChanges = 0;
+  // What the prompt's sign-in is for (stopping, or signing in again after the session ended).
+  let promptPrefix = STOP_FAILED_PREFIX;
   const recentUsers = createRecentUsers(auditService);
+  const track = <T>(work: Promise<T>): Promise<T> => (deps.track ? deps.track(work) : work);
+  let listGrowth: ReturnType<typeof setTimeout> | undefined;
+  /** What the host's list last drew: its entries' ids and its page count. */
+  let drawn = { ids: [] as string[], currentPage: 1, totalPages: 1 };
+  // The generation a sign-out began; until a connect or restore starts the next, the main screen takes no action.
+  let signedOutGeneration: number | null = null;
+  const signingOut = () => signedOutGeneration !== null && sessionGeneration.isCurrent(signedOutGeneration);
 
   function currentPlace(): RecentPlace {
     return { serverUrl: getAppState().serverUrl, siteId: getSession().siteId };
   }
 
   function dropdownOptions(): DropdownOptions {
-    const { users, recentUsers: recent, currentPage, totalPages } = getAppState();
+    const { users, recentUsers: recent, currentPage, totalPages, userMatches } = getAppState();
+    drawn = { ids: [...recent, ...users].map((user) => user.id), currentPage, totalPages };
     return {
       bounds: deps.getDropdownBounds(),
       // One list for the host, so that a pick's position names one entry; the count marks where the group ends.
@@ -154,12 +207,18 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       recentCount: recent.length,
       currentPage: currentPage || 1,
       totalPages: totalPages || 1,
-      noUsersMessage: NO_USERS_MESSAGE,
+      noUsersMessage: noMatchesMessage(userMatches),
+      summary: matchSummary(userMatches),
+      highlight: userMatches.query,
     };
   }
 
   async function showUserDropdown(): Promise<void> {
-    await hostBridge.showDropdown(dropdownOptions());
+    const change = listChanges;
+    const shown = await hostBridge.showDropdown(dropdownOptions());
+    if (shown.success || shown.error === OVERLAY_HIDDEN_WHILE_SHOWING || shown.error === OVERLAY_SHOW_REPLACED) return;
+    // Nothing is shown: the list is closed, unless the person has moved on meanwhile.
+    if (change === listChanges) updateAppState({ dropdownOpen: false });
   }
 
   async function hideUserDropdown(): Promise<void> {
@@ -169,6 +228,13 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   function cancelSearch(): void {
     clearTimeout(searchTimer);
     searchTimer = undefined;
+  }
+
+  function closeListForPick(): void {
+    cancelSearch();
+    listChanges++;
+    if (getAppState().dropdownOpen) void quietly(hideUserDropdown);
+    updateAppState({ dropdownOpen: false, searchValue: '' });
   }
 
   /** Ends sessions the app no longer uses; the sign-outs never fail and nobody waits for them. */
@@ -182,6 +248,29 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   tableauView.onLayoutChange(() => {
     const { dropdownOpen, currentScreen } = getAppState();
     if (dropdownOpen && currentScreen === MAIN_SCREEN) hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
+  });
+
+  // New matches go after the ones shown (the service appends them), so what is in the list stays where it is. The
+  // host draws its list anew on every update, which would also reset its scroll under the pointer: it is redrawn
+  // only when the entries shown change or a next page appears, and once more for the final count.
+  deps.userService.onUsersAdded?.(() => {
+    if (listGrowth !== undefined) return;
+    listGrowth = setTimeout(() => {
+      listGrowth = undefined;
+      const state = getAppState();
+      if (state.currentScreen !== MAIN_SCREEN) return;
+      deps.refreshUserPage();
+      const after = getAppState();
+      if (!after.dropdownOpen) return;
+      const ids = [...after.recentUsers, ...after.users].map((user) => user.id);
+      const sameEntries = ids.length === drawn.ids.length && ids.every((id, i) => id === drawn.ids[i]);
+      const hasNext = after.currentPage < after.totalPages;
+      const drawnHasNext = drawn.currentPage < drawn.totalPages;
+      const countSettled = after.usersProgress === null && after.totalPages !== drawn.totalPages;
+      if (!sameEntries || hasNext !== drawnHasNext || countSettled) {
+        hostBridge.updateDropdown(dropdownOptions()).catch(() => {});
+      }
+    }, LIST_GROWTH_MS);
   });
 
   async function turnPage(step: -1 | 1): Promise<void> {
@@ -198,6 +287,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   }
 
   async function selectUser(user: DirectoryUser): Promise<void> {
+    if (signingOut()) return;
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
@@ -210,84 +300,149 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     const place = currentPlace();
     const audited = { id: user.id, name: user.name || '', fullName: user.fullName || '' };
     const context = currentAuditContext();
+    // Recorded before the view shows the user: an impersonation the trail cannot hold does not happen.
+    let recorded: PendingImpersonation | null = null;
     try {
-      const credentials = await credentialsInForce(environmentService);
+      const credentials = await requiredCredentials(environmentService);
       if (!isWanted()) return;
       await impersonationService.impersonateWithWebview(serverUrl, siteName, credentials, user, {
         isWanted,
         isSameSession: () => sessionGeneration.isCurrent(generation),
         tokenInForce: () => getSession().activeToken,
-        onSwitched: ({ token }) => {
+        beforeSwitch: async () => {
+          recorded = await auditService.beginImpersonation(context, audited);
+        },
+        onSwitched: ({ token, address }) => {
           const before = getSession();
           updateSession({ activeToken: token, impersonatedUserId: user.id });
           updateAppState({
             isImpersonating: true,
             impersonatedName: user.fullName || user.name || '',
             impersonatedUsername: user.name || '',
-            webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+            webviewSrc: address,
             sessionEnded: false,
           });
           // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
           if (before.activeToken !== before.authToken) retire(serverUrl, [before.activeToken], token);
-          void auditService.recordImpersonationStart(context, audited);
+          // A list the person opened again while the sign-in ran was for a pick that has now been made.
+          closeListForPick();
+          if (recorded) auditService.confirmImpersonation(recorded);
+          recorded = null;
           recentUsers.remember(place, user.id);
         },
       });
     } catch (error) {
-      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
-      if (change !== viewChanges) return;
+      const unshown: PendingImpersonation | null = recorded;
+      const overtaken = error instanceof OvertakenError || !sessionGeneration.isCurrent(generation);
+      if (unshown) void auditService.abandonImpersonation(unshown, overtaken ? NOT_SHOWN_OVERTAKEN : errorText(error));
+      if (overtaken || change !== viewChanges) return;
       updateAppState({ webviewLoading: false });
       deps.showErrorToast(errorText(error));
-      void auditService.recordImpersonationStart(context, audited, errorText(error));
+      // A trail that refused the start takes nothing more, and a start that was written has been corrected above.
+      if (!(error instanceof AuditTrailError) && !unshown) {
+        void auditService.recordImpersonationStart(context, audited, errorText(error));
+      }
     }
   }
 
-  /** Signs the administrator in again and puts that session into the view: stopping, or after the session ended. */
-  async function signAdministratorIn(failurePrefix: string): Promise<void> {
+  /** Reads the directory that a session resumed without the administrator could not, now that they are back. */
+  async function loadPendingDirectory(serverUrl: string, token: string): Promise<void> {
+    const generation = sessionGeneration.current();
+    const { siteId } = getSession();
+    if (!getSession().directoryPending || !deps.userService.loadUsers) return;
+    try {
+      await deps.userService.loadUsers(serverUrl, siteId, token, { signal: sessionGeneration.signal() });
+      if (!sessionGeneration.isCurrent(generation)) return;
+      updateSession({ directoryPending: false });
+      deps.refreshUserPage();
+    } catch {
+      // The picker stays empty; the next sign-in again (or a new connect) reads it.
+    }
+  }
+
+  /** Opens the prompt that asks for the administrator's password or token; stopping goes on when it is answered. */
+  function askForCredentials(failurePrefix: string): void {
+    const state = getAppState();
+    promptPrefix = failurePrefix;
+    updateAppState({
+      webviewLoading: false,
+      credentialPrompt: {
+        authMethod: state.authMethod,
+        name: state.authMethod === 'password' ? state.username || state.currentUser : state.patName,
+        busy: false,
+        error: '',
+      },
+    });
+  }
+
+  /**
+   * Signs the administrator in again and puts that session into the view: stopping, or after the session ended.
+   * Without credentials, a password sign-in's own session (kept while impersonating) goes back into the view; when
+   * nothing can bring the administrator back, the prompt asks for the password or token.
+   */
+  async function signAdministratorIn(
+    failurePrefix: string,
+    typed?: ImpersonationCredentials,
+  ): Promise<SignInAgainOutcome> {
+    if (signingOut()) return { kind: 'overtaken' };
     const generation = sessionGeneration.current();
     const change = ++viewChanges;
     const isWanted = () => sessionGeneration.isCurrent(generation) && change === viewChanges;
     updateAppState({ webviewLoading: true });
     const state = getAppState();
     const { serverUrl, siteName } = state;
+    const hooks = {
+      isWanted,
+      isSameSession: () => sessionGeneration.isCurrent(generation),
+      tokenInForce: () => getSession().activeToken,
+      onSwitched: ({ token, address }: { token: string; address: string }) => {
+        const before = getSession();
+        updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
+        updateAppState({
+          isImpersonating: false,
+          impersonatedName: '',
+          impersonatedUsername: '',
+          webviewSrc: address,
+          sessionEnded: false,
+          credentialPrompt: null,
+        });
+        // With a personal access token the impersonating sign-in already ended the administrator's earlier
+        // session (one token, one session); with a password it is still open and must be ended too.
+        const stale = state.authMethod === 'password' ? [before.activeToken, before.authToken] : [before.activeToken];
+        retire(serverUrl, stale, token);
+        // Nothing is recorded when no impersonation was in force (signing in again as oneself).
+        void auditService.recordImpersonationEnd('stopped');
+        void loadPendingDirectory(serverUrl, token);
+      },
+    };
     try {
-      const credentials = await credentialsInForce(environmentService);
-      if (!isWanted()) return;
+      const credentials = typed ?? (await credentialsInForce(environmentService));
+      if (!isWanted()) return { kind: 'overtaken' };
+      if (!credentials) {
+        const { authToken, activeToken } = getSession();
+        if (state.authMethod === 'password' && authToken && activeToken && activeToken !== authToken) {
+          await impersonationService.returnToSession(serverUrl, siteName, authToken, hooks);
+          return { kind: 'done' };
+        }
+        askForCredentials(failurePrefix);
+        return { kind: 'asked' };
+      }
       await impersonationService.stopImpersonatingWithWebview(
         serverUrl,
         siteName,
         getSession().activeToken,
         credentials,
-        {
-          isWanted,
-          isSameSession: () => sessionGeneration.isCurrent(generation),
-          tokenInForce: () => getSession().activeToken,
-          onSwitched: ({ token }) => {
-            const before = getSession();
-            updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
-            updateAppState({
-              isImpersonating: false,
-              impersonatedName: '',
-              impersonatedUsername: '',
-              webviewSrc: buildSiteWebUrl(serverUrl, siteName),
-              sessionEnded: false,
-            });
-            // With a personal access token the impersonating sign-in already ended the administrator's earlier
-            // session (one token, one session); with a password it is still open and must be ended too.
-            const stale =
-              state.authMethod === 'password' ? [before.activeToken, before.authToken] : [before.activeToken];
-            retire(serverUrl, stale, token);
-            // Nothing is recorded when no impersonation was in force (signing in again as oneself).
-            void auditService.recordImpersonationEnd('stopped');
-          },
-        },
+        hooks,
       );
+      return { kind: 'done' };
     } catch (error) {
-      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return;
-      if (change !== viewChanges) return;
+      if (error instanceof OvertakenError || !sessionGeneration.isCurrent(generation)) return { kind: 'overtaken' };
+      if (change !== viewChanges) return { kind: 'overtaken' };
       updateAppState({ webviewLoading: false });
-      deps.showErrorToast(`${failurePrefix}${errorText(error)}`);
       void auditService.recordImpersonationEnd('stopped', errorText(error));
+      // Asked through the prompt, the prompt says what went wrong.
+      if (!typed) deps.showErrorToast(`${failurePrefix}${errorText(error)}`);
+      return { kind: 'failed', error: errorText(error) };
     }
   }
 
@@ -313,11 +468,53 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     onPrevious: () => turnPage(-1),
     onNext: () => turnPage(1),
 
-    onSelectUser: selectUser,
+    onSelectUser: (user) => track(selectUser(user)),
 
-    onStopImpersonating: () => signAdministratorIn(STOP_FAILED_PREFIX),
+    async onStopImpersonating() {
+      await track(signAdministratorIn(STOP_FAILED_PREFIX));
+    },
 
-    onSignInAgain: () => signAdministratorIn(SIGN_IN_AGAIN_FAILED_PREFIX),
+    async onSignInAgain() {
+      await track(signAdministratorIn(SIGN_IN_AGAIN_FAILED_PREFIX));
+    },
+
+    async onSubmitCredentialPrompt(name, secret) {
+      const prompt = getAppState().credentialPrompt;
+      if (!prompt || prompt.busy) return;
+      const trimmed = name.trim();
+      if (!trimmed || !secret) {
+        updateAppState({ credentialPrompt: { ...prompt, error: promptMissingText(prompt.authMethod) } });
+        return;
+      }
+      const generation = sessionGeneration.current();
+      const typed: ImpersonationCredentials =
+        prompt.authMethod === 'password'
+          ? { username: trimmed, password: secret }
+          : { patName: trimmed, patSecret: secret };
+      updateAppState({ credentialPrompt: { ...prompt, name: trimmed, busy: true, error: '' } });
+      const outcome = await track(signAdministratorIn(promptPrefix, typed));
+      if (!sessionGeneration.isCurrent(generation)) return;
+      if (outcome.kind === 'done') {
+        // Kept for the rest of the session, as a connect keeps what was typed, so that the next stop needs no prompt.
+        updateAppState({
+          credentialPrompt: null,
+          ...(prompt.authMethod === 'password'
+            ? { username: trimmed, password: secret }
+            : { patName: trimmed, patSecret: secret }),
+        });
+        return;
+      }
+      const now = getAppState().credentialPrompt;
+      if (now) {
+        updateAppState({
+          credentialPrompt: { ...now, busy: false, error: outcome.kind === 'failed' ? outcome.error : '' },
+        });
+      }
+    },
+
+    onCancelCredentialPrompt() {
+      updateAppState({ credentialPrompt: null });
+    },
 
     async onImpersonateAgain() {
       const { isImpersonating, impersonatedName, impersonatedUsername, users } = getAppState();
@@ -336,8 +533,10 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     },
 
     async onSignOut() {
+      if (signingOut()) return;
       // Whatever is still waiting (a pick, a stop, a connect) belongs to the session that ends here.
-      sessionGeneration.advance();
+      signedOutGeneration = sessionGeneration.advance();
+      updateAppState({ signingOut: true });
       viewChanges++;
       cancelSearch();
       const { authMethod, serverUrl, showUpdateBanner, updateVersion } = getAppState();
@@ -346,8 +545,6 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       updateSession({ authToken: '', activeToken: '' });
       await quietly(hideUserDropdown);
       await quietly(() => tableauView.close());
-      if (activeToken && activeToken !== authToken) await quietly(() => authService.signOut(serverUrl, activeToken));
-      await quietly(() => authService.logout(serverUrl, authToken));
       await auditService.recordImpersonationEnd('signed-out');
       const environments = environmentService.getFormattedEnvironments();
       resetAppState({
@@ -359,6 +556,10 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         showUpdateBanner,
         updateVersion,
       });
+      // The sessions end at the server behind the login screen: a server that is slow or does not answer must not
+      // hold the person on a screen they have left. A sign-out that does not get through is kept and told.
+      if (activeToken && activeToken !== authToken) void quietly(() => authService.signOut(serverUrl, activeToken));
+      void quietly(() => authService.logout(serverUrl, authToken));
     },
 
     async onEnterUserList() {
@@ -416,8 +617,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
     async onOpenUserList() {
       const isEmptyAndClosed = () => {
-        const { currentScreen, isImpersonating, dropdownOpen, searchValue } = getAppState();
-        return currentScreen === MAIN_SCREEN && !isImpersonating && !dropdownOpen && searchValue.trim() === '';
+        const { currentScreen, dropdownOpen, searchValue } = getAppState();
+        return currentScreen === MAIN_SCREEN && !dropdownOpen && searchValue.trim() === '';
       };
       if (!isEmptyAndClosed()) return;
       const generation = sessionGeneration.current();

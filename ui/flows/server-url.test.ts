@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   buildSiteWebUrl,
   CREDENTIALS_IN_URL,
   INVALID_SERVER_URL,
+  PAGE_PLAIN_HTTP_HOSTS,
+  PLAIN_HTTP_NAME_REFUSED,
   PLAIN_HTTP_REFUSED,
   SERVER_URL_REQUIRED,
   UNSUPPORTED_SCHEME,
@@ -16,6 +19,7 @@ describe('validateServerUrl', () => {
     ['  HTTPS://tableau.example.com/  ', 'https://tableau.example.com/'],
     ['https://tableau.example.com:8443/prefix/Path', 'https://tableau.example.com:8443/prefix/Path'],
     ['http://localhost:8000', 'http://localhost:8000/'],
+    ['http://127.0.0.1:8000', 'http://127.0.0.1:8000/'],
     ['https://tableau.example.com/#/site/Finance/home', 'https://tableau.example.com/'],
     ['https://tableau.example.com/prefix/?:embed=y#/views/x', 'https://tableau.example.com/prefix/'],
     ['tableau.example.com', 'https://tableau.example.com/'],
@@ -37,9 +41,21 @@ describe('validateServerUrl', () => {
     ['mailto:admin@example.com', UNSUPPORTED_SCHEME],
     ['http://tableau.example.com', PLAIN_HTTP_REFUSED],
     ['HTTP://10.0.0.5:8000/', PLAIN_HTTP_REFUSED],
+    ['http://[::1]:8000/', PLAIN_HTTP_NAME_REFUSED],
     ['https://admin:s3cret@tableau.example.com/', CREDENTIALS_IN_URL],
   ])('refuses %j', (input, message) => {
     expect(() => validateServerUrl(input)).toThrow(message);
+  });
+});
+
+describe('the plain-http hosts the page promises', () => {
+  it('are the ones its content security policy lets it reach', () => {
+    const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+    const connect = /connect-src ([^;]+);/.exec(page)?.[1]?.split(/\s+/) ?? [];
+    const plain = connect
+      .filter((source) => source.startsWith('http://'))
+      .map((source) => new URL(source.replace(':*', '')).hostname);
+    expect(plain.sort()).toEqual([...PAGE_PLAIN_HTTP_HOSTS].sort());
   });
 });
 

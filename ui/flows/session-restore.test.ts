@@ -28,7 +28,15 @@ import { createBridgeDouble, environmentRecord } from './fixtures/bridge-double.
 import { initializeApp } from './initialize-app.ts';
 import { createLogout } from './logout.ts';
 import { buildSiteWebUrl } from './server-url.ts';
-import { impersonationEndedNotice, RESTORE_FAILED_NOTICE, RESTORE_PROGRESS_NOTICE } from './session-restore.ts';
+import {
+  impersonationEndedNotice,
+  impersonationUncheckedNotice,
+  RESTORE_FAILED_NOTICE,
+  RESTORE_PROGRESS_NOTICE,
+  restoreUnreachableNotice,
+  resumedWithoutAdministratorNotice,
+  tokenImpersonationEndedNotice,
+} from './session-restore.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
 let sim: Simulator;
@@ -77,6 +85,7 @@ async function starting(saved: unknown) {
     getWebviewBounds: () => VIEW_BOUNDS,
     getDropdownBounds: () => ({ x: 0, y: 50, width: 300, height: 0 }),
     watchViewArea: () => () => {},
+    retryDelaysMs: [10, 20, 40],
   });
   const start = () =>
     initializeApp({
@@ -137,6 +146,13 @@ describe('which saved session is used', () => {
     ['a record naming a script as its server', (whole) => ({ ...whole, serverUrl: 'javascript:alert(1)' }), false],
     ['a record without an environment', (whole) => ({ ...whole, environmentId: null }), false],
     ['a record of an environment deleted since', (whole) => ({ ...whole, environmentId: 'gone' }), false],
+    // Saved by a connect whose form had been pointed elsewhere: the environment's credentials are not for it.
+    [
+      'a record of its environment on another server',
+      (whole) => ({ ...whole, serverUrl: 'https://b.example/' }),
+      false,
+    ],
+    ['a record of its environment on another site', (whole) => ({ ...whole, siteName: 'finance' }), false],
     ['something that is no record', () => 'text', false],
   ])('%s', async (_label, make, used) => {
     const whole = await savedAfterQuit();
@@ -384,16 +400,107 @@ describe('resuming an impersonation', () => {
     expect(app.toasts).toEqual([]);
   });
 
-  it('without stored credentials for that token, goes to step 2 and ends the user’s session it cannot use', async () => {
+  it('without stored credentials for that token, resumes the user’s live session and says Stop will ask for the token', async () => {
     const saved = await savedAfterQuit({ method: 'pat', impersonate: true });
+    const app = await starting(saved);
+    await app.start();
+    expect(getAppState()).toMatchObject({
+      currentScreen: MAIN_SCREEN,
+      isImpersonating: true,
+      impersonatedName: sim.accounts.user.fullName,
+      showError: false,
+    });
+    expect(activeSessionOf(saved.activeToken)).toBe(true);
+    expect(app.bridge.callsOf('createWebview')[0]?.[1]).toBe(saved.activeToken);
+    expect(app.toasts).toEqual([resumedWithoutAdministratorNotice(sim.accounts.user.fullName)]);
+    // The next quit keeps it as it was, so that the start after it resumes it again.
+    expect(getSessionStateForSave()).toEqual(saved);
+  });
+
+  it('without stored credentials for that token, says why when the user’s session had ended too', async () => {
+    const saved = await savedAfterQuit({ method: 'pat', impersonate: true });
+    sim.expireToken(saved.activeToken);
     const app = await starting(saved);
     await app.start();
     expect(getAppState()).toMatchObject({
       currentScreen: LOGIN_SCREEN,
       currentStep: 2,
-      errorMessage: RESTORE_FAILED_NOTICE,
+      errorMessage: tokenImpersonationEndedNotice(sim.accounts.user.fullName),
     });
+    expect(app.bridge.savedSession).toBeNull();
+  });
+});
+
+describe('a server failing in passing', () => {
+  const storeToken = (app: Awaited<ReturnType<typeof starting>>) => {
+    const admin = sim.accounts.serverAdmin;
+    app.bridge.credentials.set('e1', { authMethod: 'pat', patName: admin.patName, patSecret: admin.patSecret });
+  };
+
+  it.each<
+    [string, { method?: 'pat'; impersonate?: boolean; stored?: boolean }, Parameters<Simulator['faults']['set']>]
+  >([
+    ['one 503 on the listing', {}, ['users', { status: 503, times: 1 }]],
+    ['two 502s on the listing', { impersonate: true }, ['users', { status: 502, times: 2 }]],
+    ['one 503 on the impersonated user', { impersonate: true }, ['user', { status: 503, times: 1 }]],
+    ['one 503 on the user, with a token', { method: 'pat', impersonate: true }, ['user', { status: 503, times: 1 }]],
+    [
+      'one 503 on the user, with a token remembered',
+      { method: 'pat', impersonate: true, stored: true },
+      ['user', { status: 503, times: 1 }],
+    ],
+    [
+      'one 503 on the sign-in again, with a token remembered',
+      { method: 'pat', impersonate: true, stored: true },
+      ['signin', { status: 503, times: 1 }],
+    ],
+  ])('%s is asked again and the session resumed as it was', async (_, options, fault) => {
+    const saved = await savedAfterQuit(options);
+    const app = await starting(saved);
+    if (options.stored) storeToken(app);
+    sim.faults.set(...fault);
+    await app.start();
+    expect(getAppState()).toMatchObject({
+      currentScreen: MAIN_SCREEN,
+      isImpersonating: options.impersonate === true,
+      showError: false,
+    });
+    const { activeToken } = getSession();
+    expect(app.bridge.callsOf('createWebview')[0]?.[1]).toBe(activeToken);
+    expect(sim.introspection.sessionForToken(activeToken)).toMatchObject({
+      active: true,
+      userId: options.impersonate ? sim.accounts.user.userId : sim.accounts.serverAdmin.userId,
+    });
+    expect(app.toasts.filter((t) => !t.startsWith('You are back as'))).toEqual([]);
+    expect(app.bridge.savedSession).toBeNull();
+  });
+
+  it('a listing that keeps failing signs the saved sessions out and says the server did not answer', async () => {
+    const saved = await savedAfterQuit({ impersonate: true });
+    const app = await starting(saved);
+    sim.faults.set('users', { status: 500 });
+    await app.start();
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, currentStep: 2, showError: true });
+    expect(getAppState().errorMessage).toBe(
+      restoreUnreachableNotice(new Error('Failed to fetch users page 1 (0 users fetched so far): 500')),
+    );
+    expect(usersRequests()).toHaveLength(4);
+    await expect
+      .poll(() => [activeSessionOf(saved.authToken), activeSessionOf(saved.activeToken)])
+      .toEqual([false, false]);
+    expect(app.bridge.savedSession).toBeNull();
+  });
+
+  it('an impersonated user that cannot be read signs that session out and leaves the administrator', async () => {
+    const saved = await savedAfterQuit({ impersonate: true });
+    const app = await starting(saved);
+    sim.faults.set('user', { status: 503 });
+    await app.start();
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, isImpersonating: false });
+    expect(getSession().activeToken).toBe(saved.authToken);
+    expect(app.toasts).toEqual([impersonationUncheckedNotice(sim.accounts.user.fullName)]);
     await expect.poll(() => activeSessionOf(saved.activeToken)).toBe(false);
+    expect(activeSessionOf(saved.authToken)).toBe(true);
   });
 });
 

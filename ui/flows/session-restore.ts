@@ -1,15 +1,20 @@
 /**
  * Bringing back the session saved at the last quit: the administrator's token is checked with the server before
- * the main screen shows, and an impersonation only comes back when its own session is still alive.
+ * the main screen shows, and an impersonation only comes back when its own session is still alive. A server that
+ * fails in passing is asked again before anything is decided: only a refusal says a session has ended, and a
+ * session that is given up is signed out.
  */
 import type { Result, SessionState } from '../../shared/types.ts';
 import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
+import { checkWithRetries } from '../services/retries.ts';
 import type { SiteService } from '../services/site-service.ts';
-import type { LoadUsersOptions } from '../services/user-service.ts';
+import type { LoadUsersOptions, UsersStream } from '../services/user-service.ts';
 import { type FormattedEnvironment, MAIN_SCREEN, updateAppState, updateSession } from '../state/app-state.ts';
 import { type SessionGeneration, sessionGeneration } from '../state/session-generation.ts';
+import { storedCredentialsFor } from './admin-credentials.ts';
 import { type ConnectUsers, type SignedIn, UNKNOWN_ERROR, VIEW_FAILURE_PREFIX } from './connect-handler.ts';
+import { followDirectoryLoad } from './directory-load.ts';
 import { buildSiteWebUrl } from './server-url.ts';
 import { errorText } from './truncate-message.ts';
 
@@ -19,6 +24,29 @@ export const RESTORE_FAILED_NOTICE = 'Your last session could not be resumed. Pl
 /** Shown in the toast when the saved impersonation had ended while the administrator's session had not. */
 export function impersonationEndedNotice(name: string): string {
   return `The session as ${name || 'the impersonated user'} had ended, so you are back as yourself.`;
+}
+
+/** The server kept failing (after retries): nothing could be decided, so the saved sessions were signed out. */
+export function restoreUnreachableNotice(error: unknown): string {
+  return `Your last session could not be resumed: the server did not answer properly (${errorText(error)}). Please sign in again.`;
+}
+
+/** The impersonated session could not be checked (after retries), so it was signed out. */
+export function impersonationUncheckedNotice(name: string): string {
+  return `The session as ${name || 'the impersonated user'} could not be checked with the server, so it was ended and you are back as yourself.`;
+}
+
+/**
+ * A token sign-in's impersonation, resumed without the administrator: the token's one session is the user's, and
+ * nothing here keeps the token's secret, so stopping has to ask for it.
+ */
+export function resumedWithoutAdministratorNotice(name: string): string {
+  return `You are back as ${name || 'the impersonated user'}. Quorvi does not keep your token for this server, so Stop Impersonating will ask for it.`;
+}
+
+/** The impersonation had ended, and with a token nothing is left that could bring the administrator back. */
+export function tokenImpersonationEndedNotice(name: string): string {
+  return `Your last session could not be resumed: the session as ${name || 'the impersonated user'} had ended, and Quorvi does not keep your token for this server. Please sign in again.`;
 }
 
 export interface RestoreAuth {
@@ -37,7 +65,7 @@ export interface RestoreAuth {
 
 export interface RestoreDependencies {
   authService: RestoreAuth;
-  userService: Pick<ConnectUsers, 'loadUsers'>;
+  userService: Pick<ConnectUsers, 'streamUsers'>;
   /** Names the site for the header, as a connect does. */
   siteService?: SiteService;
   /** A resumed impersonation is looked at again, so it is recorded as a start of its own. */
@@ -49,60 +77,19 @@ export interface RestoreDependencies {
   openView(address: string, token: string): Promise<Result>;
   showErrorToast(message: string): void;
   generation?: SessionGeneration;
+  /** Pauses between attempts when the server fails in passing; the usual back-off unless a test gives others. */
+  retryDelaysMs?: readonly number[];
+}
+
+interface AdminSession {
+  token: string;
+  siteId: string;
+  userId: string;
 }
 
 export function createRestoreFromSession(deps: RestoreDependencies): (saved: SessionState) => Promise<void> {
   const generation = deps.generation ?? sessionGeneration;
-
-  async function impersonationAlive(saved: SessionState): Promise<boolean> {
-    const impersonation = saved.impersonation;
-    if (!impersonation || saved.activeToken === saved.authToken) return false;
-    try {
-      await deps.authService.getCurrentUser(saved.serverUrl, saved.siteId, impersonation.userId, saved.activeToken);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * One personal access token holds one session: the impersonating sign-in ended the administrator's, so a saved
-   * impersonation by token never has a live administrator token. With the token's credentials stored, the
-   * administrator signs in afresh (which ends the impersonated session) and the user is impersonated again.
-   */
-  async function resumeTokenImpersonation(
-    saved: SessionState,
-    mine: number,
-  ): Promise<{ admin: SignedIn; userToken: string } | null> {
-    const impersonation = saved.impersonation;
-    if (saved.authMethod !== 'pat' || !impersonation || !saved.environmentId) return null;
-    const stored: Partial<Record<string, unknown>> | null = await deps.environmentService.getCredentials(
-      saved.environmentId,
-    );
-    const patName = typeof stored?.patName === 'string' ? stored.patName : '';
-    const patSecret = typeof stored?.patSecret === 'string' ? stored.patSecret : '';
-    if (stored?.authMethod !== 'pat' || !patName || !patSecret) return null;
-    let admin: SignedIn;
-    try {
-      admin = await deps.authService.loginWithPAT(saved.serverUrl, saved.siteName, patName, patSecret);
-      await deps.userService.loadUsers(saved.serverUrl, admin.siteId, admin.token, listing(mine));
-    } catch {
-      return null;
-    }
-    try {
-      const credentials = { patName, patSecret };
-      const userToken = await deps.authService.signInAsUser(
-        saved.serverUrl,
-        saved.siteName,
-        credentials,
-        impersonation.userId,
-      );
-      return { admin, userToken };
-    } catch {
-      // The administrator is back; the user is not, which the check of the impersonation below reports.
-      return { admin, userToken: admin.token };
-    }
-  }
+  const { authService } = deps;
 
   /** The directory's listing counts up under the notice and stops when the restore is overtaken. */
   function listing(mine: number): LoadUsersOptions {
@@ -114,88 +101,177 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
     };
   }
 
+  /** The token credentials remembered for the saved environment, when there are any. */
+  async function storedTokenCredentials(saved: SessionState): Promise<{ patName: string; patSecret: string } | null> {
+    const found = await storedCredentialsFor(deps.environmentService, saved.environmentId, saved).catch(() => null);
+    return found?.authMethod === 'pat' ? { patName: found.patName, patSecret: found.patSecret } : null;
+  }
+
+  /**
+   * The directory's first page, which is also the check that the token still lists the site as an administrator;
+   * the rest comes in behind the main screen.
+   */
+  async function firstPage(mine: number, siteId: string, token: string, serverUrl: string): Promise<UsersStream> {
+    const directory = deps.userService.streamUsers(serverUrl, siteId, token, listing(mine));
+    await directory.firstPage;
+    return directory;
+  }
+
+  function retire(serverUrl: string, tokens: readonly string[]): void {
+    for (const token of new Set(tokens)) if (token) void authService.signOut(serverUrl, token);
+  }
+
   return async function restoreFromSession(saved) {
     let mine = generation.advance();
+    let following = false;
+    const isWanted = () => generation.isCurrent(mine);
+    const retry = { isWanted, ...(deps.retryDelaysMs ? { delaysMs: deps.retryDelaysMs } : {}) };
     // The login screen stays busy under the notice, so that nothing the person does there races the resume.
     updateAppState({ showError: true, errorMessage: RESTORE_PROGRESS_NOTICE, loading: true });
+
+    /** The saved session cannot be used: its sessions are signed out and the environment's form opens. */
+    async function giveUp(notice: string, open: readonly string[]): Promise<void> {
+      updateSession({ siteId: '', authToken: '', activeToken: '', userId: '', impersonatedUserId: '' });
+      retire(saved.serverUrl, open);
+      await authService.clearSession();
+      if (!isWanted()) return;
+      const env = deps.environmentService.getFormattedEnvironments().find((e) => e.id === saved.environmentId);
+      if (env) {
+        // Opening the form starts a generation of its own (it abandons connects in flight); it is this restore's.
+        const selecting = deps.onSelectEnvironment(env);
+        mine = generation.current();
+        await selecting;
+      }
+      if (!isWanted()) return;
+      updateAppState({ showError: true, errorMessage: notice });
+    }
+
     try {
-      const authToken = saved.authToken;
-      const activeToken = saved.activeToken || authToken;
+      const { serverUrl, siteName } = saved;
+      const saving = saved.impersonation;
+      const impersonation = saving && saved.activeToken && saved.activeToken !== saved.authToken ? saving : null;
       updateSession({
         siteId: saved.siteId,
-        authToken,
-        activeToken,
+        authToken: saved.authToken,
+        activeToken: saved.activeToken || saved.authToken,
         userId: saved.userId,
         selectedEnvironmentId: saved.environmentId,
         isNewEnvironment: false,
       });
       updateAppState({
-        serverUrl: saved.serverUrl,
-        siteName: saved.siteName,
+        serverUrl,
+        siteName,
         currentUser: saved.userName,
         authMethod: saved.authMethod || 'password',
       });
 
-      let adminChecked = true;
-      try {
-        await deps.userService.loadUsers(saved.serverUrl, saved.siteId, authToken, listing(mine));
-      } catch {
-        adminChecked = false;
-      }
-      if (!generation.isCurrent(mine)) return;
-      let resumed = saved;
-      if (!adminChecked) {
-        const again = await resumeTokenImpersonation(saved, mine);
-        if (!generation.isCurrent(mine)) {
-          if (again) void deps.authService.signOut(saved.serverUrl, again.userToken);
-          return;
+      // One personal access token holds one session: the impersonating sign-in ended the administrator's.
+      const adminReplaced = saved.authMethod === 'pat' && impersonation !== null;
+      let admin: AdminSession | null = null;
+      let directory: UsersStream | null = null;
+      if (!adminReplaced) {
+        const listed = await checkWithRetries(() => firstPage(mine, saved.siteId, saved.authToken, serverUrl), retry);
+        if (!isWanted()) return;
+        const userToken = impersonation ? [saved.activeToken] : [];
+        if (listed.kind === 'refused') return await giveUp(RESTORE_FAILED_NOTICE, userToken);
+        if (listed.kind === 'unreachable') {
+          return await giveUp(restoreUnreachableNotice(listed.error), [saved.authToken, ...userToken]);
         }
-        if (again) {
-          resumed = {
-            ...saved,
-            siteId: again.admin.siteId,
-            userId: again.admin.userId,
-            authToken: again.admin.token,
-            activeToken: again.userToken,
-          };
+        admin = { token: saved.authToken, siteId: saved.siteId, userId: saved.userId };
+        directory = listed.value;
+      }
+
+      let userToken = '';
+      let userState: 'none' | 'alive' | 'ended' | 'unchecked' = 'none';
+      if (impersonation) {
+        const checked = await checkWithRetries(
+          () => authService.getCurrentUser(serverUrl, saved.siteId, impersonation.userId, saved.activeToken),
+          retry,
+        );
+        if (!isWanted()) return;
+        userState = checked.kind === 'answered' ? 'alive' : checked.kind === 'refused' ? 'ended' : 'unchecked';
+        if (userState === 'alive') userToken = saved.activeToken;
+        if (checked.kind === 'unreachable') {
+          // Nothing may be decided about a session the server would not say anything about: it is given up.
+          if (!admin) return await giveUp(restoreUnreachableNotice(checked.error), [saved.activeToken]);
+          retire(serverUrl, [saved.activeToken]);
+        }
+      }
+
+      let notice = '';
+      if (adminReplaced && impersonation) {
+        const credentials = await storedTokenCredentials(saved);
+        if (!isWanted()) return;
+        if (!credentials) {
+          if (userState !== 'alive') return await giveUp(tokenImpersonationEndedNotice(impersonation.userName), []);
+          // The user's session is the one there is; the administrator comes back when Stop asks for the token.
+          notice = resumedWithoutAdministratorNotice(impersonation.userName);
+        } else {
+          // With the token remembered, the administrator signs in afresh (which ends the user's session), loads the
+          // directory, and the user is impersonated again, so that the picker and Stop work as after a connect.
+          const signedIn = await checkWithRetries(
+            () => authService.loginWithPAT(serverUrl, siteName, credentials.patName, credentials.patSecret),
+            retry,
+          );
+          if (!isWanted()) {
+            if (signedIn.kind === 'answered') retire(serverUrl, [signedIn.value.token]);
+            return;
+          }
+          if (signedIn.kind !== 'answered') {
+            const notice =
+              signedIn.kind === 'refused' ? RESTORE_FAILED_NOTICE : restoreUnreachableNotice(signedIn.error);
+            return await giveUp(notice, [userToken]);
+          }
+          const fresh = signedIn.value;
+          const listed = await checkWithRetries(() => firstPage(mine, fresh.siteId, fresh.token, serverUrl), retry);
+          if (!isWanted()) return retire(serverUrl, [fresh.token]);
+          if (listed.kind !== 'answered') {
+            const notice = listed.kind === 'refused' ? RESTORE_FAILED_NOTICE : restoreUnreachableNotice(listed.error);
+            return await giveUp(notice, [fresh.token]);
+          }
+          admin = { token: fresh.token, siteId: fresh.siteId, userId: fresh.userId };
+          directory = listed.value;
           updateSession({
-            siteId: resumed.siteId,
-            authToken: resumed.authToken,
-            activeToken: resumed.activeToken,
-            userId: resumed.userId,
+            siteId: admin.siteId,
+            authToken: admin.token,
+            activeToken: admin.token,
+            userId: admin.userId,
           });
-          adminChecked = true;
+          if (userState === 'alive') {
+            const again = await checkWithRetries(
+              () => authService.signInAsUser(serverUrl, siteName, credentials, impersonation.userId),
+              retry,
+            );
+            if (!isWanted()) {
+              if (again.kind === 'answered') retire(serverUrl, [again.value]);
+              return;
+            }
+            if (again.kind === 'answered') userToken = again.value;
+            else userState = again.kind === 'refused' ? 'ended' : 'unchecked';
+          }
         }
       }
-      if (!adminChecked) {
-        updateSession({ siteId: '', authToken: '', activeToken: '', userId: '', impersonatedUserId: '' });
-        // A live impersonated session would otherwise outlast the administrator who can no longer end it.
-        if (saved.activeToken !== saved.authToken) void deps.authService.signOut(saved.serverUrl, saved.activeToken);
-        await deps.authService.clearSession();
-        if (!generation.isCurrent(mine)) return;
-        const env = deps.environmentService.getFormattedEnvironments().find((e) => e.id === saved.environmentId);
-        if (env) {
-          // Opening the form starts a generation of its own (it abandons connects in flight); it is this restore's.
-          const selecting = deps.onSelectEnvironment(env);
-          mine = generation.current();
-          await selecting;
-        }
-        if (!generation.isCurrent(mine)) return;
-        updateAppState({ showError: true, errorMessage: RESTORE_FAILED_NOTICE });
-        return;
+
+      if (admin) updateSession({ siteId: admin.siteId, authToken: admin.token, userId: admin.userId });
+      if (directory) {
+        deps.refreshUserPage();
+        followDirectoryLoad(directory, isWanted, deps.showErrorToast);
+        following = true;
       }
-      deps.refreshUserPage();
+      updateSession({ directoryPending: admin === null });
+      const impersonating = impersonation !== null && userState === 'alive';
       const environment = deps.environmentService.getFormattedEnvironments().find((e) => e.id === saved.environmentId);
       const siteDisplayName =
-        (await deps.siteService?.siteDisplayName(resumed.serverUrl, resumed.siteId, resumed.authToken)) ?? '';
-      if (!generation.isCurrent(mine)) return;
+        (await deps.siteService?.siteDisplayName(
+          serverUrl,
+          admin?.siteId ?? saved.siteId,
+          impersonating ? userToken : (admin?.token ?? ''),
+        )) ?? '';
+      if (!isWanted()) return;
       updateAppState({ environmentName: environment?.name ?? '', siteDisplayName });
 
-      const impersonation = resumed.impersonation;
-      const impersonating = impersonation !== null && (await impersonationAlive(resumed));
-      if (!generation.isCurrent(mine)) return;
       if (impersonation && impersonating) {
-        updateSession({ impersonatedUserId: impersonation.userId });
+        updateSession({ impersonatedUserId: impersonation.userId, activeToken: userToken });
         updateAppState({
           isImpersonating: true,
           impersonatedName: impersonation.userName,
@@ -207,13 +283,19 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
           fullName: impersonation.userName,
         });
       } else {
-        // A dead impersonation token leaves the administrator's own session in the view.
-        updateSession({ impersonatedUserId: '', activeToken: resumed.authToken });
+        // An impersonation that had ended, or that could not be checked, leaves the administrator's own session.
+        updateSession({ impersonatedUserId: '', activeToken: admin?.token ?? '' });
         updateAppState({ isImpersonating: false, impersonatedName: '', impersonatedUsername: '' });
+        if (impersonation) {
+          notice =
+            userState === 'unchecked'
+              ? impersonationUncheckedNotice(impersonation.userName)
+              : impersonationEndedNotice(impersonation.userName);
+        }
       }
 
-      const address = saved.webviewUrl || buildSiteWebUrl(saved.serverUrl, saved.siteName);
-      const token = impersonating ? resumed.activeToken : resumed.authToken;
+      const address = saved.webviewUrl || buildSiteWebUrl(serverUrl, siteName);
+      const token = impersonating ? userToken : (admin?.token ?? '');
       updateAppState({
         currentScreen: MAIN_SCREEN,
         showError: false,
@@ -221,7 +303,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         webviewSrc: address,
         webviewLoading: true,
       });
-      if (impersonation && !impersonating) deps.showErrorToast(impersonationEndedNotice(impersonation.userName));
+      if (notice) deps.showErrorToast(notice);
 
       let answer: Result;
       try {
@@ -229,7 +311,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
       } catch (error) {
         answer = { success: false, error: errorText(error) };
       }
-      if (!generation.isCurrent(mine)) return;
+      if (!isWanted()) return;
       if (!answer.success) {
         // The saved session stays on disk: nothing was wrong with it, and the next start may manage the view.
         updateAppState({ webviewLoading: false });
@@ -237,9 +319,11 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         return;
       }
       // In use now; a host that cannot delete it only means the next start checks it again.
-      await deps.authService.clearSession().catch(() => {});
+      await authService.clearSession().catch(() => {});
     } finally {
-      if (generation.isCurrent(mine)) updateAppState({ loading: false, usersProgress: null });
+      // Once the directory's first page is in, its progress is the stream's to end.
+      if (generation.isCurrent(mine))
+        updateAppState(following ? { loading: false } : { loading: false, usersProgress: null });
     }
   };
 }

@@ -3,7 +3,7 @@
  * the same facts as its start, and it never lets a failure to record stop the person's work.
  */
 import type { HostBridge } from '../../bridge/channels.ts';
-import type { AuditEndReason, AuditEntry, AuditSubject } from '../../shared/audit.ts';
+import { type AuditEndReason, type AuditEntry, type AuditSubject, cleanAuditSubject } from '../../shared/audit.ts';
 import { getAppState, getSession } from '../state/app-state.ts';
 
 export type AuditBridge = Pick<HostBridge, 'appendAuditRecord' | 'getAuditRecords' | 'exportAuditCsv'>;
@@ -13,10 +13,37 @@ export type AuditContext = Pick<AuditSubject, 'administrator' | 'serverUrl' | 's
 export type AuditUser = AuditSubject['user'];
 
 export const DEFAULT_SITE_NAME = 'Default';
+export const TRAIL_UNWRITABLE =
+  'The impersonation did not start: Quorvi records every impersonation in its audit trail and could not write to ' +
+  'it. Check that the disk has room and that Quorvi may write to its profile folder, then try again.';
+/** What a recorded start that was never shown is corrected with, when a later choice took its place first. */
+export const NOT_SHOWN_OVERTAKEN = 'A later choice took its place before it was shown';
+
+/** The trail could not be written, so what it would have recorded must not happen. */
+export class AuditTrailError extends Error {
+  constructor() {
+    super(TRAIL_UNWRITABLE);
+    this.name = 'AuditTrailError';
+  }
+}
+
+/** A start written before the view shows it; it becomes the impersonation in force once the view does. */
+export interface PendingImpersonation {
+  readonly subject: AuditSubject;
+}
 
 export interface AuditService {
   /** Records an attempt to impersonate `user`; a success becomes the impersonation in force (ending any before it). */
   recordImpersonationStart(context: AuditContext, user: AuditUser, failure?: string): Promise<void>;
+  /**
+   * Records the start of an impersonation whose session exists but is not shown yet; raises `AuditTrailError` when
+   * the trail cannot be written, and the impersonation must then not be shown.
+   */
+  beginImpersonation(context: AuditContext, user: AuditUser): Promise<PendingImpersonation>;
+  /** The view shows it now: it is the impersonation in force, and the one before it was replaced. */
+  confirmImpersonation(pending: PendingImpersonation): void;
+  /** It was never shown after all: its start is corrected to a failure with `failure`. */
+  abandonImpersonation(pending: PendingImpersonation, failure: string): Promise<void>;
   /** Records that the impersonation in force ended (or, with `failure`, that ending it did not work). */
   recordImpersonationEnd(reason: AuditEndReason, failure?: string): Promise<void>;
   /** The id of the impersonation in force, or null. */
@@ -49,13 +76,16 @@ export function createAuditService(hostBridge: AuditBridge, options: AuditServic
   const newId = options.newId ?? (() => crypto.randomUUID());
   let current: AuditSubject | null = null;
 
-  async function append(record: Parameters<AuditBridge['appendAuditRecord']>[0]): Promise<void> {
+  /** Answers whether the host wrote it. Texts are cut and masked here too, so that no name is too big to send. */
+  async function append(record: Parameters<AuditBridge['appendAuditRecord']>[0]): Promise<boolean> {
     try {
-      const answer = await hostBridge.appendAuditRecord(record);
-      if (!answer.success) console.error('The impersonation was not recorded:', answer.error);
+      const answer = await hostBridge.appendAuditRecord(cleanAuditSubject(record));
+      if (answer.success) return true;
+      console.error('The impersonation was not recorded:', answer.error);
     } catch (error) {
       console.error('The impersonation was not recorded:', error);
     }
+    return false;
   }
 
   const outcomeOf = (failure: string | undefined) =>
@@ -71,6 +101,23 @@ export function createAuditService(hostBridge: AuditBridge, options: AuditServic
       }
       if (failure === undefined) current = subject;
       await append({ ...subject, event: 'start', ...outcomeOf(failure) });
+    },
+
+    async beginImpersonation(context, user) {
+      const subject: AuditSubject = { impersonationId: newId(), ...context, user };
+      if (!(await append({ ...subject, event: 'start', outcome: 'succeeded' }))) throw new AuditTrailError();
+      return { subject };
+    },
+
+    confirmImpersonation({ subject }) {
+      const replaced = current;
+      current = subject;
+      if (replaced) void append({ ...replaced, event: 'end', reason: 'replaced', outcome: 'succeeded' });
+    },
+
+    async abandonImpersonation({ subject }, failure) {
+      // The same id again: the later start of an impersonation is the one its entry shows.
+      await append({ ...subject, event: 'start', outcome: 'failed', error: failure });
     },
 
     async recordImpersonationEnd(reason, failure) {

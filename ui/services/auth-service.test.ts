@@ -62,7 +62,8 @@ describe('auth service sign-ins', () => {
   const quick = createTableauApi({ requestTimeoutMs: 200 });
   it.each<[string, RouteFault | 'dead server', RegExp | string]>([
     ['a Tableau-shaped 503', { status: 503 }, 'Forced by the simulator (503).'],
-    ['an HTML 502 page', { status: 502, nonJsonError: true }, 'Authentication failed: 502 Bad Gateway'],
+    ['an HTML 502 page', { status: 502, nonJsonError: true }, 'The server answered 502 while signing in'],
+    ['an HTML 401 page of a gateway', { status: 401, nonJsonError: true }, 'Authentication failed: 401 Unauthorized'],
     ['a sign-in that never answers', { hang: true }, 'Sign-in timed out'],
     ['a garbled success', { malformedJson: true }, 'it is not JSON'],
     ['a server that is not there', 'dead server', 'did not answer'],

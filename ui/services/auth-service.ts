@@ -14,7 +14,14 @@ import {
   type SignInResult,
   type TableauApi,
 } from '../tableau/api.ts';
-import { createSignInRateLimiter, SignInLockedError, type SignInRateLimiter } from './rate-limiter.ts';
+import { isSamePlace } from './environment-service.ts';
+import {
+  attemptsLeftWarning,
+  createSignInRateLimiter,
+  SignInLockedError,
+  type SignInRateLimiter,
+  WARN_AT_ATTEMPTS_LEFT,
+} from './rate-limiter.ts';
 
 export interface AuthService {
   loginWithPassword(serverUrl: string, siteName: string, username: string, password: string): Promise<SignInResult>;
@@ -95,7 +102,13 @@ export function createAuthService(
     } catch (error) {
       // Only the server's refusal of the credentials counts: an outage, a time-out or a server fault must not
       // lock out an administrator who types the right password.
-      if (error instanceof SignInRefusedError) limiter.recordAttempt(false);
+      if (error instanceof SignInRefusedError) {
+        limiter.recordAttempt(false);
+        const left = limiter.attemptsLeft();
+        if (left > 0 && left <= WARN_AT_ATTEMPTS_LEFT) {
+          throw new SignInRefusedError(`${error.message} ${attemptsLeftWarning(left)}`, { cause: error });
+        }
+      }
       throw error;
     }
     limiter.recordAttempt(true);
@@ -131,7 +144,8 @@ export function createAuthService(
         const answer = await hostBridge.getSessionState();
         if (!answer.success || !answer.state) return null;
         const state = readSavedSession(answer.state);
-        if (!state || !environments.some((env) => env.id === state.environmentId)) {
+        // A session saved for another server or site than its environment's names no environment it may use.
+        if (!state || !environments.some((env) => env.id === state.environmentId && isSamePlace(env, state))) {
           await forget();
           return null;
         }

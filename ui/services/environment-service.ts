@@ -13,6 +13,8 @@ export type EnvironmentBridge = Pick<
   | 'deleteCredentials'
 >;
 
+export const CREDENTIALS_NOT_SAVED = 'Failed to save credentials';
+
 export type SaveEnvironmentAnswer = Awaited<ReturnType<HostBridge['saveEnvironment']>>;
 
 export interface EnvironmentService {
@@ -28,8 +30,35 @@ export interface EnvironmentService {
   ): Promise<SaveEnvironmentAnswer>;
   deleteEnvironment(id: string): Promise<boolean>;
   getCredentials(envId: string): Promise<Credentials | null>;
-  saveCredentials(envId: string, credentials: Credentials): Promise<void>;
+  /** Answers why the credentials could not be remembered, or null when they were. */
+  saveCredentials(envId: string, credentials: Credentials): Promise<string | null>;
   deleteCredentials(envId: string): Promise<void>;
+}
+
+/** A server and site, as an environment and a session each name theirs. */
+export interface Place {
+  serverUrl: string;
+  /** The site's content URL; "" for the default site. */
+  siteName: string;
+}
+
+function serverOf(serverUrl: string): string | null {
+  try {
+    const url = new URL(serverUrl.trim());
+    return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether two places are one server and one site (a site's content URL is compared without regard to case). */
+export function isSamePlace(a: Place, b: Place): boolean {
+  const server = serverOf(a.serverUrl);
+  return (
+    server !== null &&
+    server === serverOf(b.serverUrl) &&
+    a.siteName.trim().toLowerCase() === b.siteName.trim().toLowerCase()
+  );
 }
 
 export function isValidAuthMethod(value: unknown): value is AuthMethod {
@@ -103,10 +132,12 @@ export function createEnvironmentService(hostBridge: EnvironmentBridge): Environ
       }
     },
     async saveCredentials(envId, credentials) {
+      // The connect goes on without remembered credentials either way; the caller says so.
       try {
-        await hostBridge.saveCredentials(envId, credentials);
+        const answer = await hostBridge.saveCredentials(envId, credentials);
+        return answer.success ? null : answer.error || CREDENTIALS_NOT_SAVED;
       } catch {
-        // The connect goes on without remembered credentials.
+        return CREDENTIALS_NOT_SAVED;
       }
     },
     async deleteCredentials(envId) {

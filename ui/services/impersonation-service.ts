@@ -6,9 +6,11 @@
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { DirectoryUser } from '../../shared/types.ts';
 import type { TableauApi } from '../tableau/api.ts';
+import { pageToKeep } from './kept-page.ts';
 
 export const IMPERSONATION_SWITCH_FAILED = 'Impersonation token obtained but webview switch failed: ';
 export const STOP_SWITCH_FAILED = 'Signed in again but webview switch failed: ';
+export const RETURN_SWITCH_FAILED = 'Your own session could not be put back into the view: ';
 export const SWITCH_FALLBACK_ERROR = 'the view did not take the new session';
 
 /** Credentials as the impersonation service receives them. */
@@ -46,10 +48,16 @@ export interface ViewChangeHooks {
   /** The token the view holds now (read when the change has its turn), put back when the switch fails. */
   tokenInForce(): string;
   /**
-   * Called with the outcome while the change still has its turn, so that the record of the view and the view agree
-   * before the next change reads it.
+   * Runs in the change's turn right before the switch; when it raises, the new session is signed out and never
+   * shown, and its error is the change's.
    */
-  onSwitched(outcome: { token: string }): void;
+  beforeSwitch?(): Promise<void>;
+  /**
+   * Called with the outcome while the change still has its turn, so that the record of the view and the view agree
+   * before the next change reads it. `address` is the page the view was sent to: the one it showed, when that was
+   * a page of the site worth keeping, else the site's home.
+   */
+  onSwitched(outcome: { token: string; address: string }): void;
 }
 
 export interface ImpersonationService {
@@ -71,6 +79,11 @@ export interface ImpersonationService {
     credentials: ImpersonationCredentials,
     hooks: ViewChangeHooks,
   ): Promise<AdminSession>;
+  /**
+   * Puts a session that is still open (the administrator's own, kept while impersonating) back into the view,
+   * without a sign-in. That session is never signed out here, whatever happens: it is not this change's to end.
+   */
+  returnToSession(serverUrl: string, siteName: string, token: string, hooks: ViewChangeHooks): Promise<void>;
 }
 
 export function toImpersonationResult(token: string, user: DirectoryUser): ImpersonationResult {
@@ -82,7 +95,7 @@ export function toImpersonationResult(token: string, user: DirectoryUser): Imper
   };
 }
 
-type SwitchBridge = Pick<HostBridge, 'switchWebviewUser'>;
+type SwitchBridge = Pick<HostBridge, 'switchWebviewUser' | 'getWebviewInfo'>;
 type SessionApi = Pick<TableauApi, 'signInAsUser' | 'signInWithPassword' | 'signInWithPAT' | 'signOut'>;
 
 interface SwitchFailure {
@@ -105,9 +118,21 @@ export function createImpersonationService(
     return run;
   }
 
-  async function trySwitch(serverUrl: string, siteName: string, token: string): Promise<SwitchFailure | null> {
+  /** The page the view shows, when a change of user should show it again; else the site's home. */
+  async function addressToShow(serverUrl: string, siteName: string): Promise<string> {
     try {
-      const answer = await hostBridge.switchWebviewUser(serverUrl, token, buildSiteWebUrl(serverUrl, siteName));
+      const info = await hostBridge.getWebviewInfo();
+      const kept = info.hasView ? pageToKeep(info.url, serverUrl, siteName) : null;
+      if (kept) return kept;
+    } catch {
+      // Nothing to keep that can be known: the site's home.
+    }
+    return buildSiteWebUrl(serverUrl, siteName);
+  }
+
+  async function trySwitch(serverUrl: string, address: string, token: string): Promise<SwitchFailure | null> {
+    try {
+      const answer = await hostBridge.switchWebviewUser(serverUrl, token, address);
       if (answer.success) return null;
       const replaced = (answer as { cookiesReplaced?: unknown }).cookiesReplaced === true;
       return { error: answer.error || SWITCH_FALLBACK_ERROR, viewChanged: replaced };
@@ -126,25 +151,43 @@ export function createImpersonationService(
     token: string,
     hooks: ViewChangeHooks,
     failurePrefix: string,
+    ownsToken = true,
   ): Promise<void> {
+    const letGo = async () => {
+      if (ownsToken) await tableauApi.signOut(serverUrl, token);
+    };
     return inTurn(async () => {
       if (!hooks.isWanted()) {
-        await tableauApi.signOut(serverUrl, token);
+        await letGo();
         throw new OvertakenError();
       }
+      if (hooks.beforeSwitch) {
+        try {
+          await hooks.beforeSwitch();
+        } catch (error) {
+          await letGo();
+          throw error;
+        }
+        if (!hooks.isWanted()) {
+          await letGo();
+          throw new OvertakenError();
+        }
+      }
       const previous = hooks.tokenInForce();
-      const failure = await trySwitch(serverUrl, siteName, token);
+      // Read in the change's turn: an earlier change may have moved the view.
+      const address = await addressToShow(serverUrl, siteName);
+      const failure = await trySwitch(serverUrl, address, token);
       if (failure) {
-        await tableauApi.signOut(serverUrl, token);
-        if (failure.viewChanged && previous) await trySwitch(serverUrl, siteName, previous);
+        await letGo();
+        if (failure.viewChanged && previous) await trySwitch(serverUrl, address, previous);
         throw new Error(`${failurePrefix}${failure.error}`);
       }
       if (!hooks.isSameSession()) {
         // The session ended around the switch (signed out, reconnected): the view is gone or about to be.
-        await tableauApi.signOut(serverUrl, token);
+        await letGo();
         throw new OvertakenError();
       }
-      hooks.onSwitched({ token });
+      hooks.onSwitched({ token, address });
     });
   }
 
@@ -164,5 +207,8 @@ export function createImpersonationService(
       await switchInTurn(serverUrl, siteName, session.token, hooks, STOP_SWITCH_FAILED);
       return { token: session.token, siteId: session.siteId, userId: session.userId };
     },
+
+    returnToSession: (serverUrl, siteName, token, hooks) =>
+      switchInTurn(serverUrl, siteName, token, hooks, RETURN_SWITCH_FAILED, false),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSignInRateLimiter } from './rate-limiter.ts';
+import { attemptsLeftWarning, createSignInRateLimiter } from './rate-limiter.ts';
 
 const start = 1_000_000;
 
@@ -80,5 +80,27 @@ describe('createSignInRateLimiter', () => {
     for (const ms of [0, 1_000, 2_000, 3_000, 4_000]) failAt(ms);
     for (const ms of [304_000, 305_000, 306_000, 307_000]) failAt(ms);
     expect(limiter.canAttempt().allowed).toBe(true);
+  });
+
+  it('counts the attempts left: fewer with each failure, none while locked, all again after a quiet minute', () => {
+    const { limiter, at, failAt } = limiterAt();
+    const left: number[] = [limiter.attemptsLeft()];
+    for (const ms of [0, 1_000, 2_000, 3_000, 4_000]) {
+      failAt(ms);
+      left.push(limiter.attemptsLeft());
+    }
+    expect(left).toEqual([5, 4, 3, 2, 1, 0]);
+    at(304_001);
+    expect(limiter.attemptsLeft()).toBe(5);
+    failAt(305_000);
+    at(365_001);
+    expect(limiter.attemptsLeft()).toBe(5);
+  });
+
+  it.each([
+    [2, '2 attempts left before sign-in is locked for 5 minutes.'],
+    [1, '1 attempt left before sign-in is locked for 5 minutes.'],
+  ])('warns with %i left: %s', (left, text) => {
+    expect(attemptsLeftWarning(left)).toBe(text);
   });
 });

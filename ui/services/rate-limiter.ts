@@ -11,6 +11,15 @@ export function lockoutMessage(remainingMs: number): string {
   return `Too many attempts. Try again in ${Math.ceil(remainingMs / 1000)} seconds.`;
 }
 
+/** Warns from this many attempts left, so that a mistyped password is checked before the lock comes. */
+export const WARN_AT_ATTEMPTS_LEFT = 2;
+
+/** "2 attempts left before sign-in is locked for 5 minutes." */
+export function attemptsLeftWarning(left: number): string {
+  const minutes = Math.round(LOCKOUT_MS / 60_000);
+  return `${left} ${left === 1 ? 'attempt' : 'attempts'} left before sign-in is locked for ${minutes} minutes.`;
+}
+
 /** A sign-in refused here, before the server was asked, because of earlier refusals. */
 export class SignInLockedError extends Error {
   override name = 'SignInLockedError';
@@ -25,6 +34,8 @@ export class SignInLockedError extends Error {
 export interface SignInRateLimiter {
   canAttempt(): AttemptCheck;
   recordAttempt(success: boolean): void;
+  /** Refused sign-ins still allowed before the lock; 0 while locked. */
+  attemptsLeft(): number;
 }
 
 export interface RateLimiterOptions {
@@ -46,6 +57,12 @@ export function createSignInRateLimiter(options: RateLimiterOptions = {}): SignI
       }
       if (time - lastFailureTime > FAILURE_RESET_MS) failedAttempts = 0;
       return { allowed: true };
+    },
+
+    attemptsLeft() {
+      const time = now();
+      if (time < lockedUntil) return 0;
+      return time - lastFailureTime > FAILURE_RESET_MS ? MAX_FAILED_SIGN_INS : MAX_FAILED_SIGN_INS - failedAttempts;
     },
 
     recordAttempt(success) {

@@ -5,8 +5,10 @@ import { RequestCancelledError } from '../tableau/errors.ts';
 import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import {
   createUserService,
+  describeSearchScope,
   describeUsersProgress,
   formatSiteRole,
+  mergeRuns,
   RECENT_USERS_SHOWN,
   refreshUserPage,
   USERS_PER_PAGE,
@@ -14,7 +16,7 @@ import {
   type UsersLoadProgress,
 } from './user-service.ts';
 
-const sim = useSimulator();
+const sim = useSimulator({ bigSiteUsers: 3_000 });
 const api = createTableauApi();
 let session: SignInResult;
 let raw: TableauUser[];
@@ -60,20 +62,26 @@ describe('loadUsers', () => {
   });
 });
 
+async function adminOnBig(): Promise<SignInResult> {
+  const { serverAdmin } = sim().accounts;
+  return api.signInWithPassword(sim().url, 'big', serverAdmin.username, serverAdmin.password);
+}
+
 describe('loading with progress', () => {
   it('reports each page and keeps the earlier lists when cancelled', async () => {
+    const big = await adminOnBig();
     const seen: UsersLoadProgress[] = [];
     const cancel = new AbortController();
     const onProgress = (progress: UsersLoadProgress) => {
       seen.push(progress);
-      if (progress.fetched === 200) cancel.abort();
+      if (progress.fetched === 2000) cancel.abort();
     };
     await expect(
-      service.loadUsers(sim().url, session.siteId, session.token, { onProgress, signal: cancel.signal }),
+      service.loadUsers(sim().url, big.siteId, big.token, { onProgress, signal: cancel.signal }),
     ).rejects.toBeInstanceOf(RequestCancelledError);
     expect(seen).toEqual([
-      { fetched: 100, total: 250 },
-      { fetched: 200, total: 250 },
+      { fetched: 1000, total: 3000 },
+      { fetched: 2000, total: 3000 },
     ]);
     expect(service.filterUsers('')).toHaveLength(loaded.length);
   });
@@ -84,6 +92,85 @@ describe('loading with progress', () => {
     [{ fetched: 1_000, total: null }, 'Loading users… 1,000'],
   ])('describes %j as "%s"', (progress, text) => {
     expect(describeUsersProgress(progress)).toBe(text);
+  });
+
+  it.each([
+    [{ fetched: 12_300, total: 100_000 }, 'Searching 12,300 of 100,000 users…'],
+    [{ fetched: 1_000, total: null }, 'Searching 1,000 users…'],
+  ])('says what a search covers while %j have loaded', (progress, text) => {
+    expect(describeSearchScope(progress)).toBe(text);
+  });
+});
+
+describe('streaming the directory', () => {
+  it('is searchable after the first page, and later matches come in after those shown', async () => {
+    const big = await adminOnBig();
+    const streamer = createUserService(api);
+    let added = 0;
+    streamer.onUsersAdded(() => added++);
+    // The later pages take their time, so that the search below sees the first page only.
+    const slowLater = ({ fetched }: UsersLoadProgress) => {
+      if (fetched === 1000) sim().faults.set('users', { latencyMs: 150 });
+    };
+    const stream = streamer.streamUsers(sim().url, big.siteId, big.token, { onProgress: slowLater });
+    await stream.firstPage;
+    const early = streamer.filterUsers('an').map((u) => u.id);
+    expect(early.length).toBeGreaterThan(0);
+    const earlyPage = streamer.getPaginatedUsers(1).users.map((u) => u.id);
+
+    expect(await stream.finished).toEqual({ complete: true });
+    expect(added).toBe(2);
+    const after = streamer.getPaginatedUsers(1).users.map((u) => u.id);
+    expect(after.slice(0, earlyPage.length)).toEqual(earlyPage);
+    // The same matches as a search of the whole list, which is sorted as a whole load's is.
+    const shownIds: string[] = [];
+    for (let page = 1; page <= streamer.getPaginatedUsers(1).totalPages; page++) {
+      shownIds.push(...streamer.getPaginatedUsers(page).users.map((u) => u.id));
+    }
+    const whole = createUserService(api);
+    const wholeList = await whole.loadUsers(sim().url, big.siteId, big.token);
+    expect(shownIds.length).toBeGreaterThan(early.length);
+    expect(new Set(shownIds)).toEqual(new Set(whole.filterUsers('an').map((u) => u.id)));
+    expect(streamer.filterUsers('').map((u) => u.id)).toEqual(wholeList.map((u) => u.id));
+  });
+
+  it('keeps the earlier lists when the first page fails, and says so by both promises', async () => {
+    const streamer = createUserService(api);
+    await streamer.loadUsers(sim().url, session.siteId, session.token);
+    sim().faults.set('users', { status: 500 });
+    const stream = streamer.streamUsers(sim().url, session.siteId, session.token);
+    await expect(stream.firstPage).rejects.toThrow('page 1');
+    expect(await stream.finished).toEqual({ complete: false, error: expect.any(Error) });
+    expect(streamer.filterUsers('')).toHaveLength(loaded.length);
+  });
+
+  it('drops the pages of a load that a newer one has overtaken', async () => {
+    const big = await adminOnBig();
+    const streamer = createUserService(api);
+    const slowLater = ({ fetched }: UsersLoadProgress) => {
+      if (fetched === 1000) sim().faults.set('users', { latencyMs: 150 });
+    };
+    const first = streamer.streamUsers(sim().url, big.siteId, big.token, { onProgress: slowLater });
+    await first.firstPage;
+    sim().faults.clear();
+    await streamer.loadUsers(sim().url, session.siteId, session.token);
+    await first.finished;
+    expect(streamer.filterUsers('')).toHaveLength(loaded.length);
+  });
+
+  it('merges sorted runs into one, users of one name in the order of their runs', () => {
+    const collator = new Intl.Collator('en');
+    const run = (...entries: [string, string][]) => ({
+      users: entries.map(([id, name]) => ({ id, name })),
+      texts: entries.map(([id]) => id),
+    });
+    const merged = mergeRuns(
+      [run(['1', 'b'], ['2', 'd'], ['3', 'd'], ['4', 'f']), run(['5', 'a'], ['6', 'd'], ['7', 'g']), run(['8', 'd'])],
+      collator,
+    );
+    expect(merged.users.map((u) => u.id)).toEqual(['5', '1', '2', '3', '6', '8', '4', '7']);
+    expect(merged.texts).toEqual(['5', '1', '2', '3', '6', '8', '4', '7']);
+    expect(mergeRuns([], collator)).toEqual({ users: [], texts: [] });
   });
 });
 
@@ -128,12 +215,19 @@ describe('getPaginatedUsers', () => {
       recentUsers: [],
       currentPage: pages + 1,
       totalPages: pages,
+      matches: expect.objectContaining({ query: 'a', count: matches.length }),
     });
   });
 
   it('gives one empty page when nothing matches', () => {
     service.filterUsers('no such person anywhere');
-    expect(service.getPaginatedUsers(1)).toEqual({ users: [], recentUsers: [], currentPage: 1, totalPages: 1 });
+    expect(service.getPaginatedUsers(1)).toEqual({
+      users: [],
+      recentUsers: [],
+      currentPage: 1,
+      totalPages: 1,
+      matches: expect.objectContaining({ count: 0 }),
+    });
   });
 
   it('fills missing names, addresses and roles in words', () => {
@@ -181,6 +275,40 @@ describe('the recent group of an empty search', () => {
     const someone = loaded.find((u) => u.name === 'casey.user')!;
     expect(ids(service.filterUsers('casey', [someone.id]))).toEqual([someone.id]);
     expect(service.getPaginatedUsers(1).recentUsers).toEqual([]);
+  });
+});
+
+describe('what a search finds in all', () => {
+  const excludedRaw = () => raw.filter((u) => u.siteRole === 'ServerAdministrator' || u.siteRole === 'Unlicensed');
+
+  it('counts the matches over every page and those who can be impersonated at all', () => {
+    service.filterUsers('a');
+    const { matches, totalPages } = service.getPaginatedUsers(1);
+    expect(matches).toMatchObject({ query: 'a', available: loaded.length });
+    expect(matches.count).toBe(service.filterUsers('a').length);
+    expect(totalPages).toBe(Math.ceil(matches.count / USERS_PER_PAGE));
+  });
+
+  it('names the users a search matches who cannot be impersonated, and why, without listing them', () => {
+    const unlicensed = excludedRaw().find((u) => u.siteRole === 'Unlicensed' && u.name !== 'bare');
+    expect(unlicensed).toBeDefined();
+    expect(service.filterUsers(` ${String(unlicensed?.name).toUpperCase()} `)).toEqual([]);
+    expect(service.getPaginatedUsers(1).matches).toEqual({
+      query: String(unlicensed?.name).toUpperCase(),
+      count: 0,
+      available: loaded.length,
+      excluded: [{ name: unlicensed?.name, siteRole: 'Unlicensed' }],
+      excludedCount: 1,
+    });
+    service.filterUsers('admin');
+    const { matches } = service.getPaginatedUsers(1);
+    expect(matches.excluded.map((u) => u.name)).toContain('admin');
+    expect(matches.excluded.length).toBeLessThanOrEqual(3);
+    expect(matches.excludedCount).toBe(excludedRaw().filter((u) => /admin/i.test(JSON.stringify(u))).length);
+  });
+
+  it('names nobody for an empty search', () => {
+    expect(service.getPaginatedUsers(1).matches).toMatchObject({ query: '', excluded: [], excludedCount: 0 });
   });
 });
 

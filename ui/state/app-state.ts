@@ -25,6 +25,40 @@ export interface UsersLoadProgress {
   total: number | null;
 }
 
+/** The search in force and what it found over every page: the list says how many, and why it leaves a user out. */
+export interface UserMatches {
+  /** The search as typed, trimmed; "" lists everyone. */
+  query: string;
+  /** Users the search matches who can be impersonated (the recent group included). */
+  count: number;
+  /** Users of the site who can be impersonated at all. */
+  available: number;
+  /** The first few matching users who cannot be impersonated: sign-in name and site role as the server names it. */
+  excluded: { name: string; siteRole: string }[];
+  /** How many matching users cannot be impersonated, `excluded` and the rest. */
+  excludedCount: number;
+}
+
+export const NO_USER_MATCHES: Readonly<UserMatches> = Object.freeze({
+  query: '',
+  count: 0,
+  available: 0,
+  excluded: [],
+  excludedCount: 0,
+});
+
+/**
+ * Asks for the administrator's password or token when nothing else can sign them in again (a resumed session whose
+ * credentials are not kept); null while it is not shown.
+ */
+export interface CredentialPrompt {
+  authMethod: AuthMethod;
+  /** The user name or token name, filled in where it is known. */
+  name: string;
+  busy: boolean;
+  error: string;
+}
+
 /** The field for opening a web-client address: whether it waits for the view, and what it says about the last one. */
 export interface AddressBar {
   busy: boolean;
@@ -61,6 +95,7 @@ export interface AppState {
   /** The users last impersonated here, shown above `users` while the search box is empty. */
   recentUsers: DirectoryUser[];
   dropdownOpen: boolean;
+  userMatches: UserMatches;
   currentPage: number;
   totalPages: number;
   webviewLoading: boolean;
@@ -80,6 +115,9 @@ export interface AppState {
   historyCurrentId: string | null;
   /** Null while the field is not shown. */
   addressBar: AddressBar | null;
+  credentialPrompt: CredentialPrompt | null;
+  /** Sign Out is ending the session: the main screen takes no more input. */
+  signingOut: boolean;
 }
 
 export interface SessionContext {
@@ -90,6 +128,8 @@ export interface SessionContext {
   impersonatedUserId: string;
   selectedEnvironmentId: string | null;
   isNewEnvironment: boolean;
+  /** The user directory was not loaded (a session resumed without the administrator's); loaded once they are back. */
+  directoryPending: boolean;
 }
 
 export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
@@ -122,6 +162,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   users: [],
   recentUsers: [],
   dropdownOpen: false,
+  userMatches: NO_USER_MATCHES,
   currentPage: 1,
   totalPages: 1,
   webviewLoading: true,
@@ -134,6 +175,8 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   historyStatus: '',
   historyCurrentId: null,
   addressBar: null,
+  credentialPrompt: null,
+  signingOut: false,
 });
 
 export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({
@@ -144,6 +187,7 @@ export const SESSION_DEFAULTS: Readonly<SessionContext> = Object.freeze({
   impersonatedUserId: '',
   selectedEnvironmentId: null,
   isNewEnvironment: true,
+  directoryPending: false,
 });
 
 export type AppStateObserver = (state: Readonly<AppState>) => void;

@@ -5,7 +5,7 @@ import * as session from './session-requests.ts';
 import type { SignInCredentials, SignInResult } from './sign-in.ts';
 import * as signIn from './sign-in.ts';
 import { buildPasswordSignInBody, buildPatSignInBody } from './sign-in-body.ts';
-import { getUsers, type UsersProgress } from './users.ts';
+import { getUsers, type UsersListingOptions, type UsersProgress } from './users.ts';
 
 export interface TableauApi {
   signInWithBody(serverUrl: string, body: string): Promise<SignInResult>;
@@ -22,7 +22,7 @@ export interface TableauApi {
     siteId: string,
     token: string,
     onProgress?: UsersProgress,
-    signal?: AbortSignal,
+    options?: Pick<UsersListingOptions, 'signal' | 'onPage'>,
   ): Promise<TableauUser[]>;
 }
 
@@ -82,8 +82,8 @@ export function createTableauApi(options: TableauApiOptions = {}): TableauApi {
       session.getCurrentUser(serverUrl, siteId, userId, token, limitMs),
     signOut,
     getSite: (serverUrl, siteId, token) => session.getSite(serverUrl, siteId, token, limitMs),
-    getUsers: (serverUrl, siteId, token, onProgress, signal) =>
-      getUsers(serverUrl, siteId, token, onProgress, signal ? { signal, limitMs } : { limitMs }),
+    getUsers: (serverUrl, siteId, token, onProgress, listing = {}) =>
+      getUsers(serverUrl, siteId, token, onProgress, { ...listing, limitMs }),
   };
 }
 
@@ -116,4 +116,11 @@ export {
   type SignInResult,
 } from './sign-in.ts';
 export { buildPasswordSignInBody, buildPatSignInBody, escapeXml } from './sign-in-body.ts';
-export { MAX_USER_PAGES, MAX_USERS, USERS_PAGE_SIZE, type UsersProgress } from './users.ts';
+export {
+  MAX_USER_PAGES,
+  MAX_USERS,
+  USERS_PAGE_SIZE,
+  USERS_PAGES_IN_FLIGHT,
+  type UsersListingOptions,
+  type UsersProgress,
+} from './users.ts';

@@ -135,6 +135,28 @@ export function tableauErrorText(body: MaybeJson, fallback: string): string {
   );
 }
 
+/**
+ * Whether a refused answer is Tableau's own error record (`{"error":{"code":"401001",…}}`). A proxy or single
+ * sign-on gateway in front of the server answers with a page of its own, which says nothing about the credentials.
+ */
+export function isTableauError(body: MaybeJson): boolean {
+  const code = member(member(body, 'error'), 'code');
+  return (typeof code === 'string' && code.trim() !== '') || typeof code === 'number';
+}
+
+/**
+ * A fault of the server (a 5xx) names the step it broke and its status, then the server's own text if it gave one:
+ * the detail alone ("Internal error") does not say which request failed.
+ */
+export function serverFaultMessage(status: number, step: string, body: MaybeJson): string {
+  const detail = tableauErrorText(body, '');
+  return `The server answered ${status} while ${step}${detail ? `: ${detail}` : ''}`;
+}
+
+export function isServerFault(status: number): boolean {
+  return status >= 500 && status <= 599;
+}
+
 export function statusLine(response: Response): string {
   return `${response.status} ${response.statusText}`.trimEnd();
 }

@@ -27,7 +27,7 @@ describe('getCurrentUser', () => {
 
   it.each([
     ['a revoked token', { status: undefined }],
-    ['a refusal', { status: 500 }],
+    ['a refusal', { status: 404 }],
   ])('fails with its fixed message on %s', async (_, fault) => {
     const session = await adminSession();
     if (fault.status) sim().faults.set('user', { status: fault.status });
@@ -104,10 +104,11 @@ describe('which failures are worth asking again', () => {
       true,
     ],
     [
-      'a 503 on a page of users',
+      // A 503 or 429 there is asked again by the listing itself.
+      'a 502 on a page of users',
       async () => {
         const session = await adminSession();
-        sim().faults.set('users', { status: 503, times: 1 });
+        sim().faults.set('users', { status: 502, times: 1 });
         return api.getUsers(sim().url, session.siteId, session.token);
       },
       true,

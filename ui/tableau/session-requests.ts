@@ -5,11 +5,14 @@ import {
   apiUrl,
   describeSeconds,
   discardBody,
+  isServerFault,
   isSuccess,
+  isTableauError,
   pathSegment,
   readErrorBody,
   readJsonAnswer,
   send,
+  serverFaultMessage,
   tableauErrorText,
   withTimeLimit,
 } from './http.ts';
@@ -18,6 +21,9 @@ import { type CurrentUser, CurrentUserAnswer, parseAnswer, SiteAnswer, type Site
 export const ACCESS_DENIED_MESSAGE = 'Access denied. Administrator permissions are required to use this application.';
 export const CURRENT_USER_FAILED_MESSAGE = 'Failed to get current user';
 const CURRENT_USER_ANSWER = 'current-user answer';
+const CHECKING_ADMIN = 'checking administrator rights';
+const READING_USER = 'reading the signed-in user';
+const READING_SITE = 'reading the site';
 
 /**
  * Served by Tableau Server to server administrators only (403 for everyone else) and needs no site id. Only
@@ -35,13 +41,15 @@ export async function verifySiteAdminPermissions(serverUrl: string, token: strin
         headers: { 'X-Tableau-Auth': token, Accept: 'application/json' },
         signal,
       });
-      if (response.status === 403) {
-        discardBody(response);
-        throw new SignInRefusedError(ACCESS_DENIED_MESSAGE);
-      }
       if (!isSuccess(response.status)) {
+        const answer = await readErrorBody(response);
+        // A 403 of a gateway in front of the server is no verdict on the administrator.
+        if (response.status === 403 && isTableauError(answer)) throw new SignInRefusedError(ACCESS_DENIED_MESSAGE);
+        if (isServerFault(response.status) || response.status === 403) {
+          throw new ServerAnswerError(serverFaultMessage(response.status, CHECKING_ADMIN, answer), response.status);
+        }
         const fallback = `Administrator check failed: ${response.status}`;
-        throw new ServerAnswerError(tableauErrorText(await readErrorBody(response), fallback), response.status);
+        throw new ServerAnswerError(tableauErrorText(answer, fallback), response.status);
       }
       discardBody(response);
       return true as const;
@@ -71,6 +79,10 @@ export async function getCurrentUser(
         },
       );
       if (!isSuccess(response.status)) {
+        if (isServerFault(response.status)) {
+          const answer = await readErrorBody(response);
+          throw new ServerAnswerError(serverFaultMessage(response.status, READING_USER, answer), response.status);
+        }
         discardBody(response);
         throw new ServerAnswerError(CURRENT_USER_FAILED_MESSAGE, response.status);
       }
@@ -113,6 +125,10 @@ export async function getSite(serverUrl: string, siteId: string, token: string, 
         signal,
       });
       if (!isSuccess(response.status)) {
+        if (isServerFault(response.status)) {
+          const answer = await readErrorBody(response);
+          throw new ServerAnswerError(serverFaultMessage(response.status, READING_SITE, answer), response.status);
+        }
         discardBody(response);
         throw new Error(`${SITE_FAILED_MESSAGE}: ${response.status}`);
       }

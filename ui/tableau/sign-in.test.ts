@@ -103,11 +103,47 @@ describe('administrator sign-in', () => {
     await expect(api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).rejects.toThrow(
       'Forced by the simulator (401).',
     );
-    sim().faults.set('settings', { status: 502, nonJsonError: true, times: 1 });
+    sim().faults.set('settings', { status: 409, nonJsonError: true, times: 1 });
     await expect(api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).rejects.toThrow(
-      /^Administrator check failed: 502$/,
+      /^Administrator check failed: 409$/,
     );
     expect(routes('signout')).toHaveLength(2);
+  });
+
+  it.each<[string, 'signin' | 'settings' | 'user' | 'site', boolean, string]>([
+    ['signing in', 'signin', false, 'The server answered 503 while signing in: Forced by the simulator (503).'],
+    ['signing in, with a page', 'signin', true, 'The server answered 503 while signing in'],
+    ['checking rights', 'settings', true, 'The server answered 503 while checking administrator rights'],
+    [
+      'checking rights, with a Tableau error',
+      'settings',
+      false,
+      'The server answered 503 while checking administrator rights: Forced by the simulator (503).',
+    ],
+    ['reading the user', 'user', true, 'The server answered 503 while reading the signed-in user'],
+    ['reading the site', 'site', true, 'The server answered 503 while reading the site'],
+  ])('names the step and the status of a server fault: %s', async (_, route, page, message) => {
+    const { serverAdmin } = sim().accounts;
+    const session =
+      route === 'user' || route === 'site'
+        ? await api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)
+        : null;
+    sim().faults.set(route, { status: 503, nonJsonError: page, times: 1 });
+    const call = session
+      ? route === 'user'
+        ? api.getCurrentUser(sim().url, session.siteId, session.userId, session.token)
+        : api.getSite(sim().url, session.siteId, session.token)
+      : api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret);
+    await expect(call).rejects.toThrow(new RegExp(`^${message.replace(/[.()]/g, '\\$&')}$`));
+  });
+
+  it('takes a 403 of a gateway at the administrator check for a fault, not for a refusal', async () => {
+    const { serverAdmin } = sim().accounts;
+    sim().faults.set('settings', { status: 403, nonJsonError: true, times: 1 });
+    await expect(api.signInWithPAT(sim().url, '', serverAdmin.patName, serverAdmin.patSecret)).rejects.toMatchObject({
+      name: 'ServerAnswerError',
+      message: 'The server answered 403 while checking administrator rights',
+    });
   });
 
   it('gives the fixed message for a 403 even when it carries a JSON error', async () => {
@@ -239,6 +275,8 @@ describe('signInAsUser', () => {
     ['two impersonations', 'as-user', 'as-user'],
     ['an impersonation, then the administrator', 'as-user', 'admin'],
     ['the administrator, then an impersonation', 'admin', 'as-user'],
+    // ← Back, then Connect again, while the first connect's sign-in is slow.
+    ['two administrator sign-ins', 'admin', 'admin'],
   ])(
     'with one token, %s asked at once end holding the later, however slow the server is with the first',
     async (_, first, second) => {

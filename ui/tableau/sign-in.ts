@@ -5,10 +5,13 @@ import {
   apiUrl,
   describeSeconds,
   isJson,
+  isServerFault,
   isSuccess,
+  isTableauError,
   readErrorBody,
   readJsonAnswer,
   send,
+  serverFaultMessage,
   statusLine,
   tableauErrorText,
   withTimeLimit,
@@ -53,7 +56,13 @@ function postSignIn(serverUrl: string, body: string, signal: AbortSignal): Promi
   });
 }
 
-/** Only these say the credentials themselves were turned down; other failures are the server's or the network's. */
+const SIGNING_IN = 'signing in';
+const SIGNING_IN_AS_USER = 'signing in as the user';
+
+/**
+ * Only these say the credentials themselves were turned down, and only when Tableau itself says so; other failures
+ * are the server's, the network's or those of a gateway in front of the server.
+ */
 function isRefusal(status: number): boolean {
   return status === 401 || status === 403;
 }
@@ -72,10 +81,13 @@ export async function signInWithBody(
     const response = await postSignIn(serverUrl, body, signal);
     if (!isSuccess(response.status)) {
       const answer = await readErrorBody(response);
+      if (isServerFault(response.status)) {
+        throw new ServerAnswerError(serverFaultMessage(response.status, SIGNING_IN, answer), response.status);
+      }
       const message = isJson(answer)
         ? tableauErrorText(answer, SIGN_IN_FAILED_MESSAGE)
         : `Authentication failed: ${statusLine(response)}`;
-      if (isRefusal(response.status)) throw new SignInRefusedError(message);
+      if (isRefusal(response.status) && isTableauError(answer)) throw new SignInRefusedError(message);
       // A server older than the version in the path does not know the sign-in resource there at all.
       if (response.status === 400 || response.status === 404) await refuseOlderServer(serverUrl, limitMs);
       throw new ServerAnswerError(message, response.status);
@@ -122,6 +134,9 @@ export async function signInAsUser(
     const response = await postSignIn(serverUrl, body, signal);
     if (!isSuccess(response.status)) {
       const answer = await readErrorBody(response);
+      if (isServerFault(response.status)) {
+        throw new ServerAnswerError(serverFaultMessage(response.status, SIGNING_IN_AS_USER, answer), response.status);
+      }
       const message = isJson(answer)
         ? tableauErrorText(answer, IMPERSONATION_FAILED_MESSAGE)
         : `${IMPERSONATION_FAILED_MESSAGE}: ${statusLine(response)}`;

@@ -10,6 +10,7 @@
  * These are page scripts, kept as text: no bundler may rewrite them.
  */
 import { installHostBridge } from '../../../bridge/main-world.ts';
+import { MAX_BRIDGE_MESSAGE_CHARS } from './page-messages.ts';
 
 export const PRELOAD_WORLD = 'quorvi-preload';
 export const BRIDGE_BINDING = '__quorviBridge';
@@ -201,16 +202,21 @@ export function isolatedWorldScript(
   const listeners = new Map();
   let seq = 0;
   const trim = (args) => { const a = Array.from(args); while (a.length > 0 && a[a.length - 1] === undefined) a.pop(); return a; };
+  // The binding refuses a message longer than this; one that says it was too long is still answered.
+  const carry = (m) => {
+    const text = JSON.stringify(m);
+    return text.length <= ${MAX_BRIDGE_MESSAGE_CHARS} ? text : JSON.stringify({ ...m, args: [], oversized: true });
+  };
   const ipcRenderer = {
     invoke(channel, ...args) {
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject, channel: String(channel) });
-        try { toHost(JSON.stringify({ k: 'invoke', id, channel: String(channel), args: trim(args) })); }
+        try { toHost(carry({ k: 'invoke', id, channel: String(channel), args: trim(args) })); }
         catch (e) { pending.delete(id); reject(e); }
       });
     },
-    send(channel, ...args) { toHost(JSON.stringify({ k: 'send', channel: String(channel), args: trim(args) })); },
+    send(channel, ...args) { toHost(carry({ k: 'send', channel: String(channel), args: trim(args) })); },
     on(channel, listener) {
       const key = String(channel);
       if (!listeners.has(key)) listeners.set(key, []);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OVERSIZED_PAYLOAD } from '../../../bridge/message-size.ts';
 import { checkBridgeMessage, checkGuardReport, MAX_BRIDGE_MESSAGE_CHARS } from './page-messages.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -16,6 +17,10 @@ describe('messages of the bridge binding', () => {
     [
       json({ k: 'send', channel: 'refreshWebview', args: [null] }),
       { kind: 'send', channel: 'refreshWebview', payload: null },
+    ],
+    [
+      json({ k: 'invoke', id: 5, channel: 'saveSessionState', args: [], oversized: true }),
+      { kind: 'invoke', id: 5, channel: 'saveSessionState', payload: OVERSIZED_PAYLOAD },
     ],
   ])('serves %s', (payload, message) => {
     expect(checkBridgeMessage(payload)).toEqual({ ok: true, message });

@@ -4,6 +4,8 @@
  * it may be missing, not JSON, huge or of any shape, and a bad one is refused with a reason, never thrown on.
  */
 
+import { OVERSIZED_PAYLOAD } from '../../../bridge/message-size.ts';
+
 /** Larger than any request the UI page makes (a page of the user directory, a batch of log records). */
 export const MAX_BRIDGE_MESSAGE_CHARS = 8 * 1024 * 1024;
 /** An address or a title. */
@@ -42,13 +44,14 @@ function parseRecord(payload: unknown, maxChars: number): Checked<Record<string,
 export function checkBridgeMessage(payload: unknown): Checked<BridgeMessage> {
   const record = parseRecord(payload, MAX_BRIDGE_MESSAGE_CHARS);
   if (!record.ok) return record;
-  const { k, id, channel, args } = record.message;
+  const { k, id, channel, args, oversized } = record.message;
   if (k !== 'invoke' && k !== 'send') return refused('neither a request nor a notice');
   if (typeof channel !== 'string' || channel.length === 0 || channel.length > MAX_CHANNEL_CHARS) {
     return refused('no channel name');
   }
   if (!Array.isArray(args) || args.length > 1) return refused('arguments are not a list of at most one payload');
-  const argument: unknown = args[0];
+  // The preload's side said its message was too large to send; the host refuses it as it refuses any such payload.
+  const argument: unknown = oversized === true ? OVERSIZED_PAYLOAD : args[0];
   if (k === 'send') return { ok: true, message: { kind: 'send', channel, payload: argument } };
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return refused('a request without an id');
   return { ok: true, message: { kind: 'invoke', id, channel, payload: argument } };

@@ -198,27 +198,68 @@ describe('clicks on the list', () => {
   });
 });
 
-describe('a load aborted by nothing of the overlay’s own', () => {
-  it('is drawn again, and the show is answered and attached once', async () => {
-    const hold = platform.holdLoads();
-    const showing = show(options([ADA, BO]));
-    (await hold.next()).abort();
-    (await hold.next()).release();
-    hold.end();
-    expect(await showing).toEqual({ success: true });
-    expect(overlay.isDropdownOverlayVisible()).toBe(true);
-    expect(
-      window.contentView?.children.filter((v) => (v as FakeView).options.partition === OVERLAY_PARTITION),
-    ).toHaveLength(1);
-  });
-
-  it('gives up after a few aborted loads and says why', async () => {
+describe('a show whose list cannot be drawn', () => {
+  it('answers why when it is the first, and shows nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const hold = platform.holdLoads();
     const showing = show(options([ADA]));
-    for (let i = 0; i < 3; i++) (await hold.next()).abort();
+    (await hold.next()).abort();
     hold.end();
     expect(await showing).toMatchObject({ success: false, error: expect.stringContaining('ERR_ABORTED') });
     expect(overlay.isDropdownOverlayVisible()).toBe(false);
+    expect(sent('dropdown-closed')).toEqual([]);
+  });
+
+  it('closes the older list when it is a redraw, tells the page, and leaves nothing to pick on', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await show(options([ADA]));
+    const older = link('select/0');
+    const hold = platform.holdLoads();
+    const redraw = platform.invoke('updateDropdown', options([BO], { currentPage: 2 }));
+    (await hold.next()).abort();
+    hold.end();
+    expect(await redraw).toMatchObject({ success: false, error: expect.stringContaining('ERR_ABORTED') });
+    expect(overlay.isDropdownOverlayVisible()).toBe(false);
+    expect(window.contentView?.children.some((v) => (v as FakeView).options.partition === OVERLAY_PARTITION)).toBe(
+      false,
+    );
+    expect(sent('dropdown-closed')).toHaveLength(1);
+    click(older);
+    expect(sent('dropdown-user-selected')).toEqual([]);
+    // The next show draws again.
+    expect(await show(options([BO]))).toEqual({ success: true });
+    expect(overlay.isDropdownOverlayVisible()).toBe(true);
+  });
+});
+
+describe('one page for every show', () => {
+  it('keeps its page when the Tableau view goes, and the next show draws into it', async () => {
+    await platform.invoke('createWebview', { serverUrl: SERVER, token: TOKEN });
+    await show();
+    const page = overlayView().page;
+    await platform.invoke('destroyWebview');
+    expect(overlay.isDropdownOverlayVisible()).toBe(false);
+    expect(window.contentView?.children).toEqual([]);
+    expect(page.isDestroyed()).toBe(false);
+    await platform.invoke('createWebview', { serverUrl: SERVER, token: TOKEN });
+    expect(await show(options([BO]))).toEqual({ success: true });
+    expect(platform.views.filter((v) => v.options.partition === OVERLAY_PARTITION)).toHaveLength(1);
+    expect(window.contentView?.children.at(-1)).toBe(overlayView());
+  });
+
+  it('loads anew when the page cannot draw in place', async () => {
+    await show(options([ADA]));
+    const view = overlayView();
+    const asked: string[] = [];
+    view.page.evaluate = (code) => {
+      asked.push(code);
+      return false;
+    };
+    expect(await platform.invoke('updateDropdown', options([BO], { currentPage: 2 }))).toEqual({ success: true });
+    expect(asked).toHaveLength(1);
+    expect(decodeURIComponent(view.page.url())).toContain('Page 2 of 3');
+    click(link('select/0'));
+    expect(sent('dropdown-user-selected')).toEqual([{ channel: 'dropdown-user-selected', payload: BO }]);
   });
 });
 

@@ -6,8 +6,17 @@
  * Every show has an id that its page's links carry. A click counts only on the page of the latest show, once that
  * page is drawn; a hide (or a destroy) wins over every show that began before it, so a show still loading when the
  * person signs out never puts the list back over the login screen.
+ *
+ * One page serves every show: it is loaded once, and later shows put their list into it in place, so that a show
+ * costs no new document (nor the memory of the documents a browser keeps for going back). A show whose list cannot
+ * be drawn closes the list and says so, rather than leaving an older page up whose picks would all be ignored.
  */
-import { type Requests, SUBSCRIPTIONS } from '../../../bridge/channels.ts';
+import {
+  OVERLAY_HIDDEN_WHILE_SHOWING,
+  OVERLAY_SHOW_REPLACED,
+  type Requests,
+  SUBSCRIPTIONS,
+} from '../../../bridge/channels.ts';
 import type { Rect, Result } from '../../../shared/types.ts';
 import { type BridgeIpc, errorMessage } from '../../ipc.ts';
 import {
@@ -27,8 +36,6 @@ export const OVERLAY_PARTITION = 'overlay-dropdown';
 export const OVERLAY_MAIN_WINDOW_UNAVAILABLE = 'Main window not available';
 export const OVERLAY_NO_CONTENT_VIEW = 'Main window contentView not available';
 export const OVERLAY_NOT_VISIBLE = 'Overlay not visible';
-export const OVERLAY_HIDDEN_WHILE_SHOWING = 'The user list was closed before it could be shown';
-export const OVERLAY_SHOW_REPLACED = 'The user list was replaced by a newer one before it could be shown';
 const SHOW_FAILED = 'Failed to show dropdown overlay';
 const HIDE_FAILED = 'Failed to hide dropdown overlay';
 const FOCUS_FAILED = 'Failed to move the keyboard into the user list';
@@ -91,12 +98,17 @@ function writeConsole({ level, message }: ConsoleMessage): void {
   else console.log('[Dropdown Overlay]', message);
 }
 
-/** How often a show draws its page when the load is aborted by something other than a newer show or a hide. */
-const LOAD_ATTEMPTS = 3;
-
-function isAbortedLoad(error: unknown): boolean {
-  if (error && typeof error === 'object' && (error as { code?: unknown }).code === 'ERR_ABORTED') return true;
-  return error instanceof Error && /\bERR_ABORTED\b/.test(error.message);
+/**
+ * Run in the list's page by the host: puts a newly built page's list into the loaded one. The head (styles, policy,
+ * the one script, which keeps listening on the document) must be the same, else the page is loaded anew.
+ */
+function redrawInPlace(html: string): string {
+  return `(() => {
+  const next = new DOMParser().parseFromString(${JSON.stringify(html)}, 'text/html');
+  if (document.readyState !== 'complete' || next.head.innerHTML !== document.head.innerHTML) return false;
+  document.body.replaceWith(document.adoptNode(next.body));
+  return true;
+})()`;
 }
 
 export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownOverlayParts): DropdownOverlay {
@@ -111,6 +123,8 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
   let drawnShow: Show | null = null;
   /** Advanced by every hide and destroy: a show that began before cannot attach. */
   let hides = 0;
+  /** The view whose page has a loaded list document that a show can draw into in place. */
+  let drawableView: View | null = null;
 
   const usableWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -140,6 +154,7 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
     overlayView = null;
     overlayVisible = false;
     drawnShow = null;
+    if (drawableView === view) drawableView = null;
     hides++;
   }
 
@@ -182,6 +197,11 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       notify(window, CHANNELS.closed);
       return;
     }
+    if (action.kind === 'search') {
+      // Arrow Up from the first entry, or Ctrl+K: the list stays, the keyboard goes back to the search box.
+      if (overlayVisible) keepFocusInUiPage(window);
+      return;
+    }
     const show = isCurrentPage(action.showId);
     if (!show) return;
     if (action.kind === 'select') {
@@ -216,20 +236,17 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
         totalPages: options.totalPages,
         noUsersMessage: options.noUsersMessage,
         recentCount: options.recentCount,
+        summary: options.summary,
+        highlight: options.highlight,
         showId: show.id,
       });
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await view.page.loadURL(overlayPageUrl(page));
-          break;
-        } catch (error) {
-          // A newer show's load, a hide's destroy: not a failure of the list, only of this drawing of it.
-          const reason = overtaken();
-          if (reason) return { success: false, error: reason };
-          // Nothing of ours replaced the load: a fresh page's own first navigation can abort it. The list is still
-          // wanted, so it is drawn again.
-          if (attempt >= LOAD_ATTEMPTS || !isAbortedLoad(error)) throw error;
-        }
+      try {
+        await drawPage(view, page);
+      } catch (error) {
+        // A newer show's load, a hide's destroy: not a failure of the list, only of this drawing of it.
+        const reason = overtaken();
+        if (reason) return { success: false, error: reason };
+        throw error;
       }
       const reason = overtaken() ?? (overlayView === view ? null : OVERLAY_HIDDEN_WHILE_SHOWING);
       if (reason) return { success: false, error: reason };
@@ -245,8 +262,28 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       return { success: true };
     } catch (error) {
       console.error('Failed to show dropdown overlay:', error);
+      // What is up is an older list whose picks would be ignored: it goes, and the page hears the list closed.
+      if (overlayVisible && latestShow === show) {
+        hideDropdownOverlay();
+        notify(window, CHANNELS.closed);
+      }
       return { success: false, error: errorMessage(error, SHOW_FAILED) };
     }
+  }
+
+  async function drawPage(view: View, html: string): Promise<void> {
+    if (drawableView === view && !view.page.isDestroyed()) {
+      let drawn: unknown = false;
+      try {
+        drawn = await view.page.executeJavaScript(redrawInPlace(html));
+      } catch (error) {
+        console.error('The user list could not be drawn in place; loading it anew:', error);
+      }
+      if (drawn === true) return;
+    }
+    drawableView = null;
+    await view.page.loadURL(overlayPageUrl(html));
+    if (overlayView === view) drawableView = view;
   }
 
   function hideDropdownOverlay(): Result {
@@ -295,7 +332,8 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
     }
   }
 
-  embeddedView?.onViewGone(() => destroyDropdownOverlay());
+  // The list goes with the view it was drawn over; its page stays for the next show.
+  embeddedView?.onViewGone(() => hideDropdownOverlay());
 
   const self: DropdownOverlay = {
     setMainWindow(window) {

@@ -24,8 +24,8 @@ const SCREEN_DEFAULTS: ScreenCopies = { currentStep: 1, selectedEnvironment: nul
 export class LoginScreenState implements ScreenCopies {
   currentStep = $state(1);
   selectedEnvironment = $state<FormattedEnvironment | null>(null);
-  /** Index of the entry last chosen in the list; -1 for none. */
-  selectedIndex = $state(-1);
+  /** Id of the entry last chosen in the list; null for none. */
+  selectedId = $state<string | null>(null);
   readonly form: ConnectFormState;
 
   #taken: Partial<ScreenCopies> = {};
@@ -54,7 +54,7 @@ export class LoginScreenState implements ScreenCopies {
   startNewEnvironment(): void {
     this.selectedEnvironment = null;
     this.form.clearTexts();
-    this.selectedIndex = -1;
+    this.selectedId = null;
     this.currentStep = 2;
   }
 

@@ -99,6 +99,26 @@ describe('environment list', () => {
     await expect.element(screen.getByRole('option').nth(1)).toHaveAttribute('aria-selected', 'false');
   });
 
+  it('keeps the highlight on the chosen entry when an entry before it is deleted', async () => {
+    const three = [...ENVIRONMENTS, { ...ENVIRONMENTS[0]!, id: 'e3', name: 'Test' }];
+    const screen = await render(LoginScreen, { environments: three, ...handlers() });
+    await screen.getByRole('option', { name: /Staging/ }).click();
+    await screen.rerender({ environments: three.filter((env) => env.id !== 'e1') });
+    await expect.element(screen.getByRole('option', { name: /Staging/ })).toHaveAttribute('aria-selected', 'true');
+    await expect.element(screen.getByRole('option', { name: /Test/ })).toHaveAttribute('aria-selected', 'false');
+  });
+
+  it('shows a failure on the list step, once', async () => {
+    const screen = await render(LoginScreen, {
+      environments: ENVIRONMENTS,
+      currentStep: 1,
+      showError: true,
+      errorMessage: 'Failed to initialize application: disk full',
+    });
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('Failed to initialize application: disk full');
+    expect(screen.getByRole('alert').elements()).toHaveLength(1);
+  });
+
   it.each([
     ['Space', '{ }', true],
     ['Enter', '{Enter}', false],

@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-svelte';
 import { accessibilityViolations } from '../fixtures/accessibility.ts';
 import MainScreen from './main-screen.svelte';
+import { getWebviewBounds } from './webview-bounds.ts';
 
 describe('main screen', () => {
   it.each([
@@ -43,6 +44,19 @@ describe('main screen', () => {
     expect(onStopImpersonating).toHaveBeenCalledTimes(1);
     await screen.rerender({ isImpersonating: false });
     expect(document.getElementById('impersonation-status')).toBeNull();
+  });
+
+  it('says beside the search box how much of the directory a search covers while it loads', async () => {
+    const screen = await render(MainScreen, {
+      currentUser: 'Avery Admin',
+      usersProgress: { fetched: 12_300, total: 100_000 },
+    });
+    const scope = screen.getByRole('status').filter({ hasText: 'Searching' });
+    await expect.element(scope).toHaveTextContent('Searching 12,300 of 100,000 users…');
+    await screen.rerender({ usersProgress: { fetched: 13_300, total: 100_000 } });
+    await expect.element(scope).toHaveTextContent('Searching 13,300 of 100,000 users…');
+    await screen.rerender({ usersProgress: null });
+    await expect.element(scope).not.toBeInTheDocument();
   });
 
   it('names the environment, the server and the site in the header', async () => {
@@ -161,6 +175,34 @@ describe('main screen', () => {
     await form.getByRole('button', { name: 'Close' }).click();
     await button.click();
     expect(h.onCloseAddressBar).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks for the token under the header, with the field still empty taking the keyboard, and says what was wrong', async () => {
+    const h = { onSubmitCredentialPrompt: vi.fn(), onCancelCredentialPrompt: vi.fn(), onLayoutChange: vi.fn() };
+    const screen = await render(MainScreen, { currentUser: 'Avery Admin', isImpersonating: true, ...h });
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: false, error: '' } });
+    await expect.poll(() => h.onLayoutChange.mock.calls.length).toBeGreaterThan(0);
+    const form = screen.getByRole('form', { name: 'Your personal access token' });
+    await expect.element(form).toHaveTextContent('Quorvi does not keep your token for this server.');
+    await expect.element(form.getByLabelText('Token name')).toHaveValue('admin-pat');
+    const secret = form.getByLabelText('Token secret');
+    await expect.element(secret).toHaveFocus();
+    await userEvent.fill(secret, 'the-secret');
+    await userEvent.keyboard('{Enter}');
+    expect(h.onSubmitCredentialPrompt.mock.calls).toEqual([['admin-pat', 'the-secret']]);
+
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: true, error: '' } });
+    await expect.element(form.getByRole('status')).toHaveTextContent('Signing in…');
+    await expect.element(form.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+    const refusal = 'Error signing in to Tableau Server';
+    await screen.rerender({ credentialPrompt: { authMethod: 'pat', name: 'admin-pat', busy: false, error: refusal } });
+    await expect.element(form.getByRole('alert')).toHaveTextContent(refusal);
+    await expect.element(secret).toHaveAccessibleDescription(refusal);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
+
+    await userEvent.type(secret, '{Escape}');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    expect(h.onCancelCredentialPrompt).toHaveBeenCalledTimes(2);
   });
 
   it('hides a header logo that cannot be loaded and keeps the title', async () => {
@@ -290,4 +332,56 @@ describe('accessibility audit of the main screen', () => {
     const screen = await render(MainScreen, props);
     expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
+});
+
+describe('whom the header says the web client shows', () => {
+  afterEach(() => page.viewport(1280, 720));
+
+  const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+  const header = {
+    currentUser: 'Avery Admin Administrator',
+    location: { environment: 'Production', host: 'tableau.example.com', site: 'Sales Europe' },
+    isImpersonating: true,
+    onOpenAddressBar: () => {},
+    onCloseAddressBar: () => {},
+    onOpenHistory: () => {},
+    onCloseHistory: () => {},
+  };
+
+  it.each([
+    [900, 'Aiko Kowalski', 'aiko.kowalski2'],
+    [1024, 'Aiko Kowalski', 'aiko.kowalski2'],
+    [1440, 'Aiko Kowalski', 'aiko.kowalski2'],
+    [900, 'Maximiliane Wolkenstein-Trostburg von und zu Hohenberg', 'maximiliane.wolkenstein'],
+    [1440, `Maximiliana ${'Wolfeschlegelsteinhausenbergerdorff '.repeat(6)}the Last`, 'long.name'],
+  ])(
+    'at %i pixels shows the sign-in name whole (%#), and the search box to switch',
+    async (width, fullName, username) => {
+      await page.viewport(width, 700);
+      const screen = await render(MainScreen, {
+        ...header,
+        impersonatedName: fullName,
+        impersonatedUsername: username,
+      });
+      const text = box('.impersonation-text');
+      const login = box('#impersonated-user-username');
+      expect(login.left).toBeGreaterThanOrEqual(text.left);
+      expect(login.right).toBeLessThanOrEqual(text.right + 0.5);
+      expect(box('.stop-btn').left).toBeGreaterThanOrEqual(text.right);
+      expect(box('.stop-btn').right).toBeLessThanOrEqual(width);
+      expect(box('.signout-btn').right).toBeLessThanOrEqual(width);
+      // Under the header, where the embedded view leaves it room.
+      expect(box('.impersonation-status').top).toBeGreaterThanOrEqual(box('.app-header').bottom);
+      expect(getWebviewBounds().y).toBeGreaterThanOrEqual(box('.impersonation-status').bottom);
+      const name = document.getElementById('impersonated-user-name')!;
+      // Shortened only when it must be; the whole sentence is there on hover and for assistive technology.
+      if (name.scrollWidth > name.clientWidth) expect(fullName.length).toBeGreaterThan(20);
+      const sentence = `You are currently impersonating ${fullName} (${username}).`;
+      expect(document.querySelector('.impersonation-text')?.getAttribute('title')).toBe(sentence);
+      expect(document.querySelector('.impersonation-text')?.textContent).toBe(sentence);
+      const search = screen.getByRole('combobox', { name: 'Switch to another user' });
+      await expect.element(search).toBeVisible();
+      expect(search.element().getBoundingClientRect().width).toBeGreaterThanOrEqual(120);
+    },
+  );
 });
