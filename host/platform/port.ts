@@ -52,7 +52,8 @@ export interface PageEvents {
   'will-redirect': NavigationAttempt;
   'did-finish-load': undefined;
   'did-fail-load': LoadFailure;
-  'did-navigate': { readonly url: string };
+  /** `httpResponseCode`: the status the document came with, where the platform knows it. */
+  'did-navigate': { readonly url: string; readonly httpResponseCode?: number };
   'did-navigate-in-page': { readonly url: string; readonly isMainFrame: boolean };
   'console-message': ConsoleMessage;
   /** The top document's title changed, in order with the page's load events. */

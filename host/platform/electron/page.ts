@@ -48,7 +48,7 @@ function subscribe<E extends PageEventName>(contents: WebContents, event: E, lis
       return () => contents.off('did-fail-load', l);
     }
     case 'did-navigate': {
-      const l = (_e: Electron.Event, url: string) => emit({ url });
+      const l = (_e: Electron.Event, url: string, httpResponseCode: number) => emit({ url, httpResponseCode });
       contents.on('did-navigate', l);
       return () => contents.off('did-navigate', l);
     }
