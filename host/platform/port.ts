@@ -52,8 +52,9 @@ export interface PageEvents {
   'will-redirect': NavigationAttempt;
   'did-finish-load': undefined;
   'did-fail-load': LoadFailure;
-  /** `httpResponseCode`: the status the document came with, where the platform knows it. */
-  'did-navigate': { readonly url: string; readonly httpResponseCode?: number };
+  'did-navigate': { readonly url: string };
+  /** With `did-navigate` of a document that came over HTTP: the status it came with. */
+  'did-answer-document': { readonly url: string; readonly status: number };
   'did-navigate-in-page': { readonly url: string; readonly isMainFrame: boolean };
   'console-message': ConsoleMessage;
   /** The top document's title changed, in order with the page's load events. */

@@ -17,14 +17,14 @@ export interface ViewErrorAnswerParts {
 export function watchViewErrorAnswers({ platform, embeddedView }: ViewErrorAnswerParts): void {
   platform.onPageCreated((page, kind) => {
     if (kind !== 'embedded') return;
-    page.on('did-navigate', ({ httpResponseCode }) => {
-      if (httpResponseCode === undefined || httpResponseCode < 400) return;
+    page.on('did-answer-document', ({ status }) => {
+      if (status < 400) return;
       // Only the Tableau view's own documents: the user list is a page of the host's making.
       if (embeddedView.currentView()?.view.page !== page) return;
       const window = embeddedView.getMainWindow();
       if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
       try {
-        window.page.send(ERROR_ANSWER_CHANNEL, { status: httpResponseCode });
+        window.page.send(ERROR_ANSWER_CHANNEL, { status });
       } catch (error) {
         console.error('Could not tell the UI page that the web client answered an error:', error);
       }

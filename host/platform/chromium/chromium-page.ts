@@ -364,7 +364,8 @@ export class ChromiumPage implements Page {
       this.currentUrl = url;
       const status = this.documentStatus.get(frame.loaderId);
       this.documentStatus.clear();
-      this.emit('did-navigate', status === undefined ? { url } : { url, httpResponseCode: status });
+      this.emit('did-navigate', { url });
+      if (status !== undefined) this.emit('did-answer-document', { url, status });
     });
     cdp.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
       if (frameId !== this.mainFrameId || navigationType === 'sameDocument' || navigationType === 'historySameDocument')

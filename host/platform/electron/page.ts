@@ -48,7 +48,15 @@ function subscribe<E extends PageEventName>(contents: WebContents, event: E, lis
       return () => contents.off('did-fail-load', l);
     }
     case 'did-navigate': {
-      const l = (_e: Electron.Event, url: string, httpResponseCode: number) => emit({ url, httpResponseCode });
+      const l = (_e: Electron.Event, url: string) => emit({ url });
+      contents.on('did-navigate', l);
+      return () => contents.off('did-navigate', l);
+    }
+    case 'did-answer-document': {
+      // Electron gives -1 for a document that came without an HTTP answer (a file, data:).
+      const l = (_e: Electron.Event, url: string, status: number) => {
+        if (status > 0) emit({ url, status });
+      };
       contents.on('did-navigate', l);
       return () => contents.off('did-navigate', l);
     }
