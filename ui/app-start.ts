@@ -13,7 +13,7 @@ import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import { startUpdateNotices } from './flows/update-notices.ts';
 import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
 import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
-import { createAuditService } from './services/audit-service.ts';
+import { createAuditService, withAuditId } from './services/audit-service.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
 import { createImpersonationService } from './services/impersonation-service.ts';
@@ -79,7 +79,7 @@ export function startApp(): StartedApp {
     showErrorToast: (message) => errorToast.show(message),
   });
 
-  window.getSessionStateForSave = getSessionStateForSave;
+  window.getSessionStateForSave = () => withAuditId(getSessionStateForSave(), auditService.currentImpersonationId());
 
   const container = document.getElementById('app-container');
   if (!container) throw new Error(NO_APP_CONTAINER);

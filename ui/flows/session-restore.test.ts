@@ -377,6 +377,37 @@ describe('resuming an impersonation', () => {
     expect(app.bridge.auditRecords).toEqual([]);
   });
 
+  it('carries on the saved impersonation’s entry of the trail, or says there why it could not', async () => {
+    const withId = (saved: SessionState): SessionState => ({
+      ...saved,
+      impersonation: saved.impersonation && { ...saved.impersonation, auditId: 'imp-before-quit' },
+    });
+    const alive = withId(await savedAfterQuit({ impersonate: true }));
+    const resumed = await starting(alive);
+    await resumed.start();
+    expect(resumed.bridge.auditRecords).toMatchObject([
+      {
+        event: 'resume',
+        impersonationId: 'imp-before-quit',
+        outcome: 'succeeded',
+        user: { id: sim.accounts.user.userId },
+      },
+    ]);
+
+    const ended = withId(await savedAfterQuit({ impersonate: true }));
+    sim.expireToken(ended.activeToken);
+    const back = await starting(ended);
+    await back.start();
+    expect(back.bridge.auditRecords).toMatchObject([
+      {
+        event: 'resume',
+        impersonationId: 'imp-before-quit',
+        outcome: 'failed',
+        error: impersonationEndedNotice(sim.accounts.user.fullName),
+      },
+    ]);
+  });
+
   it('with a token whose impersonating sign-in ended the administrator’s session, signs in again from the store', async () => {
     const saved = await savedAfterQuit({ method: 'pat', impersonate: true });
     expect(activeSessionOf(saved.authToken)).toBe(false);
