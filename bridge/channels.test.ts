@@ -236,11 +236,21 @@ const ACCEPTED: { readonly [K in RequestName]?: readonly (readonly [payload: unk
         users: [{ id: 'u1', fullName: 'Casey', anything: ['kept'] }],
         noUsersMessage: undefined,
         recentCount: undefined,
+        summary: undefined,
+        highlight: undefined,
       },
     ],
     [
       { ...OPTIONS, recentCount: 1 },
-      { ...OPTIONS, noUsersMessage: undefined, recentCount: 1 },
+      { ...OPTIONS, noUsersMessage: undefined, recentCount: 1, summary: undefined, highlight: undefined },
+    ],
+    [
+      { ...OPTIONS, summary: '2 of 9 users match', highlight: 'aiko', noUsersMessage: 'x' },
+      { ...OPTIONS, summary: '2 of 9 users match', highlight: 'aiko', noUsersMessage: 'x', recentCount: undefined },
+    ],
+    [
+      { ...OPTIONS, summary: 'x'.repeat(501), highlight: 7 },
+      { ...OPTIONS, summary: undefined, highlight: undefined, noUsersMessage: undefined, recentCount: undefined },
     ],
   ],
   saveEnvironment: [

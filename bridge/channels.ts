@@ -176,6 +176,8 @@ const DROPDOWN_OPTIONS = record(
     recentCount: lenient(FINITE),
     // Too long counts as left out: the overlay then shows its own text.
     noUsersMessage: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
+    summary: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
+    highlight: lenient(v.pipe(v.string(), v.maxLength(MAX_NO_USERS_MESSAGE_LENGTH))),
   },
   INVALID_DROPDOWN_BOUNDS,
 );

@@ -69,7 +69,7 @@ const SEARCH = 'Search users by username, name, email, or role';
 /** Picks the one user the search finds from the list over the web client, sees the web client as them, and stops. */
 async function impersonateAndStop(j: Journey, search: string, fullName: string): Promise<void> {
   const { ui } = j;
-  await ui.getByRole('textbox', { name: SEARCH }).fill(search);
+  await ui.getByRole('combobox', { name: SEARCH }).fill(search);
   const list = await j.overlay();
   await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, undefined, {
     timeout: 10_000,
@@ -79,7 +79,7 @@ async function impersonateAndStop(j: Journey, search: string, fullName: string):
   await view.waitForFunction((name) => document.title.startsWith(`Home - ${name}`), fullName, { timeout: 15_000 });
   await ui.locator('.main-content[aria-busy="false"]').waitFor();
   await ui.getByRole('button', { name: 'Stop Impersonating' }).click();
-  await ui.getByRole('textbox', { name: SEARCH }).waitFor();
+  await ui.getByRole('combobox', { name: SEARCH }).waitFor();
   const admin = j.sim.accounts.serverAdmin.fullName;
   await (await j.tableauView()).waitForFunction((name) => document.title.startsWith(`Home - ${name}`), admin, {
     timeout: 15_000,

@@ -30,7 +30,7 @@ async function webClientShows(j: Journey, titlePrefix: string): Promise<void> {
 
 /** Types into the search box and waits until the list over the web client shows exactly `count` users. */
 async function searchFor(j: Journey, text: string, count: number): Promise<PlaywrightPage> {
-  await j.ui.getByRole('textbox', { name: SEARCH }).fill(text);
+  await j.ui.getByRole('combobox', { name: SEARCH }).fill(text);
   const list = await j.overlay();
   await list.waitForFunction((n) => document.querySelectorAll('.user-item').length === n, count, { timeout: 10_000 });
   return list;
@@ -61,7 +61,7 @@ describe('impersonating a user', () => {
       await ui.locator('.main-content[aria-busy="false"]').waitFor();
 
       await ui.getByRole('button', { name: 'Stop Impersonating' }).click();
-      await ui.getByRole('textbox', { name: SEARCH }).waitFor();
+      await ui.getByRole('combobox', { name: SEARCH }).waitFor();
       await webClientShows(j, `Home - ${admin.fullName}`);
       await waitFor('the administrator’s session in the view', () => sessionInView(j)?.userId === admin.userId);
       expect(sessionInView(j)?.impersonatorId).toBeUndefined();
@@ -112,13 +112,13 @@ describe('impersonating a user', () => {
     await connectAsAdmin(j, 'password');
     const first = await searchFor(j, 'taro', 1);
     await first.evaluate(() => Object.assign(window, { drawnBefore: true }));
-    await ui.getByRole('textbox', { name: SEARCH }).press('Escape');
+    await ui.getByRole('combobox', { name: SEARCH }).press('Escape');
     await waitFor('the list to close', () => !j.liveOverlay());
 
     const list = await searchFor(j, 'taro', 1);
     // Drawn into the page the list had, not a new document per show.
     expect(await list.evaluate(() => 'drawnBefore' in window)).toBe(true);
-    await ui.getByRole('textbox', { name: SEARCH }).press('ArrowDown');
+    await ui.getByRole('combobox', { name: SEARCH }).press('ArrowDown');
     await list.waitForFunction(() => document.activeElement?.classList.contains('user-item'));
     await list.keyboard.press('Enter');
     await expect.poll(() => statusText(j)).toBe('You are currently impersonating 山田 太郎 (taro.yamada).');
@@ -136,7 +136,7 @@ describe('impersonating a user', () => {
     await ui.getByRole('button', { name: 'Stop Impersonating' }).click();
     await ui.locator('.main-content[aria-busy="false"]').waitFor();
 
-    const box = ui.getByRole('textbox', { name: SEARCH });
+    const box = ui.getByRole('combobox', { name: SEARCH });
     await box.click();
     const list = await j.overlay();
     const recent = list.getByRole('group', { name: 'Recent' });

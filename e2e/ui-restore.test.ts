@@ -247,7 +247,7 @@ describe('starting again after quitting while impersonating with a token that is
     await first.ui.fill('#pat-secret', admin.patSecret);
     await first.ui.click('#connect-save-btn');
     await first.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
-    await first.ui.getByRole('textbox', { name: 'Search users by username, name, email, or role' }).fill('zoe');
+    await first.ui.getByRole('combobox', { name: 'Search users by username, name, email, or role' }).fill('zoe');
     const list = await first.overlay();
     await list.locator('.user-item').first().click();
     await first.ui.locator('#impersonation-status').waitFor({ timeout: 15_000 });
@@ -268,7 +268,7 @@ describe('starting again after quitting while impersonating with a token that is
     await prompt.getByLabel('Token secret').fill(admin.patSecret);
     await prompt.getByRole('button', { name: 'Sign In' }).click();
     await j.ui
-      .getByRole('textbox', { name: 'Search users by username, name, email, or role' })
+      .getByRole('combobox', { name: 'Search users by username, name, email, or role' })
       .waitFor({ timeout: 15_000 });
     await waitFor(
       'the administrator in the view',

@@ -63,7 +63,7 @@ describe('when the web client’s session ends', () => {
   it('after the impersonated session expired at the server, impersonates the same user again in one click', async () => {
     const j = await connected('pat');
     const { ui, sim } = j;
-    await ui.getByRole('textbox', { name: 'Search users by username, name, email, or role' }).fill('zoe');
+    await ui.getByRole('combobox', { name: 'Search users by username, name, email, or role' }).fill('zoe');
     const list = await j.overlay();
     await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1, undefined, {
       timeout: 10_000,

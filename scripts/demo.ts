@@ -170,6 +170,16 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: 'user-picker-explained',
+    what: 'a search that finds only a user who cannot be impersonated, and says why',
+    run: async ({ ui, platform }) => {
+      await ui.fill('#user-search', 'oskar.moreau', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.getByText('cannot be impersonated', { exact: false }).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      await list.waitForSelector('.no-users', { timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
     name: 'impersonating',
     what: 'the web client as the picked user, with the status in the header',
     run: async (tour) => {
@@ -190,6 +200,29 @@ const STEPS: Step[] = [
       const page = await platform.playwrightPage(view.page);
       await page.waitForSelector('#app[data-viz="shown"]', { timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('.address-status', { state: 'detached', timeout: STEP_TIMEOUT_MS });
+    },
+  },
+  {
+    name: 'switched',
+    what: 'straight to the next user, one of two of the same name, on the same view',
+    run: async ({ ui, platform, sim }) => {
+      await ui.keyboard.press('Escape');
+      await ui.fill('#user-search', 'aiko kowalski', { timeout: STEP_TIMEOUT_MS });
+      const list = await overlayPage(platform);
+      await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 2, {
+        timeout: STEP_TIMEOUT_MS,
+      });
+      await list.locator('.user-item').nth(1).click({ timeout: STEP_TIMEOUT_MS });
+      const session = await waitUntil(() =>
+        sim.introspection.sessions().find((s) => s.active && s.userName === 'aiko.kowalski2'),
+      );
+      await waitForWebClient(platform, session.userId);
+      const view = await waitUntil(() =>
+        platform.mainWindow()?.contentView.liveChildren.find((v) => isTableauView(platform, v)),
+      );
+      const page = await platform.playwrightPage(view.page);
+      await page.waitForSelector('#app[data-page="view"]', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('.main-content[aria-busy="false"]', { timeout: STEP_TIMEOUT_MS });
     },
   },
   {
@@ -413,6 +446,8 @@ async function main(): Promise<number> {
           `--trust-spki=${sim.pin}`,
           `--host-resolver-rules=${loopbackOnly()}`,
           `--update-feed=${sim.feedUrl}`,
+          // The walk shows the update banner after a check from the menu, not from the start.
+          '--no-update-check',
           ...appArgs,
         ],
         env: process.env,

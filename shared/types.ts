@@ -73,6 +73,10 @@ export interface DropdownOptions {
   currentPage: number;
   totalPages: number;
   noUsersMessage: string;
+  /** The count line above the list ("12 of 243 users match"). */
+  summary?: string;
+  /** The search as typed: where a name, sign-in name or e-mail holds it, the list marks it. */
+  highlight?: string;
 }
 
 export type LogLevel = 'info' | 'warn' | 'error';

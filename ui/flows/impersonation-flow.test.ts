@@ -330,6 +330,51 @@ describe('choosing a user', () => {
     expect(sessionOf(getSession().authToken)?.active).toBe(true);
   });
 
+  it('switches straight from one user to the next: one sign-in, the replaced session ended, the trail says so', async () => {
+    const h = await connected();
+    const zoe = await pick(h, 'zoe.akesson');
+    h.bridge.emitReady();
+    const first = getSession().activeToken;
+    const signIns = requestsTo('/auth/signin').length;
+    const taro = await pick(h, 'taro.yamada');
+
+    expect(requestsTo('/auth/signin').length).toBe(signIns + 1);
+    expect(h.bridge.viewToken()).toBe(getSession().activeToken);
+    expect(sessionOf(getSession().activeToken)).toMatchObject({ active: true, userId: taro.id });
+    await expect.poll(() => sessionOf(first)?.endedBy).toBe('signed-out');
+    expect(getAppState()).toMatchObject({ isImpersonating: true, impersonatedUsername: 'taro.yamada' });
+    await expect.poll(() => h.bridge.auditRecords.length).toBe(3);
+    // The next start is written before the view shows the user, the end of the one it replaces once it does.
+    expect(h.bridge.auditRecords.map((r) => [r.event, r.user.id, r.event === 'end' ? r.reason : r.outcome])).toEqual(
+      expect.arrayContaining([
+        ['start', zoe.id, 'succeeded'],
+        ['end', zoe.id, 'replaced'],
+        ['start', taro.id, 'succeeded'],
+      ]),
+    );
+  });
+
+  it('keeps the page the view shows through a switch of user and a stop, and the site home when there is none', async () => {
+    const h = await connected();
+    const home = `${simulator().url}/#/`;
+    await pick(h, 'zoe.akesson');
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(home);
+    // The person opened a view inside the web client.
+    const view = `${simulator().url}/#/views/Superstore/Overview`;
+    h.bridge.shownAddress = view;
+    await pick(h, 'taro.yamada');
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(view);
+    await h.handlers.onStopImpersonating();
+    expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(view);
+    expect(getAppState().webviewSrc).toBe(view);
+    // A page of another site, or the sign-in page, is not kept.
+    for (const other of [`${simulator().url}/#/site/sales/views/A/B`, `${simulator().url}/#/signin`]) {
+      h.bridge.shownAddress = other;
+      await pick(h, 'zoe.akesson');
+      expect(h.bridge.callsOf('switchWebviewUser').at(-1)?.[2]).toBe(home);
+    }
+  });
+
   it('shows a refused impersonation in the toast and keeps everything as it was', async () => {
     const h = await connected('pat');
     simulator().setPatImpersonation(false);

@@ -20,6 +20,7 @@ import {
   OvertakenError,
 } from '../services/impersonation-service.ts';
 import { createRecentUsers, type RecentPlace } from '../services/recent-users.ts';
+import { matchSummary, NO_USERS_MESSAGE, noMatchesMessage } from '../services/user-matches.ts';
 import {
   getAppState,
   getSession,
@@ -31,7 +32,6 @@ import {
 import { sessionGeneration } from '../state/session-generation.ts';
 import { adminCredentials, type StoredCredentialsSource } from './admin-credentials.ts';
 import { quietly } from './quietly.ts';
-import { buildSiteWebUrl } from './server-url.ts';
 import type { TableauView } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
 import { checkWebClientAddress } from './web-client-address.ts';
@@ -39,7 +39,7 @@ import { checkWebClientAddress } from './web-client-address.ts';
 export const SEARCH_DEBOUNCE_MS = 150;
 /** How often the shown list takes in what the directory's later pages add while it loads. */
 export const LIST_GROWTH_MS = 100;
-export const NO_USERS_MESSAGE = 'No users found matching your search.';
+export { NO_USERS_MESSAGE };
 export const STOP_FAILED_PREFIX = 'Failed to stop impersonating: ';
 export const SIGN_IN_AGAIN_FAILED_PREFIX = 'Failed to sign in again: ';
 export const NO_CREDENTIALS_MESSAGE =
@@ -195,7 +195,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   }
 
   function dropdownOptions(): DropdownOptions {
-    const { users, recentUsers: recent, currentPage, totalPages } = getAppState();
+    const { users, recentUsers: recent, currentPage, totalPages, userMatches } = getAppState();
     drawn = { ids: [...recent, ...users].map((user) => user.id), currentPage, totalPages };
     return {
       bounds: deps.getDropdownBounds(),
@@ -204,7 +204,9 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       recentCount: recent.length,
       currentPage: currentPage || 1,
       totalPages: totalPages || 1,
-      noUsersMessage: NO_USERS_MESSAGE,
+      noUsersMessage: noMatchesMessage(userMatches),
+      summary: matchSummary(userMatches),
+      highlight: userMatches.query,
     };
   }
 
@@ -307,14 +309,14 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         beforeSwitch: async () => {
           recorded = await auditService.beginImpersonation(context, audited);
         },
-        onSwitched: ({ token }) => {
+        onSwitched: ({ token, address }) => {
           const before = getSession();
           updateSession({ activeToken: token, impersonatedUserId: user.id });
           updateAppState({
             isImpersonating: true,
             impersonatedName: user.fullName || user.name || '',
             impersonatedUsername: user.name || '',
-            webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+            webviewSrc: address,
             sessionEnded: false,
           });
           // The impersonation this one replaces; the administrator's own session stays for stopping and restore.
@@ -390,14 +392,14 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       isWanted,
       isSameSession: () => sessionGeneration.isCurrent(generation),
       tokenInForce: () => getSession().activeToken,
-      onSwitched: ({ token }: { token: string }) => {
+      onSwitched: ({ token, address }: { token: string; address: string }) => {
         const before = getSession();
         updateSession({ authToken: token, activeToken: token, impersonatedUserId: '' });
         updateAppState({
           isImpersonating: false,
           impersonatedName: '',
           impersonatedUsername: '',
-          webviewSrc: buildSiteWebUrl(serverUrl, siteName),
+          webviewSrc: address,
           sessionEnded: false,
           credentialPrompt: null,
         });
@@ -610,8 +612,8 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
 
     async onOpenUserList() {
       const isEmptyAndClosed = () => {
-        const { currentScreen, isImpersonating, dropdownOpen, searchValue } = getAppState();
-        return currentScreen === MAIN_SCREEN && !isImpersonating && !dropdownOpen && searchValue.trim() === '';
+        const { currentScreen, dropdownOpen, searchValue } = getAppState();
+        return currentScreen === MAIN_SCREEN && !dropdownOpen && searchValue.trim() === '';
       };
       if (!isEmptyAndClosed()) return;
       const generation = sessionGeneration.current();

@@ -6,6 +6,7 @@
 import type { HostBridge } from '../../bridge/channels.ts';
 import type { DirectoryUser } from '../../shared/types.ts';
 import type { TableauApi } from '../tableau/api.ts';
+import { pageToKeep } from './kept-page.ts';
 
 export const IMPERSONATION_SWITCH_FAILED = 'Impersonation token obtained but webview switch failed: ';
 export const STOP_SWITCH_FAILED = 'Signed in again but webview switch failed: ';
@@ -53,9 +54,10 @@ export interface ViewChangeHooks {
   beforeSwitch?(): Promise<void>;
   /**
    * Called with the outcome while the change still has its turn, so that the record of the view and the view agree
-   * before the next change reads it.
+   * before the next change reads it. `address` is the page the view was sent to: the one it showed, when that was
+   * a page of the site worth keeping, else the site's home.
    */
-  onSwitched(outcome: { token: string }): void;
+  onSwitched(outcome: { token: string; address: string }): void;
 }
 
 export interface ImpersonationService {
@@ -93,7 +95,7 @@ export function toImpersonationResult(token: string, user: DirectoryUser): Imper
   };
 }
 
-type SwitchBridge = Pick<HostBridge, 'switchWebviewUser'>;
+type SwitchBridge = Pick<HostBridge, 'switchWebviewUser' | 'getWebviewInfo'>;
 type SessionApi = Pick<TableauApi, 'signInAsUser' | 'signInWithPassword' | 'signInWithPAT' | 'signOut'>;
 
 interface SwitchFailure {
@@ -116,9 +118,21 @@ export function createImpersonationService(
     return run;
   }
 
-  async function trySwitch(serverUrl: string, siteName: string, token: string): Promise<SwitchFailure | null> {
+  /** The page the view shows, when a change of user should show it again; else the site's home. */
+  async function addressToShow(serverUrl: string, siteName: string): Promise<string> {
     try {
-      const answer = await hostBridge.switchWebviewUser(serverUrl, token, buildSiteWebUrl(serverUrl, siteName));
+      const info = await hostBridge.getWebviewInfo();
+      const kept = info.hasView ? pageToKeep(info.url, serverUrl, siteName) : null;
+      if (kept) return kept;
+    } catch {
+      // Nothing to keep that can be known: the site's home.
+    }
+    return buildSiteWebUrl(serverUrl, siteName);
+  }
+
+  async function trySwitch(serverUrl: string, address: string, token: string): Promise<SwitchFailure | null> {
+    try {
+      const answer = await hostBridge.switchWebviewUser(serverUrl, token, address);
       if (answer.success) return null;
       const replaced = (answer as { cookiesReplaced?: unknown }).cookiesReplaced === true;
       return { error: answer.error || SWITCH_FALLBACK_ERROR, viewChanged: replaced };
@@ -160,10 +174,12 @@ export function createImpersonationService(
         }
       }
       const previous = hooks.tokenInForce();
-      const failure = await trySwitch(serverUrl, siteName, token);
+      // Read in the change's turn: an earlier change may have moved the view.
+      const address = await addressToShow(serverUrl, siteName);
+      const failure = await trySwitch(serverUrl, address, token);
       if (failure) {
         await letGo();
-        if (failure.viewChanged && previous) await trySwitch(serverUrl, siteName, previous);
+        if (failure.viewChanged && previous) await trySwitch(serverUrl, address, previous);
         throw new Error(`${failurePrefix}${failure.error}`);
       }
       if (!hooks.isSameSession()) {
@@ -171,7 +187,7 @@ export function createImpersonationService(
         await letGo();
         throw new OvertakenError();
       }
-      hooks.onSwitched({ token });
+      hooks.onSwitched({ token, address });
     });
   }
 

@@ -216,12 +216,19 @@ describe('getPaginatedUsers', () => {
       recentUsers: [],
       currentPage: pages + 1,
       totalPages: pages,
+      matches: expect.objectContaining({ query: 'a', count: matches.length }),
     });
   });
 
   it('gives one empty page when nothing matches', () => {
     service.filterUsers('no such person anywhere');
-    expect(service.getPaginatedUsers(1)).toEqual({ users: [], recentUsers: [], currentPage: 1, totalPages: 1 });
+    expect(service.getPaginatedUsers(1)).toEqual({
+      users: [],
+      recentUsers: [],
+      currentPage: 1,
+      totalPages: 1,
+      matches: expect.objectContaining({ count: 0 }),
+    });
   });
 
   it('fills missing names, addresses and roles in words', () => {
@@ -269,6 +276,40 @@ describe('the recent group of an empty search', () => {
     const someone = loaded.find((u) => u.name === 'casey.user')!;
     expect(ids(service.filterUsers('casey', [someone.id]))).toEqual([someone.id]);
     expect(service.getPaginatedUsers(1).recentUsers).toEqual([]);
+  });
+});
+
+describe('what a search finds in all', () => {
+  const excludedRaw = () => raw.filter((u) => u.siteRole === 'ServerAdministrator' || u.siteRole === 'Unlicensed');
+
+  it('counts the matches over every page and those who can be impersonated at all', () => {
+    service.filterUsers('a');
+    const { matches, totalPages } = service.getPaginatedUsers(1);
+    expect(matches).toMatchObject({ query: 'a', available: loaded.length });
+    expect(matches.count).toBe(service.filterUsers('a').length);
+    expect(totalPages).toBe(Math.ceil(matches.count / USERS_PER_PAGE));
+  });
+
+  it('names the users a search matches who cannot be impersonated, and why, without listing them', () => {
+    const unlicensed = excludedRaw().find((u) => u.siteRole === 'Unlicensed' && u.name !== 'bare');
+    expect(unlicensed).toBeDefined();
+    expect(service.filterUsers(` ${String(unlicensed?.name).toUpperCase()} `)).toEqual([]);
+    expect(service.getPaginatedUsers(1).matches).toEqual({
+      query: String(unlicensed?.name).toUpperCase(),
+      count: 0,
+      available: loaded.length,
+      excluded: [{ name: unlicensed?.name, siteRole: 'Unlicensed' }],
+      excludedCount: 1,
+    });
+    service.filterUsers('admin');
+    const { matches } = service.getPaginatedUsers(1);
+    expect(matches.excluded.map((u) => u.name)).toContain('admin');
+    expect(matches.excluded.length).toBeLessThanOrEqual(3);
+    expect(matches.excludedCount).toBe(excludedRaw().filter((u) => /admin/i.test(JSON.stringify(u))).length);
+  });
+
+  it('names nobody for an empty search', () => {
+    expect(service.getPaginatedUsers(1).matches).toMatchObject({ query: '', excluded: [], excludedCount: 0 });
   });
 });
 

@@ -4,10 +4,10 @@
  * is loaded; a keystroke then costs one substring test per user.
  */
 import type { DirectoryUser } from '../../shared/types.ts';
-import type { UsersLoadProgress } from '../state/app-state.ts';
+import type { UserMatches, UsersLoadProgress } from '../state/app-state.ts';
 import type { TableauApi, TableauUser } from '../tableau/api.ts';
 
-export type { UsersLoadProgress };
+export type { UserMatches, UsersLoadProgress };
 
 export const USERS_PER_PAGE = 50;
 /** The most recently impersonated users that lead the list while the search box is empty. */
@@ -20,7 +20,12 @@ export interface UserPage {
   recentUsers: DirectoryUser[];
   currentPage: number;
   totalPages: number;
+  /** What the search found in all: the list says how many, and why a user it leaves out is left out. */
+  matches: UserMatches;
 }
+
+/** How many of the matching users that cannot be impersonated are named. */
+export const EXCLUDED_NAMED = 3;
 
 export interface LoadUsersOptions {
   onProgress?: (progress: UsersLoadProgress) => void;
@@ -63,7 +68,12 @@ export interface UserService {
 /** The part of the app state store that the picker page is written through. */
 export interface UserPageStore {
   getAppState(): { currentPage: number };
-  updateAppState(partial: { users: DirectoryUser[]; recentUsers: DirectoryUser[]; totalPages: number }): void;
+  updateAppState(partial: {
+    users: DirectoryUser[];
+    recentUsers: DirectoryUser[];
+    totalPages: number;
+    userMatches: UserMatches;
+  }): void;
 }
 
 export interface UserServiceOptions {
@@ -189,6 +199,35 @@ export function createUserService(
   // Only the latest load may write the lists: a page of an overtaken one arriving late is dropped.
   let loads = 0;
   const added = new Set<() => void>();
+  // Left out of the list, but kept so that a search that finds only them can say why nobody is listed.
+  let excludedUsers: TableauUser[] = [];
+  let excludedTexts: string[] = [];
+  /** The search as typed, trimmed: what the list marks in the entries. */
+  let typedQuery = '';
+  let excludedMatches: TableauUser[] = [];
+  let excludedMatchCount = 0;
+
+  function noteExcludedMatch(user: TableauUser): void {
+    excludedMatchCount++;
+    if (excludedMatches.length < EXCLUDED_NAMED) excludedMatches.push(user);
+  }
+
+  /** Keeps the users of `page` who cannot be impersonated; with `fresh`, in place of those kept before. */
+  function keepExcluded(page: readonly TableauUser[], fresh: boolean): void {
+    if (fresh) {
+      excludedUsers = [];
+      excludedTexts = [];
+      excludedMatches = [];
+      excludedMatchCount = 0;
+    }
+    for (const user of page) {
+      if (isListed(user)) continue;
+      const searchText = buildSearchText(user);
+      excludedUsers.push(user);
+      excludedTexts.push(searchText);
+      if (query !== '' && matches(user, searchText)) noteExcludedMatch(user);
+    }
+  }
 
   function sorted(users: TableauUser[]): TableauUser[] {
     collator ??= new Intl.Collator();
@@ -201,6 +240,7 @@ export function createUserService(
     filteredUsers = users.slice();
     recentUsers = [];
     query = '';
+    typedQuery = '';
   }
 
   function matches(user: TableauUser, searchText: string): boolean {
@@ -230,7 +270,10 @@ export function createUserService(
       const mine = ++loads;
       const fetched = await tableauApi.getUsers(serverUrl, siteId, token, report, signal ? { signal } : {});
       const users = sorted(fetched);
-      if (mine === loads) replaceLists(users);
+      if (mine === loads) {
+        replaceLists(users);
+        keepExcluded(fetched, true);
+      }
       return users.slice();
     },
 
@@ -256,10 +299,12 @@ export function createUserService(
         if (first) {
           first = false;
           replaceLists(sorted(page));
+          keepExcluded(page, true);
           firstIn();
           return;
         }
         addPage(page);
+        keepExcluded(page, false);
         for (const listener of added) listener();
       };
       const finished = tableauApi
@@ -267,7 +312,10 @@ export function createUserService(
         .then(
           (): UsersLoadOutcome => {
             // A site without users: no page was handed on.
-            if (first && mine === loads) replaceLists([]);
+            if (first && mine === loads) {
+              replaceLists([]);
+              keepExcluded([], true);
+            }
             firstIn();
             return { complete: true };
           },
@@ -285,8 +333,17 @@ export function createUserService(
     },
 
     filterUsers(search, recentIds = []) {
-      query = text(search).toLowerCase().trim();
+      typedQuery = text(search).trim();
+      query = typedQuery.toLowerCase();
       recentUsers = [];
+      excludedMatches = [];
+      excludedMatchCount = 0;
+      if (query !== '') {
+        for (let i = 0; i < excludedUsers.length; i++) {
+          const user = excludedUsers[i] as TableauUser;
+          if (matches(user, excludedTexts[i] as string)) noteExcludedMatch(user);
+        }
+      }
       if (query === '') {
         recentUsers = findUsersById(allUsers, recentIds, RECENT_USERS_SHOWN);
         const shown = new Set(recentUsers);
@@ -311,7 +368,20 @@ export function createUserService(
         Number.isInteger(page) && start >= 0
           ? filteredUsers.slice(start, Math.min(start + USERS_PER_PAGE, count)).map(toPickerUser)
           : [];
-      return { users, recentUsers: page === 1 ? recentUsers.map(toPickerUser) : [], currentPage: page, totalPages };
+      const matched: UserMatches = {
+        query: typedQuery,
+        count: filteredUsers.length + recentUsers.length,
+        available: allUsers.length,
+        excluded: excludedMatches.map((user) => ({ name: text(user.name), siteRole: text(user.siteRole) })),
+        excludedCount: excludedMatchCount,
+      };
+      return {
+        users,
+        recentUsers: page === 1 ? recentUsers.map(toPickerUser) : [],
+        currentPage: page,
+        totalPages,
+        matches: matched,
+      };
     },
   };
 }
@@ -333,6 +403,6 @@ export function describeSearchScope({ fetched, total }: UsersLoadProgress): stri
 }
 
 export function refreshUserPage(userService: UserService, store: UserPageStore): void {
-  const { users, recentUsers, totalPages } = userService.getPaginatedUsers(store.getAppState().currentPage);
-  store.updateAppState({ users, recentUsers, totalPages });
+  const { users, recentUsers, totalPages, matches } = userService.getPaginatedUsers(store.getAppState().currentPage);
+  store.updateAppState({ users, recentUsers, totalPages, userMatches: matches });
 }

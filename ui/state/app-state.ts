@@ -25,6 +25,28 @@ export interface UsersLoadProgress {
   total: number | null;
 }
 
+/** The search in force and what it found over every page: the list says how many, and why it leaves a user out. */
+export interface UserMatches {
+  /** The search as typed, trimmed; "" lists everyone. */
+  query: string;
+  /** Users the search matches who can be impersonated (the recent group included). */
+  count: number;
+  /** Users of the site who can be impersonated at all. */
+  available: number;
+  /** The first few matching users who cannot be impersonated: sign-in name and site role as the server names it. */
+  excluded: { name: string; siteRole: string }[];
+  /** How many matching users cannot be impersonated, `excluded` and the rest. */
+  excludedCount: number;
+}
+
+export const NO_USER_MATCHES: Readonly<UserMatches> = Object.freeze({
+  query: '',
+  count: 0,
+  available: 0,
+  excluded: [],
+  excludedCount: 0,
+});
+
 /**
  * Asks for the administrator's password or token when nothing else can sign them in again (a resumed session whose
  * credentials are not kept); null while it is not shown.
@@ -73,6 +95,7 @@ export interface AppState {
   /** The users last impersonated here, shown above `users` while the search box is empty. */
   recentUsers: DirectoryUser[];
   dropdownOpen: boolean;
+  userMatches: UserMatches;
   currentPage: number;
   totalPages: number;
   webviewLoading: boolean;
@@ -139,6 +162,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   users: [],
   recentUsers: [],
   dropdownOpen: false,
+  userMatches: NO_USER_MATCHES,
   currentPage: 1,
   totalPages: 1,
   webviewLoading: true,

@@ -11,15 +11,20 @@ const withoutPagination = ({ pagination: _, ...rest }: Answer): Answer => rest;
 const sim = useSimulator({ bigSiteUsers: 6_000 });
 const api = createTableauApi();
 
+// The session of the test running: pages an earlier test cancelled may still reach the server after it ended.
+let testToken = '';
+
 async function adminOn(siteName: string): Promise<SignInResult> {
   const { serverAdmin } = sim().accounts;
-  return api.signInWithPassword(sim().url, siteName, serverAdmin.username, serverAdmin.password);
+  const session = await api.signInWithPassword(sim().url, siteName, serverAdmin.username, serverAdmin.password);
+  testToken = session.token;
+  return session;
 }
 
 function userRequests() {
   return sim()
     .introspection.requests()
-    .filter((r) => r.route === 'users');
+    .filter((r) => r.route === 'users' && r.xTableauAuth === testToken);
 }
 
 describe('getUsers', () => {
@@ -76,7 +81,12 @@ describe('getUsers', () => {
     await vi.waitUntil(() => userRequests().length === 1 + USERS_PAGES_IN_FLIGHT);
     // Long enough for a fourth to have been sent, were it going to be.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(userRequests().map((r) => r.query.pageNumber)).toEqual(['1', '2', '3', '4']);
+    // Pages asked for together reach the server in no fixed order.
+    expect(
+      userRequests()
+        .map((r) => Number(r.query.pageNumber))
+        .sort((a, b) => a - b),
+    ).toEqual([1, 2, 3, 4]);
     cancel.abort();
     await expect(listing).rejects.toBeInstanceOf(RequestCancelledError);
   });
@@ -99,11 +109,13 @@ describe('getUsers', () => {
   it('gives up on a page the server stays too busy to answer', async () => {
     const session = await adminOn('big');
     const busy = () => sim().faults.set('users', { status: 503 });
-    await expect(getUsers(sim().url, session.siteId, session.token, busy, { busyRetryBaseMs: 1 })).rejects.toThrow(
-      /^Failed to fetch users page \d \(1000 users fetched so far\): 503$/,
+    const failure = await getUsers(sim().url, session.siteId, session.token, busy, { busyRetryBaseMs: 1 }).catch(
+      (error: unknown) => (error instanceof Error ? error.message : ''),
     );
-    const refusedPage2 = userRequests().filter((r) => r.query.pageNumber === '2');
-    expect(refusedPage2).toHaveLength(1 + MAX_BUSY_RETRIES);
+    // Pages 2 to 4 are refused side by side; whichever runs out of retries first ends the listing.
+    const page = /^Failed to fetch users page (\d) \(1000 users fetched so far\): 503$/.exec(String(failure))?.[1];
+    expect(page).toBeDefined();
+    expect(userRequests().filter((r) => r.query.pageNumber === page)).toHaveLength(1 + MAX_BUSY_RETRIES);
   });
 
   it('carries each user record as the server sent it', async () => {
@@ -214,8 +226,9 @@ describe('getUsers', () => {
     await expect(
       api.getUsers(sim().url, session.siteId, session.token, onProgress, { signal: cancel.signal }),
     ).rejects.toBeInstanceOf(RequestCancelledError);
-    // Pages 2 to 4 went out together; none after the cancel.
-    expect(userRequests()).toHaveLength(requests);
+    // Pages 2 to 4 went out together (a page aborted on its way may never reach the server); none after the cancel.
+    expect(userRequests().length).toBeLessThanOrEqual(requests);
+    expect(userRequests().every((r) => Number(r.query.pageNumber) <= requests)).toBe(true);
   });
 
   it('drops the page under way when cancelled', async () => {

@@ -153,6 +153,11 @@ export class ChromiumPage implements Page {
   private windowOpenHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | null = null;
   /** Host-started loads not yet requested, by address without fragment. */
   private readonly hostLoads = new Set<string>();
+  /**
+   * A navigation of the top document the browser has started itself (its reload key, Back), not yet committed or
+   * stopped: the `beforeunload` it brings is that navigation's, not a close.
+   */
+  private browserNavigating = false;
   /** Navigations already let through (their redirect hops pass too), and ones this page cancelled. */
   private readonly passedNavigations = new Set<string>();
   private readonly cancelledNavigations = new Set<string>();
@@ -205,7 +210,7 @@ export class ChromiumPage implements Page {
       pw.on('dialog', (dialog) => {
         if (dialog.type() !== 'beforeunload') {
           dialog.dismiss().catch(() => {});
-        } else if (this.closing || this.hostLoads.size > 0) {
+        } else if (this.closing || this.hostLoads.size > 0 || this.browserNavigating) {
           dialog.accept().catch(() => {});
         } else {
           dialog.dismiss().catch(() => {});
@@ -340,12 +345,21 @@ export class ChromiumPage implements Page {
       if (origin.startsWith('http')) this.host.originShown(this, origin);
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      this.browserNavigating = false;
       if (frame.unreachableUrl) {
         this.currentUrl = frame.unreachableUrl;
         return;
       }
       this.currentUrl = url;
       this.emit('did-navigate', { url });
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId !== this.mainFrameId || navigationType === 'sameDocument' || navigationType === 'historySameDocument')
+        return;
+      this.browserNavigating = true;
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.browserNavigating = false;
     });
     cdp.on('Page.frameDetached', ({ frameId }) => {
       this.frameUrls.delete(frameId);

@@ -69,11 +69,19 @@ function connectVerified(url: URL, trust: HttpsTrust, timeoutMs: number): Promis
 
 /**
  * The answer to a GET when its status is 200; any other status rejects. `timeoutMs` bounds each wait for the
- * server (connecting, the answer, every later chunk), not the whole transfer.
+ * server (connecting, the answer, every later chunk); `totalMs` bounds the whole request, body included, so a
+ * server that trickles a byte now and then cannot keep it going: the answer's stream then fails.
  */
-export async function getVerified(address: string, trust: HttpsTrust, timeoutMs: number): Promise<IncomingMessage> {
+export async function getVerified(
+  address: string,
+  trust: HttpsTrust,
+  timeoutMs: number,
+  totalMs = Number.POSITIVE_INFINITY,
+): Promise<IncomingMessage> {
   const url = new URL(address);
-  const socket = url.protocol === 'https:' ? await connectVerified(url, trust, timeoutMs) : null;
+  const late = () => new Error(`${url.host} did not send ${url.pathname} in time`);
+  const started = Date.now();
+  const socket = url.protocol === 'https:' ? await connectVerified(url, trust, Math.min(timeoutMs, totalMs)) : null;
   return new Promise((resolve, reject) => {
     const options = {
       method: 'GET',
@@ -81,14 +89,30 @@ export async function getVerified(address: string, trust: HttpsTrust, timeoutMs:
       ...(socket ? { createConnection: () => socket } : {}),
     };
     const req = socket ? httpsRequest(url, options) : httpRequest(url, options);
+    let answer: IncomingMessage | null = null;
+    const deadline = Number.isFinite(totalMs)
+      ? setTimeout(
+          () => (answer ? answer.destroy(late()) : req.destroy(late())),
+          Math.max(0, totalMs - (Date.now() - started)),
+        )
+      : null;
+    const done = () => {
+      if (deadline) clearTimeout(deadline);
+    };
     req.setTimeout(timeoutMs, () => req.destroy(new Error(`${url.host} did not answer in time`)));
-    req.once('error', reject);
+    req.once('error', (error) => {
+      done();
+      reject(error);
+    });
     req.once('response', (res) => {
       if (res.statusCode !== 200) {
+        done();
         res.resume();
         reject(new Error(`${url.host} answered ${res.statusCode} for ${url.pathname}`));
         return;
       }
+      answer = res;
+      res.once('close', done);
       resolve(res);
     });
     req.end();

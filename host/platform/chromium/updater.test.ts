@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadServerIdentity } from '../../../sim/certificate.ts';
 import { createSimulator, type Simulator } from '../../../sim/index.ts';
 import type { UpdaterEventName } from '../port.ts';
 import {
@@ -226,5 +230,120 @@ describe('download file names', () => {
     ['https://h/d/Quorvi%20Setup%201.0.exe', 'Quorvi_Setup_1.0.exe'],
   ])('saves %s as %s', (url, name) => {
     expect(downloadFileName(url)).toBe(name);
+  });
+});
+
+describe('a feed that misbehaves', () => {
+  type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+  let handler: Handler;
+  let server: ReturnType<typeof createServer>;
+  let plain: Server;
+  let plainRequests = 0;
+  let feed: string;
+  let plainUrl: string;
+  const served: string[] = [];
+  const limits = { idleMs: 2000, feedMs: 300, downloadMs: 2000 };
+
+  beforeAll(async () => {
+    const identity = await loadServerIdentity();
+    server = createServer({ cert: identity.certPem, key: identity.keyPem }, (req, res) => {
+      served.push(req.url ?? '');
+      handler(req, res);
+    });
+    plain = createHttpServer((_req, res) => {
+      plainRequests++;
+      res.end('installer');
+    });
+    await Promise.all([
+      new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)),
+      new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve)),
+    ]);
+    feed = `https://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
+    plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/Quorvi-9.0.0.AppImage`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+    plain.close();
+  });
+  beforeEach(() => {
+    served.length = 0;
+    plainRequests = 0;
+  });
+
+  const SHA = createHash('sha512').update('installer').digest('base64');
+  const yml = (file: string, size: number | null) =>
+    [
+      'version: 9.0.0',
+      'files:',
+      `  - url: ${file}`,
+      `    sha512: ${SHA}`,
+      ...(size === null ? [] : [`    size: ${size}`]),
+    ]
+      .concat([`path: ${file}`, `sha512: ${SHA}`, ''])
+      .join('\n');
+
+  function feedClient() {
+    const updater = new FeedUpdater({
+      currentVersion: '1.0.0',
+      platform: 'linux',
+      userDataDir: profile,
+      trust: { pins: [sim.pin], extraCa: null },
+      quit: () => {},
+      limits,
+    });
+    const errors: string[] = [];
+    updater.on('error', (error) => errors.push(error.message));
+    updater.setFeedURL({ provider: 'generic', url: feed });
+    const failed = () => new Promise<void>((resolve) => updater.on('error', () => resolve()));
+    return { updater, errors, failed };
+  }
+
+  it('gives up a feed that trickles within the time of the whole request, and the next check runs', async () => {
+    const trickles = new Set<ServerResponse>();
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      trickles.add(res);
+      const timer = setInterval(() => res.write('#'), 20);
+      res.on('close', () => clearInterval(timer));
+    };
+    const { updater } = feedClient();
+    await expect(updater.checkForUpdates()).rejects.toThrow('did not send /feed/latest-linux.yml in time');
+    handler = (_req, res) => res.end(yml('Quorvi-0.9.0.AppImage', 10).replace('9.0.0', '0.9.0'));
+    await expect(updater.checkForUpdates()).resolves.toMatchObject({ isUpdateAvailable: false });
+  });
+
+  it('refuses a file the feed states is larger than any installer, before asking for it', async () => {
+    handler = (_req, res) => res.end(yml('Quorvi-9.0.0.AppImage', 2 ** 40));
+    const { updater } = feedClient();
+    await expect(updater.checkForUpdates()).rejects.toThrow(`states a file of ${2 ** 40} bytes`);
+    expect(served).toEqual(['/feed/latest-linux.yml']);
+  });
+
+  it.each<[string, number | null, number]>([
+    ['larger than any installer', null, 2 ** 31],
+    ['other than the feed states', 1000, 5000],
+  ])('refuses a download whose server states a length %s, and writes nothing', async (_what, size, length) => {
+    handler = (req, res) => {
+      if (req.url?.endsWith('.yml')) {
+        res.end(yml('Quorvi-9.0.0.AppImage', size));
+        return;
+      }
+      res.writeHead(200, { 'content-length': length });
+      res.write(Buffer.alloc(1000));
+    };
+    const { updater, errors, failed } = feedClient();
+    const failure = failed();
+    await updater.checkForUpdates();
+    await failure;
+    expect(errors[0]).toMatch(/bytes/);
+    expect(readdirSync(join(profile, DOWNLOAD_DIR_NAME))).toEqual([]);
+  });
+
+  it('refuses an https feed that names a file over plain http', async () => {
+    handler = (_req, res) => res.end(yml(plainUrl, 9));
+    const { updater } = feedClient();
+    await expect(updater.checkForUpdates()).rejects.toThrow('names a file over plain http');
+    expect(plainRequests).toBe(0);
   });
 });

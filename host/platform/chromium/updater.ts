@@ -24,9 +24,20 @@ import { compareVersions, type FeedFileEntry, feedFileName, installerFor, parseF
 
 export const PENDING_INSTALL_FILE_NAME = 'pending-install.json';
 export const DOWNLOAD_DIR_NAME = 'pending-update';
-const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_FEED_BYTES = 1 << 20;
-const MAX_DOWNLOAD_BYTES = 2 ** 31;
+/** Far above any installer of this application; a feed stating more is not believed. */
+export const MAX_UPDATE_BYTES = 2 ** 30;
+
+export interface UpdaterTimeLimits {
+  /** Each wait for the server: connecting, its answer, every later chunk. */
+  idleMs: number;
+  /** The whole feed request: a check that lasts longer fails, and later checks are not held up by it. */
+  feedMs: number;
+  /** The whole download. */
+  downloadMs: number;
+}
+
+export const UPDATER_TIME_LIMITS: UpdaterTimeLimits = { idleMs: 30_000, feedMs: 30_000, downloadMs: 15 * 60_000 };
 
 export interface FeedUpdaterOptions {
   currentVersion: string;
@@ -39,6 +50,7 @@ export interface FeedUpdaterOptions {
   /** The application's normal quit (its before-quit listeners run). */
   quit: () => void;
   now?: () => number;
+  limits?: UpdaterTimeLimits;
 }
 
 /** What `quitAndInstall` (or a quit with `autoInstallOnAppQuit`) leaves in the profile. */
@@ -78,9 +90,11 @@ export class FeedUpdater implements Updater {
   private downloaded: (PendingInstall & { info: UpdateInfo }) | null = null;
   private installRecorded = false;
   private readonly now: () => number;
+  private readonly limits: UpdaterTimeLimits;
 
   constructor(private readonly options: FeedUpdaterOptions) {
     this.now = options.now ?? Date.now;
+    this.limits = options.limits ?? UPDATER_TIME_LIMITS;
   }
 
   /** The feed checked: the switch's, else the host's, without a trailing slash. */
@@ -172,6 +186,12 @@ export class FeedUpdater implements Updater {
       const file = installerFor(release, this.options.platform);
       const url = new URL(file.url, `${feed}/`).href;
       if (!isValidTableauUrl(url)) throw new Error(`The update feed names a file at an address not allowed: ${url}`);
+      if (new URL(feed).protocol === 'https:' && new URL(url).protocol !== 'https:') {
+        throw new Error(`The update feed is served over https but names a file over plain http: ${url}`);
+      }
+      if (file.size !== null && file.size > MAX_UPDATE_BYTES) {
+        throw new Error(`The update feed states a file of ${file.size} bytes, more than ${MAX_UPDATE_BYTES}`);
+      }
       const info: UpdateInfo = {
         version: release.version,
         ...(release.releaseDate ? { releaseDate: release.releaseDate } : {}),
@@ -198,10 +218,24 @@ export class FeedUpdater implements Updater {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const target = join(dir, downloadFileName(found.url));
     const partial = `${target}.part`;
-    const res = await getVerified(found.url, this.options.trust, REQUEST_TIMEOUT_MS);
-    const stated = Number(res.headers['content-length']);
-    const total = found.file.size ?? (Number.isSafeInteger(stated) ? stated : 0);
-    const limit = found.file.size ?? MAX_DOWNLOAD_BYTES;
+    const res = await getVerified(found.url, this.options.trust, this.limits.idleMs, this.limits.downloadMs);
+    const header = res.headers['content-length'];
+    const stated = header === undefined ? null : Number(header);
+    const expected = found.file.size ?? stated;
+    // Refused before a byte is written: a length the feed does not state, or one no installer has.
+    if (
+      stated !== null &&
+      (!Number.isSafeInteger(stated) || (found.file.size !== null && stated !== found.file.size))
+    ) {
+      res.destroy();
+      throw new Error(`The server sends ${header} bytes for the update, the feed says ${found.file.size}`);
+    }
+    if (expected !== null && expected > MAX_UPDATE_BYTES) {
+      res.destroy();
+      throw new Error(`The update file is ${expected} bytes, more than ${MAX_UPDATE_BYTES}`);
+    }
+    const total = expected ?? 0;
+    const limit = expected ?? MAX_UPDATE_BYTES;
     const hash = createHash('sha512');
     const started = this.now();
     let transferred = 0;
@@ -277,7 +311,7 @@ export class FeedUpdater implements Updater {
   }
 
   private async fetchText(address: string): Promise<string> {
-    const res = await getVerified(address, this.options.trust, REQUEST_TIMEOUT_MS);
+    const res = await getVerified(address, this.options.trust, this.limits.idleMs, this.limits.feedMs);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of res as AsyncIterable<Buffer>) {

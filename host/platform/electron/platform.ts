@@ -211,6 +211,9 @@ const electronApp: App = {
   get isPackaged() {
     return app.isPackaged;
   },
+  get checksForUpdatesAtStart() {
+    return app.isPackaged;
+  },
   argv: process.argv,
   env: process.env,
   platform: process.platform,

@@ -197,6 +197,11 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       notify(window, CHANNELS.closed);
       return;
     }
+    if (action.kind === 'search') {
+      // Arrow Up from the first entry, or Ctrl+K: the list stays, the keyboard goes back to the search box.
+      if (overlayVisible) keepFocusInUiPage(window);
+      return;
+    }
     const show = isCurrentPage(action.showId);
     if (!show) return;
     if (action.kind === 'select') {
@@ -231,6 +236,8 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
         totalPages: options.totalPages,
         noUsersMessage: options.noUsersMessage,
         recentCount: options.recentCount,
+        summary: options.summary,
+        highlight: options.highlight,
         showId: show.id,
       });
       try {

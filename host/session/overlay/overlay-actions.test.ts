@@ -37,7 +37,7 @@ describe('overlay action addresses', () => {
 
   it('reads back every address the page writes', () => {
     expect(parseOverlayAction(selectActionUrl(999, 31))).toEqual({ kind: 'select', index: 999, showId: 31 });
-    for (const kind of ['previous', 'next', 'close'] as const) {
+    for (const kind of ['previous', 'next', 'close', 'search'] as const) {
       expect(parseOverlayAction(pageActionUrl(kind, 4))).toEqual({ kind, showId: 4 });
     }
   });

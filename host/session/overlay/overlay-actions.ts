@@ -7,7 +7,7 @@ export const DROPDOWN_SCHEME = 'dropdown://';
 
 export type OverlayAction =
   | { readonly kind: 'select'; readonly index: number; readonly showId: number }
-  | { readonly kind: 'previous' | 'next' | 'close'; readonly showId: number };
+  | { readonly kind: 'previous' | 'next' | 'close' | 'search'; readonly showId: number };
 
 function checkShowId(showId: number): number {
   if (!Number.isSafeInteger(showId) || showId < 0) throw new TypeError(`Not a show id: ${String(showId)}`);
@@ -19,7 +19,8 @@ export function selectActionUrl(index: number, showId: number): string {
   return `${DROPDOWN_SCHEME}select/${index}?show=${checkShowId(showId)}`;
 }
 
-export function pageActionUrl(kind: 'previous' | 'next' | 'close', showId: number): string {
+/** `search` hands the keyboard back to the search box the person came from. */
+export function pageActionUrl(kind: 'previous' | 'next' | 'close' | 'search', showId: number): string {
   return `${DROPDOWN_SCHEME}${kind}?show=${checkShowId(showId)}`;
 }
 
@@ -28,7 +29,7 @@ export function isDropdownUrl(url: unknown): url is string {
 }
 
 // Only the forms the page writes: decimal without leading zeros, nothing before or after.
-const ACTION = /^(?:select\/(0|[1-9][0-9]{0,8})|(previous|next|close))\?show=(0|[1-9][0-9]{0,15})$/;
+const ACTION = /^(?:select\/(0|[1-9][0-9]{0,8})|(previous|next|close|search))\?show=(0|[1-9][0-9]{0,15})$/;
 
 /** The action an overlay address reports, or null for anything the page would not have written. */
 export function parseOverlayAction(url: unknown): OverlayAction | null {
@@ -38,6 +39,6 @@ export function parseOverlayAction(url: unknown): OverlayAction | null {
   const showId = Number(match[3]);
   if (!Number.isSafeInteger(showId)) return null;
   if (match[1] !== undefined) return { kind: 'select', index: Number(match[1]), showId };
-  const kind = match[2] as 'previous' | 'next' | 'close';
+  const kind = match[2] as 'previous' | 'next' | 'close' | 'search';
   return { kind, showId };
 }

@@ -5,6 +5,7 @@ import {
   buildOverlayPage,
   buildPagination,
   buildUserItem,
+  markedText,
   overlayContentSecurityPolicy,
   overlayPageUrl,
   toPageNumber,
@@ -33,32 +34,32 @@ describe('buildUserItem', () => {
     [
       'every field',
       { fullName: 'Ada Lovelace', username: 'ada', email: 'ada@example.com', siteRole: 'Creator' },
-      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-name">Ada Lovelace</span><span class="user-username">ada</span><span class="user-email">ada@example.com</span><span class="user-role">Creator</span></a>',
+      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-line"><bdi class="user-name">Ada Lovelace</bdi><bdi class="user-username">ada</bdi></span><span class="user-line user-details"><bdi class="user-email">ada@example.com</bdi><span class="user-role">Creator</span></span></a>',
     ],
     [
       'markup, ampersands, quotes and apostrophes as text',
       { fullName: `<script>x()</script> & "Bo" O'Neil`, username: 'b<o', email: 'a&b@x.org', siteRole: 'Viewer' },
-      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-name">&lt;script&gt;x()&lt;/script&gt; &amp; &quot;Bo&quot; O&#039;Neil</span><span class="user-username">b&lt;o</span><span class="user-email">a&amp;b@x.org</span><span class="user-role">Viewer</span></a>',
+      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-line"><bdi class="user-name">&lt;script&gt;x()&lt;/script&gt; &amp; &quot;Bo&quot; O&#039;Neil</bdi><bdi class="user-username">b&lt;o</bdi></span><span class="user-line user-details"><bdi class="user-email">a&amp;b@x.org</bdi><span class="user-role">Viewer</span></span></a>',
     ],
     [
       'no e-mail and no role: no element for them',
       { fullName: 'Grace', username: 'grace', email: '' },
-      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-name">Grace</span><span class="user-username">grace</span></a>',
+      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-line"><bdi class="user-name">Grace</bdi><bdi class="user-username">grace</bdi></span><span class="user-line user-details"></span></a>',
     ],
     [
       'no user name: its element stays, empty',
       { fullName: 'Linus', siteRole: 'Explorer' },
-      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-name">Linus</span><span class="user-username"></span><span class="user-role">Explorer</span></a>',
+      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-line"><bdi class="user-name">Linus</bdi><bdi class="user-username"></bdi></span><span class="user-line user-details"><span class="user-role">Explorer</span></span></a>',
     ],
     [
       'the sign-in name is read from username only, other fields unread',
       { id: 'u-1', name: 'signin-name', fullName: 'N' },
-      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-name">N</span><span class="user-username"></span></a>',
+      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-line"><bdi class="user-name">N</bdi><bdi class="user-username"></bdi></span><span class="user-line user-details"></span></a>',
     ],
     [
       'not a record',
       null,
-      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-name"></span><span class="user-username"></span></a>',
+      '<a class="user-item" href="dropdown://select/0?show=3" tabindex="0"><span class="user-line"><bdi class="user-name"></bdi><bdi class="user-username"></bdi></span><span class="user-line user-details"></span></a>',
     ],
   ])('%s', (_case, entry, html) => {
     expect(buildUserItem(entry, 0, 3)).toBe(html);
@@ -66,6 +67,24 @@ describe('buildUserItem', () => {
 
   it('links to the entry position and the show that drew it', () => {
     expect(buildUserItem({}, 17, 9)).toContain('href="dropdown://select/17?show=9"');
+  });
+
+  it('drops the direction controls of a name, so that it cannot be drawn as another one', () => {
+    const html = buildUserItem({ fullName: 'Rtlx \u202Enimda\u202C', username: 'rtl\u2067x' }, 0, 3);
+    expect(html).toContain('<bdi class="user-name">Rtlx nimda</bdi><bdi class="user-username">rtlx</bdi>');
+  });
+});
+
+describe('markedText', () => {
+  it.each([
+    ['the first match, whatever its case', 'Aiko Kowalski', 'KOW', 'Aiko <mark>Kow</mark>alski'],
+    ['the search with blanks around it', 'aiko.kowalski2', ' aiko ', '<mark>aiko</mark>.kowalski2'],
+    ['nothing without a match', 'Zoë', 'x', 'Zoë'],
+    ['nothing for an empty search', 'Zoë', '', 'Zoë'],
+    ['markup in either part escaped', '<b>&</b>', '&', '&lt;b&gt;<mark>&amp;</mark>&lt;/b&gt;'],
+    ['nothing where lower case changes the length', 'İstanbul', 'stan', 'İstanbul'],
+  ])('marks %s', (_label, text, search, html) => {
+    expect(markedText(text, search)).toBe(html);
   });
 });
 
@@ -151,7 +170,7 @@ describe('buildOverlayPage', () => {
   it('lists the entries in order, then the paging, inside the container, then the script', () => {
     const html = page([{ fullName: 'First' }, { fullName: 'Second' }], { currentPage: 2, totalPages: 3, showId: 8 });
     expect(html).toMatch(
-      /<body data-close="dropdown:\/\/close\?show=8"><div class="dropdown-container"><div class="dropdown-content"><a [^>]*select\/0\?show=8[^>]*>.*First.*<a [^>]*select\/1\?show=8[^>]*>.*Second.*<\/div><div class="pagination">.*<\/div><\/div><script>/,
+      /<body data-close="dropdown:\/\/close\?show=8" data-search="dropdown:\/\/search\?show=8"><div class="dropdown-container"><div class="dropdown-content"><a [^>]*select\/0\?show=8[^>]*>.*First.*<a [^>]*select\/1\?show=8[^>]*>.*Second.*<\/div><div class="pagination">.*<\/div><\/div><script>/,
     );
   });
 
@@ -160,7 +179,7 @@ describe('buildOverlayPage', () => {
     const group = (id: string, heading: string, items: string) =>
       `<div class="user-group" role="group" aria-labelledby="${id}"><h2 class="user-group-heading" id="${id}">${heading}</h2>${items}</div>`;
     const item = (index: number, name: string) =>
-      `<a class="user-item" href="dropdown://select/${index}?show=1" tabindex="0"><span class="user-name">${name}</span><span class="user-username"></span></a>`;
+      `<a class="user-item" href="dropdown://select/${index}?show=1" tabindex="0"><span class="user-line"><bdi class="user-name">${name}</bdi><bdi class="user-username"></bdi></span><span class="user-line user-details"></span></a>`;
     const content = (html: string) =>
       html.slice(html.indexOf('<div class="dropdown-content">'), html.indexOf('</div><div class="pagination">'));
 
@@ -190,6 +209,18 @@ describe('buildOverlayPage', () => {
       expect(headings).toEqual(groupSize === 0 ? [] : groupSize === 3 ? ['Recent'] : ['Recent', 'Other users']);
       expect(html.match(/class="user-item"/g)).toHaveLength(3);
     });
+  });
+
+  it('says how many match above the entries, and marks the search in them', () => {
+    const html = page([{ fullName: 'Aiko Kowalski', username: 'aiko.kowalski2', email: 'aiko@x.org' }], {
+      summary: '2 of 243 users <match>',
+      highlight: 'aiko',
+    });
+    expect(html).toContain(
+      '<div class="dropdown-container"><div class="dropdown-summary">2 of 243 users &lt;match&gt;</div><div class="dropdown-content">',
+    );
+    expect(html.match(/<mark>aiko<\/mark>/gi)).toHaveLength(3);
+    expect(page([{ fullName: 'A' }])).not.toContain('class="dropdown-summary"');
   });
 
   it('survives the trip through its address whole, apostrophes included', () => {

@@ -4,6 +4,7 @@
  * hash, and no request of any kind.
  */
 import { createHash } from 'node:crypto';
+import { displayText } from '../../../shared/display-text.ts';
 import { OTHER_USERS_HEADING, RECENT_USERS_HEADING } from '../../../shared/user-groups.ts';
 import { escapeHtml } from './escape-html.ts';
 import { pageActionUrl, selectActionUrl } from './overlay-actions.ts';
@@ -29,6 +30,10 @@ export interface OverlayPageContent {
   readonly noUsersMessage: unknown;
   /** How many entries, from the first, are the recently impersonated users, shown under a heading of their own. */
   readonly recentCount?: unknown;
+  /** The count line above the entries. */
+  readonly summary?: unknown;
+  /** The search as typed, marked where the name, sign-in name or e-mail of an entry holds it. */
+  readonly highlight?: unknown;
   /** The show that draws the page; every address the page reports carries it. */
   readonly showId: number;
 }
@@ -45,22 +50,41 @@ export function toRecentCount(value: unknown, entries: number): number {
   return Math.min(Math.floor(value), entries);
 }
 
-function field(entry: unknown, name: keyof OverlayEntry): string {
+function rawField(entry: unknown, name: keyof OverlayEntry): string {
   if (typeof entry !== 'object' || entry === null) return '';
-  const value = (entry as Record<string, unknown>)[name];
-  return typeof value === 'string' ? escapeHtml(value) : '';
+  return displayText((entry as Record<string, unknown>)[name]);
 }
 
-export function buildUserItem(entry: unknown, index: number, showId: number): string {
-  const email = field(entry, 'email');
-  const role = field(entry, 'siteRole');
+/**
+ * A field as markup, its first occurrence of `highlight` (compared as the search compares: lower-cased) marked.
+ * A field whose lower-case form is of another length is left unmarked: its positions would not line up.
+ */
+export function markedText(text: string, highlight: string): string {
+  const wanted = highlight.trim().toLowerCase();
+  if (wanted === '') return escapeHtml(text);
+  const lower = text.toLowerCase();
+  const at = lower.length === text.length ? lower.indexOf(wanted) : -1;
+  if (at < 0) return escapeHtml(text);
+  const end = at + wanted.length;
+  return `${escapeHtml(text.slice(0, at))}<mark>${escapeHtml(text.slice(at, end))}</mark>${escapeHtml(text.slice(end))}`;
+}
+
+/**
+ * One entry in two lines: the name and the sign-in name, then the e-mail and the role. Each field is isolated
+ * (`<bdi>`), so that a name written right to left cannot reorder the fields beside it.
+ */
+export function buildUserItem(entry: unknown, index: number, showId: number, highlight = ''): string {
+  const email = rawField(entry, 'email');
+  const role = rawField(entry, 'siteRole');
   return [
     `<a class="user-item" href="${selectActionUrl(index, showId)}" tabindex="0">`,
-    `<span class="user-name">${field(entry, 'fullName')}</span>`,
-    `<span class="user-username">${field(entry, 'username')}</span>`,
-    email === '' ? '' : `<span class="user-email">${email}</span>`,
-    role === '' ? '' : `<span class="user-role">${role}</span>`,
-    '</a>',
+    '<span class="user-line">',
+    `<bdi class="user-name">${markedText(rawField(entry, 'fullName'), highlight)}</bdi>`,
+    `<bdi class="user-username">${markedText(rawField(entry, 'username'), highlight)}</bdi>`,
+    '</span><span class="user-line user-details">',
+    email === '' ? '' : `<bdi class="user-email">${markedText(email, highlight)}</bdi>`,
+    role === '' ? '' : `<span class="user-role">${escapeHtml(role)}</span>`,
+    '</span></a>',
   ].join('');
 }
 
@@ -92,27 +116,58 @@ export function buildPagination(currentPage: unknown, totalPages: unknown, showI
 }
 
 /**
- * Escape closes the list; the arrow keys move between its entries (Enter then follows the focused one); a disabled
- * paging control is never followed, also in content drawn after this ran.
+ * The keys of the list. The arrow keys move between its entries (Enter then follows the focused one), Home and End
+ * go to the first and the last, PageUp and PageDown a screenful; Arrow Up from the first entry, and Ctrl+K (Cmd+K)
+ * anywhere, hand the keyboard back to the search box; Escape closes the list. A disabled paging control is never
+ * followed, also in content drawn after this ran.
  */
 export const OVERLAY_SCRIPT = `(() => {
-  let closing = false;
+  // The page is drawn again in place for later shows: one Escape per drawn list, known by its address.
+  let closedFrom = '';
+  const report = (name) => {
+    const address = document.body.getAttribute(name);
+    if (!address || !address.startsWith('dropdown://')) return false;
+    location.href = address;
+    return true;
+  };
+  const pageStep = (items) => {
+    const content = document.querySelector('.dropdown-content');
+    const height = items[0].getBoundingClientRect().height || 1;
+    return Math.max(1, Math.floor((content ? content.clientHeight : height) / height) - 1);
+  };
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') {
+      event.preventDefault();
+      report('data-search');
+      return;
+    }
+    const keys = ['ArrowDown', 'ArrowUp', 'Home', 'End', 'PageDown', 'PageUp'];
+    if (keys.includes(event.key)) {
       const items = Array.from(document.querySelectorAll('.user-item'));
       if (items.length === 0) return;
       const at = items.indexOf(document.activeElement);
-      const next = event.key === 'ArrowDown' ? Math.min(at + 1, items.length - 1) : Math.max(at - 1, 0);
       event.preventDefault();
+      if (event.key === 'ArrowUp' && at <= 0) {
+        report('data-search');
+        return;
+      }
+      const last = items.length - 1;
+      const step = event.key.startsWith('Page') ? pageStep(items) : 1;
+      const next = {
+        ArrowDown: Math.min(at + 1, last),
+        ArrowUp: at - 1,
+        Home: 0,
+        End: last,
+        PageDown: Math.min(Math.max(at, 0) + step, last),
+        PageUp: Math.max(at - step, 0),
+      }[event.key];
       items[next].focus();
       return;
     }
-    if (event.key !== 'Escape' || closing) return;
-    const address = document.body.getAttribute('data-close');
-    if (!address || !address.startsWith('dropdown://')) return;
-    closing = true;
+    const close = document.body.getAttribute('data-close') || '';
+    if (event.key !== 'Escape' || close === closedFrom) return;
     event.preventDefault();
-    location.href = address;
+    if (report('data-close')) closedFrom = close;
   });
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -120,22 +175,28 @@ export const OVERLAY_SCRIPT = `(() => {
   });
 })();`;
 
+/** Hover and the keyboard's place look apart: the pointer only tints a row, the keyboard's row is outlined too. */
 export const OVERLAY_STYLE = `
 html, body { margin: 0; padding: 0; background: transparent; height: 100%; overflow: hidden; }
-body { font: 13px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2933; }
+body { font: 13px/1.3 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2933; }
 .dropdown-container { box-sizing: border-box; display: flex; flex-direction: column; max-height: 100%;
   background: #ffffff; border: 1px solid #c9d1da; border-radius: 6px; box-shadow: 0 6px 18px rgba(15, 23, 42, 0.18);
   overflow: hidden; }
+.dropdown-summary { flex: none; padding: 5px 12px; border-bottom: 1px solid #dde3ea; background: #f7f9fb;
+  color: #52606d; font-size: 12px; }
 .dropdown-content { overflow-y: auto; min-height: 0; }
-.user-item { display: block; padding: 7px 12px; color: inherit; text-decoration: none; border-bottom: 1px solid #eef1f4;
-  outline: none; cursor: pointer; }
+.user-item { display: block; padding: 4px 12px; color: inherit; text-decoration: none;
+  border-bottom: 1px solid #eef1f4; outline: none; cursor: pointer; }
 .user-item:last-child { border-bottom: none; }
-.user-item:hover, .user-item:focus-visible { background: #e8f0fb; }
-.user-item:focus-visible { box-shadow: inset 2px 0 0 #2563eb; }
-.user-name { display: block; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.user-username, .user-email, .user-role { display: block; color: #52606d; font-size: 12px; overflow: hidden;
-  text-overflow: ellipsis; white-space: nowrap; }
-.user-role { color: #7b8794; }
+.user-item:hover { background: #f2f6fc; }
+.user-item:focus { background: #dbe7fb; box-shadow: inset 3px 0 0 #1d4ed8, inset 0 0 0 1px #1d4ed8; }
+.user-line { display: flex; align-items: baseline; gap: 8px; min-width: 0; height: 17px; white-space: nowrap; }
+.user-name { flex: 0 1 auto; min-width: 0; font-weight: 600; overflow: hidden; text-overflow: ellipsis; }
+.user-username { flex: 0 0 auto; max-width: 60%; color: #52606d; overflow: hidden; text-overflow: ellipsis; }
+.user-details { font-size: 12px; color: #52606d; }
+.user-email { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.user-role { flex: none; margin-left: auto; color: #616e7c; }
+mark { background: #fde68a; color: inherit; border-radius: 2px; }
 .user-group-heading { position: sticky; top: 0; margin: 0; padding: 5px 12px 4px; background: #f7f9fb;
   border-bottom: 1px solid #eef1f4; color: #52606d; font-size: 11px; font-weight: 600; letter-spacing: 0.04em;
   text-transform: uppercase; }
@@ -168,12 +229,14 @@ export function buildOverlayPage(content: OverlayPageContent): string {
   const { users, showId } = content;
   const items = Array.isArray(users) ? users : [];
   // Positions run on across both groups: a pick names its place in the one list the host was given.
+  const highlight = typeof content.highlight === 'string' ? content.highlight : '';
   const entries = (from: number, to: number) =>
     items
       .slice(from, to)
-      .map((entry, offset) => buildUserItem(entry, from + offset, showId))
+      .map((entry, offset) => buildUserItem(entry, from + offset, showId, highlight))
       .join('');
   const recent = toRecentCount(content.recentCount, items.length);
+  const summary = typeof content.summary === 'string' ? content.summary : '';
   let list: string;
   if (items.length === 0) list = `<div class="no-users">${escapeHtml(content.noUsersMessage)}</div>`;
   else if (recent === 0) list = entries(0, items.length);
@@ -189,8 +252,9 @@ export function buildOverlayPage(content: OverlayPageContent): string {
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(overlayContentSecurityPolicy())}">`,
     '<title>Users</title>',
     `<style>${OVERLAY_STYLE}</style>`,
-    `</head><body data-close="${pageActionUrl('close', showId)}">`,
+    `</head><body data-close="${pageActionUrl('close', showId)}" data-search="${pageActionUrl('search', showId)}">`,
     '<div class="dropdown-container">',
+    summary === '' ? '' : `<div class="dropdown-summary">${escapeHtml(summary)}</div>`,
     `<div class="dropdown-content">${list}</div>`,
     buildPagination(content.currentPage, content.totalPages, showId),
     '</div>',

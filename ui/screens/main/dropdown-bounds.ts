@@ -2,7 +2,8 @@ import type { Rect } from '../../../shared/types.ts';
 
 export const DEFAULT_DROPDOWN_BOUNDS: Readonly<Rect> = Object.freeze({ x: 16, y: 60, width: 350, height: 400 });
 const DROPDOWN_GAP = 4;
-const DROPDOWN_MAX_HEIGHT = 400;
+// Room for at least eight users of two lines each, with the count line above them and the paging below.
+const DROPDOWN_MAX_HEIGHT = 480;
 const DROPDOWN_BOTTOM_MARGIN = 20;
 
 /** Where the host draws the user list: right under the search box, as wide as it, within the window. */

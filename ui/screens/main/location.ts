@@ -1,4 +1,5 @@
 /** Where the person is signed in, as the header and the window title name it. */
+import { displayText } from '../../../shared/display-text.ts';
 
 export const DEFAULT_SITE_LABEL = 'Default';
 export const APP_TITLE = 'Quorvi';
@@ -34,7 +35,31 @@ export function describeLocation(source: LocationSource): Location {
   };
 }
 
-/** "Quorvi — Production · Sales Europe" while signed in; the product name alone otherwise. */
-export function windowTitle(location: Location | null): string {
-  return location ? `${APP_TITLE} — ${location.environment} · ${location.site}` : APP_TITLE;
+/** Whom the web client shows the server as, while that is another user. */
+export interface ImpersonatedUser {
+  fullName: string;
+  username: string;
+}
+
+const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/**
+ * A name as it goes into the window title: its direction controls dropped, and one written right to left kept in
+ * itself, since a title cannot isolate its parts the way markup does.
+ */
+export function titleText(text: string): string {
+  const plain = displayText(text);
+  return RIGHT_TO_LEFT.test(plain) ? `\u2068${plain}\u2069` : plain;
+}
+
+/**
+ * "Quorvi — Production · Sales Europe" while signed in, with the user in front while impersonating
+ * ("Quorvi — Aiko Kowalski (aiko.kowalski2) · Production · Sales Europe"); the product name alone otherwise.
+ */
+export function windowTitle(location: Location | null, impersonated: ImpersonatedUser | null = null): string {
+  if (!location) return APP_TITLE;
+  const where = `${titleText(location.environment)} · ${titleText(location.site)}`;
+  if (!impersonated) return `${APP_TITLE} — ${where}`;
+  const who = `${titleText(impersonated.fullName || impersonated.username)} (${titleText(impersonated.username)})`;
+  return `${APP_TITLE} — ${who} · ${where}`;
 }

@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-svelte';
 import { accessibilityViolations } from '../fixtures/accessibility.ts';
 import MainScreen from './main-screen.svelte';
+import { getWebviewBounds } from './webview-bounds.ts';
 
 describe('main screen', () => {
   it.each([
@@ -348,4 +349,56 @@ describe('accessibility audit of the main screen', () => {
     const screen = await render(MainScreen, props);
     expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
+});
+
+describe('whom the header says the web client shows', () => {
+  afterEach(() => page.viewport(1280, 720));
+
+  const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+  const header = {
+    currentUser: 'Avery Admin Administrator',
+    location: { environment: 'Production', host: 'tableau.example.com', site: 'Sales Europe' },
+    isImpersonating: true,
+    onOpenAddressBar: () => {},
+    onCloseAddressBar: () => {},
+    onOpenHistory: () => {},
+    onCloseHistory: () => {},
+  };
+
+  it.each([
+    [900, 'Aiko Kowalski', 'aiko.kowalski2'],
+    [1024, 'Aiko Kowalski', 'aiko.kowalski2'],
+    [1440, 'Aiko Kowalski', 'aiko.kowalski2'],
+    [900, 'Maximiliane Wolkenstein-Trostburg von und zu Hohenberg', 'maximiliane.wolkenstein'],
+    [1440, `Maximiliana ${'Wolfeschlegelsteinhausenbergerdorff '.repeat(6)}the Last`, 'long.name'],
+  ])(
+    'at %i pixels shows the sign-in name whole (%#), and the search box to switch',
+    async (width, fullName, username) => {
+      await page.viewport(width, 700);
+      const screen = await render(MainScreen, {
+        ...header,
+        impersonatedName: fullName,
+        impersonatedUsername: username,
+      });
+      const text = box('.impersonation-text');
+      const login = box('#impersonated-user-username');
+      expect(login.left).toBeGreaterThanOrEqual(text.left);
+      expect(login.right).toBeLessThanOrEqual(text.right + 0.5);
+      expect(box('.stop-btn').left).toBeGreaterThanOrEqual(text.right);
+      expect(box('.stop-btn').right).toBeLessThanOrEqual(width);
+      expect(box('.signout-btn').right).toBeLessThanOrEqual(width);
+      // Under the header, where the embedded view leaves it room.
+      expect(box('.impersonation-status').top).toBeGreaterThanOrEqual(box('.app-header').bottom);
+      expect(getWebviewBounds().y).toBeGreaterThanOrEqual(box('.impersonation-status').bottom);
+      const name = document.getElementById('impersonated-user-name')!;
+      // Shortened only when it must be; the whole sentence is there on hover and for assistive technology.
+      if (name.scrollWidth > name.clientWidth) expect(fullName.length).toBeGreaterThan(20);
+      const sentence = `You are currently impersonating ${fullName} (${username}).`;
+      expect(document.querySelector('.impersonation-text')?.getAttribute('title')).toBe(sentence);
+      expect(document.querySelector('.impersonation-text')?.textContent).toBe(sentence);
+      const search = screen.getByRole('combobox', { name: 'Switch to another user' });
+      await expect.element(search).toBeVisible();
+      expect(search.element().getBoundingClientRect().width).toBeGreaterThanOrEqual(120);
+    },
+  );
 });

@@ -30,7 +30,7 @@ const USERS = [
   user('3', { siteRole: '' }),
 ];
 
-const search = () => page.getByRole('textbox', { name: 'Search users by username, name, email, or role' });
+const search = () => page.getByRole('combobox', { name: 'Search users by username, name, email, or role' });
 
 describe('the in-page list', () => {
   it.each([
@@ -241,12 +241,12 @@ describe('going into the search box', () => {
 });
 
 describe('the header', () => {
-  it('shows the picker with its label, and the status instead while impersonating', async () => {
-    const screen = await render(AppHeader, { currentUser: 'Avery Admin', users: USERS });
+  it('shows the picker with its label, and keeps it while impersonating to switch to another user', async () => {
+    const screen = await render(MainScreen, { currentUser: 'Avery Admin', users: USERS });
     await expect.element(page.getByLabelText('Search users by username, name, email, or role')).toBeVisible();
     expect(document.querySelector('label.header-label')?.getAttribute('for')).toBe('user-search');
     await screen.rerender({ isImpersonating: true, impersonatedName: MARKUP, impersonatedUsername: 'mark' });
-    expect(document.getElementById('user-search')).toBeNull();
+    await expect.element(page.getByRole('combobox', { name: 'Switch to another user' })).toBeVisible();
     expect(document.getElementById('impersonated-user-name')?.textContent).toBe(MARKUP);
     expect(document.querySelectorAll('#impersonation-status img, #impersonation-status b')).toHaveLength(0);
   });
@@ -281,7 +281,8 @@ describe('getDropdownBounds', () => {
   });
 
   it.each([
-    ['plenty of room below', 'left:100.4px;top:10px;width:350.6px;height:36px', { x: 100, y: 50, width: 351 }, 400],
+    // Room for at least eight users of two lines each, with the count above them and the paging below.
+    ['plenty of room below', 'left:100.4px;top:10px;width:350.6px;height:36px', { x: 100, y: 50, width: 351 }, 480],
     ['its bottom edge 50 px above the window bottom', 'left:0;bottom:50px;width:350px;height:36px', { x: 0 }, 30],
     ['its bottom edge below the window', 'left:0;bottom:-80px;width:350px;height:36px', { x: 0 }, 0],
   ])('lies under the picker with %s', (_label, style, rect, height) => {

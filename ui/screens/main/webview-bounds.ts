@@ -9,7 +9,7 @@ function lengthOf(value: string): number {
 
 /**
  * The window rectangle the embedded view covers: everything under the header and, while they are shown, the update
- * banner, the notices, the History view and the address field under the header (the view is drawn above the
+ * banner, whom the view shows, the notices, the History view and the address field under the header (the view is drawn above the
  * page, so whatever it covers is unseen). Its top is where the header ends on the page (the banner moves the screens
  * down, so the header's edge already counts it), plus the header's bottom margin; and never above the lower edge of
  * the banner, a notice, the History view or the address field.
@@ -19,6 +19,7 @@ export function getWebviewBounds(): Rect {
   const banner = document.querySelector<HTMLElement>('.update-banner');
   const bannerBox = banner?.getBoundingClientRect();
   const notice = document.querySelector('#main-screen .toast-area')?.getBoundingClientRect();
+  const status = document.querySelector('#main-screen .impersonation-status')?.getBoundingClientRect();
   const ended = document.querySelector('#main-screen .session-ended-area')?.getBoundingClientRect();
   const history = document.querySelector('#main-screen .history-view')?.getBoundingClientRect();
   const address = document.querySelector('#main-screen .address-bar')?.getBoundingClientRect();
@@ -26,7 +27,15 @@ export function getWebviewBounds(): Rect {
     ? header.getBoundingClientRect().bottom + lengthOf(getComputedStyle(header).marginBottom)
     : DEFAULT_HEADER_HEIGHT + (bannerBox?.height ?? 0);
   const below = (box: DOMRect | undefined) => (box && box.height > 0 ? box.bottom : 0);
-  const y = Math.max(underHeader, bannerBox?.bottom ?? 0, below(notice), below(ended), below(history), below(address));
+  const y = Math.max(
+    underHeader,
+    bannerBox?.bottom ?? 0,
+    below(status),
+    below(notice),
+    below(ended),
+    below(history),
+    below(address),
+  );
   return {
     x: 0,
     y,
