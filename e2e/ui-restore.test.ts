@@ -204,7 +204,7 @@ describe('the audit trail across a restart while impersonating', () => {
     const profile = newProfile();
     const first = await start(profile);
     await connectAndSave(first);
-    await first.ui.getByRole('textbox', { name: SEARCH }).fill('zoe');
+    await first.ui.getByRole('combobox', { name: SEARCH }).fill('zoe');
     const list = await first.overlay();
     await list.locator('.user-item').first().click();
     await first.ui.locator('#impersonation-status').waitFor({ timeout: 15_000 });
@@ -230,7 +230,7 @@ describe('the audit trail across a restart while impersonating', () => {
     expect(await history.getByRole('row').nth(1).textContent()).toContain('In progress (resumed after a restart)');
 
     await j.ui.getByRole('button', { name: 'Stop Impersonating' }).click();
-    await j.ui.getByRole('textbox', { name: SEARCH }).waitFor();
+    await j.ui.getByRole('combobox', { name: SEARCH }).waitFor();
     await waitFor('the end in the trail', () => trail(j).at(-1)?.reason === 'stopped');
   });
 });
