@@ -54,6 +54,7 @@ export interface AppHandlerDependencies extends AppServices {
   showErrorToast: ConnectDependencies['showErrorToast'];
   lockoutClock?: ConnectDependencies['lockoutClock'];
   retryDelaysMs?: RestoreDependencies['retryDelaysMs'];
+  track?: MainHandlerDependencies['track'];
 }
 
 export interface BuiltAppHandlers {
