@@ -249,5 +249,8 @@ export function startHost(platform: Platform, options: HostOptions): Host {
 
   app.on('window-all-closed', () => app.quit());
 
+  // However the app goes (Quit, the window's close, an update's install), what was being looked at as whom ends.
+  app.on('will-quit', () => auditLog.recordQuit());
+
   return host;
 }
