@@ -292,12 +292,13 @@ export const AUDIT_EVENT = v.pipe(
       v.object(
         {
           event: v.literal('end'),
-          reason: v.picklist(['stopped', 'replaced', 'signed-out'], INVALID_AUDIT_RECORD),
+          reason: v.picklist(['stopped', 'replaced', 'signed-out', 'quit'], INVALID_AUDIT_RECORD),
           outcome: AUDIT_OUTCOME,
           ...AUDIT_SUBJECT,
         },
         INVALID_AUDIT_RECORD,
       ),
+      v.object({ event: v.literal('resume'), outcome: AUDIT_OUTCOME, ...AUDIT_SUBJECT }, INVALID_AUDIT_RECORD),
     ],
     INVALID_AUDIT_RECORD,
   ),
@@ -514,6 +515,8 @@ export interface Notifications {
   'dropdown-next-page': { payload: undefined };
   'dropdown-closed': { payload: undefined };
   'update-downloaded': { payload: string };
+  /** The web client answered the view's document with an error status (a 503 of a server that is down, say). */
+  'webview-error-answer': { payload: { status: number } };
 }
 
 export type NotificationChannel = keyof Notifications;
@@ -527,6 +530,7 @@ export const SUBSCRIPTIONS = {
   onDropdownNextPage: { channel: 'dropdown-next-page', endable: true, passPayload: false },
   onDropdownClosed: { channel: 'dropdown-closed', endable: true, passPayload: false },
   onUpdateDownloaded: { channel: 'update-downloaded', endable: false, passPayload: true },
+  onWebviewErrorAnswer: { channel: 'webview-error-answer', endable: true, passPayload: true },
 } as const satisfies Record<string, { channel: NotificationChannel; endable: boolean; passPayload: boolean }>;
 
 export type SubscriptionName = keyof typeof SUBSCRIPTIONS;

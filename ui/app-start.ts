@@ -13,6 +13,7 @@ import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import { startUpdateNotices } from './flows/update-notices.ts';
 import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
 import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
+import { withAuditId } from './services/audit-service.ts';
 import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
 import { createSessionKeeper } from './services/session-keeper.ts';
 import { appState } from './state/app-state.ts';
@@ -60,7 +61,7 @@ export function startApp(): StartedApp {
   const uiLogger = chooseUiLogger(hostBridge);
 
   const errorToast = new ErrorToastState();
-  const { handlers, authService, environmentService } = composeApp({
+  const { handlers, authService, environmentService, auditService } = composeApp({
     tableauApi,
     hostBridge,
     getWebviewBounds,
@@ -70,7 +71,7 @@ export function startApp(): StartedApp {
     track: keeper.track,
   });
 
-  window.getSessionStateForSave = getSessionStateForSave;
+  window.getSessionStateForSave = () => withAuditId(getSessionStateForSave(), auditService.currentImpersonationId());
   window.prepareSessionForQuit = async () => {
     await keeper.settle(QUIT_SETTLE_MS);
     // Read through the global, which is the snapshot the host would otherwise take.

@@ -84,6 +84,8 @@ describe('main screen', () => {
       site: { id: 's', contentUrl: 'SalesEurope', name: 'Sales Europe' },
       endReason: null,
       error: '',
+      resumedAt: [] as string[],
+      notResumed: '',
     };
     const entries = [
       {
@@ -93,6 +95,7 @@ describe('main screen', () => {
         startedAt: '2025-01-01T10:00:00.000Z',
         endedAt: null,
         outcome: 'succeeded' as const,
+        resumedAt: ['2025-01-01T10:30:00.000Z'],
       },
       {
         ...subject,
@@ -112,6 +115,16 @@ describe('main screen', () => {
         outcome: 'failed' as const,
         error: 'PAT impersonation is not enabled.',
       },
+      {
+        ...subject,
+        impersonationId: 'closed',
+        user: { id: 'u4', name: 'di', fullName: 'Di Ng' },
+        startedAt: '2025-01-01T07:00:00.000Z',
+        endedAt: '2025-01-01T07:00:30.000Z',
+        endReason: 'quit' as const,
+        outcome: 'succeeded' as const,
+        notResumed: 'The session as Di Ng had ended, so you are back as yourself.',
+      },
     ];
     await screen.rerender({ historyOpen: true, historyEntries: entries, currentImpersonationId: 'now' });
     await expect.element(button).toHaveAttribute('aria-expanded', 'true');
@@ -120,9 +133,13 @@ describe('main screen', () => {
     const rows = view.getByRole('row');
     await expect.element(rows.nth(1)).toHaveTextContent('Casey User');
     await expect.element(rows.nth(1)).toHaveTextContent('tableau.example.com · Sales Europe');
-    await expect.element(rows.nth(1)).toHaveTextContent('In progress');
+    await expect.element(rows.nth(1)).toHaveTextContent('In progress (resumed after a restart)');
     await expect.element(rows.nth(2)).toHaveTextContent('2 min 5 s');
+    await expect.element(rows.nth(2)).toHaveTextContent('Stopped');
     await expect.element(rows.nth(3)).toHaveTextContent('Failed: PAT impersonation is not enabled.');
+    await expect
+      .element(rows.nth(4))
+      .toHaveTextContent('Quorvi quit; not resumed: The session as Di Ng had ended, so you are back as yourself.');
 
     await view.getByRole('button', { name: 'Export CSV' }).click();
     expect(h.onExportHistory).toHaveBeenCalledTimes(1);
