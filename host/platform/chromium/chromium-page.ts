@@ -33,6 +33,7 @@ import {
   CLOSE_GUARD_SCRIPT,
   GUARD_BINDING,
   GUARD_WORLD,
+  LOCAL_DOCUMENT_SCHEMES,
   NAVIGATION_GUARD_SCRIPT,
   WEB_SCHEMES,
 } from './navigation-guard-script.ts';
@@ -101,6 +102,14 @@ function originOf(url: string): string {
     return new URL(url).origin;
   } catch {
     return '';
+  }
+}
+
+function isLocalDocument(url: string): boolean {
+  try {
+    return (LOCAL_DOCUMENT_SCHEMES as readonly string[]).includes(new URL(url).protocol);
+  } catch {
+    return false;
   }
 }
 
@@ -379,9 +388,17 @@ export class ChromiumPage implements Page {
     });
     cdp.on('Page.windowOpen', ({ url }) => this.windowOpenRefused(url));
     cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      const isMainFrame = frameId === this.mainFrameId;
+      // A frame given a document of the page's own making (an iframe's first src, which no guard event sees) is
+      // asked about too, and emptied when refused: no request carries it for Fetch to stop.
+      if (!isMainFrame && isLocalDocument(url)) {
+        if (this.reportAttempt(url, false)) return;
+        cdp.send('Page.navigate', { frameId, url: 'about:blank' }).catch(() => {});
+        return;
+      }
       // Only custom-scheme navigations the in-page guard did not catch end up here (http(s) ones reach Fetch).
       if (isWebScheme(url)) return;
-      this.reportUnstoppable(url, frameId === this.mainFrameId);
+      this.reportUnstoppable(url, isMainFrame);
     });
     cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type === 'Document' && frameId) this.documentRequests.set(requestId, { frameId, url: request.url });
@@ -544,6 +561,11 @@ export class ChromiumPage implements Page {
   }
 
   private reportUnstoppable(url: string, isMainFrame: boolean): void {
+    this.reportAttempt(url, isMainFrame);
+  }
+
+  /** Tells the host of an attempt; answers whether it may go ahead. */
+  private reportAttempt(url: string, isMainFrame: boolean): boolean {
     let prevented = false;
     const attempt: NavigationAttempt = {
       url,
@@ -553,6 +575,7 @@ export class ChromiumPage implements Page {
       },
     };
     this.emitAttempt(attempt, () => prevented);
+    return !prevented;
   }
 
   /** As Electron: any frame's event first; the main frame's only when the attempt still goes ahead. */
