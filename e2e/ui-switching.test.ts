@@ -133,6 +133,21 @@ describe('switching straight to the next user', () => {
     await webClientShows(j, `View - Superstore/Overview - ${sim.accounts.serverAdmin.fullName}`);
     await ui.getByRole('combobox', { name: SEARCH }).waitFor();
     expect(await ui.locator('#impersonation-status').count()).toBe(0);
+
+    // The history says how each ended, and the export can be shown where it was written.
+    await ui.getByRole('button', { name: 'History' }).click();
+    const history = ui.getByRole('region', { name: 'Impersonation history' });
+    const rows = history.getByRole('row');
+    await rows.nth(2).waitFor();
+    await expect.poll(() => rows.nth(1).textContent()).toContain('Stopped');
+    expect(await rows.nth(1).textContent()).toContain('taro.yamada');
+    expect(await rows.nth(2).textContent()).toContain('Replaced by another user');
+    await history.getByRole('searchbox', { name: 'Filter by user or administrator' }).fill('zoe');
+    await expect.poll(() => rows.count()).toBe(2);
+    await history.getByRole('button', { name: 'Export CSV' }).click();
+    await history.getByRole('button', { name: 'Show in Folder' }).click();
+    await waitFor('the export shown in its folder', () => j.platform.shownItems.length === 1);
+    expect(await history.getByRole('status').textContent()).toContain(j.platform.shownItems[0]);
   });
 });
 

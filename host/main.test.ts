@@ -75,7 +75,7 @@ describe('start-up', () => {
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
-      ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv']),
+      ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv', 'showAuditExport']),
       'ipc.handle:getStartupNotices',
       ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'navigateWebview']),
       ...registered(['updateWebviewBounds', 'getWebviewInfo']),

@@ -15,6 +15,7 @@ import { createEmbeddedView } from './session/embedded-view.ts';
 import { createDropdownOverlay } from './session/overlay/dropdown-overlay.ts';
 import { createUserSwitch } from './session/user-switch.ts';
 import { createViewNavigation } from './session/view-navigation.ts';
+import { createAuditExportFolder } from './stores/audit-export-folder.ts';
 import { createAuditLog } from './stores/audit-log.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
@@ -111,6 +112,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
+  const auditExportFolder = createAuditExportFolder({ files, shell: platform.shell, ipc });
   const startupNotices = createStartupNotices({
     ipc,
     secureStorage: platform.secureStorage,
@@ -171,6 +173,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
     auditLog.setupAuditHandlers();
+    auditExportFolder.setupAuditExportHandlers();
     startupNotices.setupStartupNoticeHandlers();
     embeddedView.setupEmbeddedViewHandlers({
       switchWebviewUser: userSwitch.switchWebviewUser,

@@ -98,6 +98,7 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onOpenHistory: history.onOpenHistory,
     onCloseHistory: history.onCloseHistory,
     onExportHistory: history.onExportHistory,
+    onShowExportHistory: history.onShowExportHistory,
     onMainLayoutChange: history.onMainLayoutChange,
     onEnterUserList: main.onEnterUserList,
     onCloseUserList: main.onCloseUserList,
