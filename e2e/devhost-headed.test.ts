@@ -8,8 +8,8 @@ import { fillConnectForm } from './ui-journey.ts';
 const xvfb = findExecutable(['Xvfb']);
 
 /** A virtual display of its own; Xvfb writes the display number to the pipe once it accepts clients. */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+async function startDisplay(size = '1920x1080'): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -48,12 +48,13 @@ const contentOrigin = (p: Placement) => [
 /** An address line at most: a tab strip and a toolbar together are more than twice this. */
 const AT_MOST_AN_ADDRESS_LINE = 40;
 
-describe.skipIf(!xvfb)('the dev host with a display', () => {
+/** A journey with windows on a display of its own, of the given size, for the tests of one describe block. */
+function useHeadedJourney(size?: string): () => Journey {
   let server: ChildProcess | undefined;
   let j: Journey;
 
   beforeAll(async () => {
-    const started = await startDisplay();
+    const started = await startDisplay(size);
     server = started.server;
     // Chromium takes its display from the environment it inherits.
     process.env.DISPLAY = started.display;
@@ -67,6 +68,15 @@ describe.skipIf(!xvfb)('the dev host with a display', () => {
       server.kill();
       await ended;
     }
+  });
+  return () => j;
+}
+
+describe.skipIf(!xvfb)('the dev host with a display', () => {
+  const journey = useHeadedJourney();
+  let j: Journey;
+  beforeAll(() => {
+    j = journey();
   });
 
   it('shows the main window without tabs or toolbar, at the content size', async () => {
@@ -116,5 +126,46 @@ describe.skipIf(!xvfb)('the dev host with a display', () => {
 
     await ui.getByRole('button', { name: 'Sign Out' }).click();
     await ui.locator('#step-2-container').waitFor();
+  });
+});
+
+describe.skipIf(!xvfb)('the dev host on a screen smaller than the window it wants', () => {
+  const journey = useHeadedJourney('1280x720');
+
+  it('opens a main window that fits the screen, its controls included, and tells the host the size it got', async () => {
+    const j = journey();
+    const main = await placement(j.ui);
+    expect(main.outer[0]).toBeLessThanOrEqual(1280);
+    expect(main.outer[1]).toBeLessThanOrEqual(720);
+    expect([main.screen[0] + main.outer[0], main.screen[1] + main.outer[1]]).toEqual([
+      expect.toBeOneOf([1279, 1280]),
+      expect.toBeOneOf([719, 720]),
+    ]);
+    await waitFor(
+      'the host to know the content size',
+      () =>
+        JSON.stringify(j.platform.mainWindow()?.contentBounds()) ===
+        JSON.stringify({ x: 0, y: 0, width: main.inner[0], height: main.inner[1] }),
+    );
+  });
+
+  it('leaves nothing of the user list on the screen once it is hidden', async () => {
+    const j = journey();
+    const { ui, sim } = j;
+    await fillConnectForm(ui, { serverUrl: sim.url, account: sim.accounts.serverAdmin });
+    await ui.click('#connect-btn');
+    await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    await ui.fill('#user-search', 'an');
+    const overlay = await waitFor('the user list', () => j.liveOverlay());
+    const list = await j.platform.playwrightPage(overlay.page);
+    await list.locator('.user-item').first().waitFor();
+    await waitFor('the list on the screen', async () => (await placement(list)).screen[0] >= 0);
+
+    await ui.locator('#user-search').press('Escape');
+    await waitFor('the list off the screen', async () => {
+      if (overlay.page.isDestroyed()) return true;
+      const p = await placement(list).catch(() => null);
+      return p === null || p.screen[0] + p.outer[0] <= 0 || p.screen[1] + p.outer[1] <= 0;
+    });
   });
 });

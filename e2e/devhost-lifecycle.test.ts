@@ -93,6 +93,26 @@ describe('quitting', () => {
     }
   });
 
+  it('takes a reload the browser starts (its reload key, its page menu) as a reload, never as a close', async () => {
+    const j = await startJourney();
+    try {
+      await j.ui.evaluate(() => {
+        (window as unknown as { marker: boolean }).marker = true;
+        window.getSessionStateForSave = () => ({ userName: 'Not Quitting' }) as never;
+      });
+      // Page.reload from a session of its own starts the reload in the browser, as F5 does: not through the host.
+      const session = await j.ui.context().newCDPSession(j.ui);
+      await session.send('Page.reload');
+      await j.ui.waitForFunction(() => !(window as unknown as { marker?: boolean }).marker && 'hostBridge' in window);
+      await j.ui.locator('#login-screen').waitFor();
+      expect(j.platform.isEnding).toBe(false);
+      expect(j.platform.app.openWindowCount()).toBe(1);
+      expect(j.savedSessionState()).toBeNull();
+    } finally {
+      await j.close();
+    }
+  });
+
   it('opens the UI page again in a new window when its renderer is gone, and goes on serving it', async () => {
     const j = await startJourney();
     try {

@@ -109,6 +109,53 @@ describe('navigation policy with real links', () => {
     expect(requestsTo(j, '/ui-escape')).toBe(0);
   });
 
+  it('keeps the UI page from moving itself to a document of its own making', async () => {
+    const j = journey();
+    const before = j.ui.url();
+    const seen: string[] = [];
+    j.platform.mainWindow()?.page.on('will-frame-navigate', (attempt: NavigationAttempt) => seen.push(attempt.url));
+    const target = await j.ui.evaluate(() => {
+      const url = URL.createObjectURL(new Blob(['<title>made</title>made here'], { type: 'text/html' }));
+      location.href = url;
+      return url;
+    });
+    await waitFor('the attempt to reach the blob', () => seen.includes(target));
+    expect(j.ui.url()).toBe(before);
+    await expect(j.ui.evaluate(() => window.hostBridge!.getEnvironments())).resolves.toMatchObject({ success: true });
+  });
+
+  it('keeps the view from blob: documents, at the top and in frames, and from data: frames', async () => {
+    await toGuards();
+    const before = view.url();
+    const top = await view.evaluate(() => {
+      const url = URL.createObjectURL(new Blob(['<title>made</title>'], { type: 'text/html' }));
+      location.href = url;
+      return url;
+    });
+    await waitFor('the attempt to reach the blob', () => attempts.includes(top));
+    expect(view.url()).toBe(before);
+    const framed = await view.evaluate(() => {
+      const made = URL.createObjectURL(new Blob(['<title>framed</title>made'], { type: 'text/html' }));
+      const urls = [made, 'data:text/html,<title>framed</title>data'];
+      for (const url of urls) {
+        const frame = document.createElement('iframe');
+        frame.className = 'e2e-local-frame';
+        frame.src = url;
+        document.body.append(frame);
+      }
+      return urls;
+    });
+    await waitFor('both frames asked about', () => framed.every((url) => frameAttempts.includes(url)));
+    await waitFor('both frames emptied', () =>
+      view.frames().filter((f) => f !== view.mainFrame() && f.url() === 'about:blank').length >= 2 ? true : null,
+    );
+    expect(view.frames().some((f) => /^(blob|data):/.test(f.url()))).toBe(false);
+    await view.evaluate(() => {
+      for (const frame of document.querySelectorAll('.e2e-local-frame')) frame.remove();
+    });
+    expect(await view.locator('#app').getAttribute('data-state')).toBe('signed-in');
+  });
+
   it('follows a link of the embedded content to another https host', async () => {
     const { sim } = journey();
     await toGuards();

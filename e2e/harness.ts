@@ -46,6 +46,8 @@ export interface JourneyOptions {
   display?: string;
   /** The host's repeating timers (the periodic update check), for a journey that makes the hours pass. */
   timers?: Timers;
+  /** Let the app check its update feed at start, as it does unless told not to. */
+  updateCheckAtStart?: boolean;
 }
 
 export interface Journey {
@@ -147,6 +149,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     `--host-resolver-rules=${loopbackOnly(options.hostResolverRules)}`,
     // The host's own requests do not go through Chromium's resolver rules: its update checks stay on the simulator.
     `--update-feed=${sim.feedUrl}`,
+    // Given a feed, the dev host checks it at start; a journey that wants that check asks for it.
+    ...(options.updateCheckAtStart ? [] : ['--no-update-check']),
     `--log-dir=${logDir}`,
     ...(options.argv ?? []),
   ];

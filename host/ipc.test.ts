@@ -51,9 +51,16 @@ describe('bridge sender check', () => {
     await expect(
       platform.invoke('getEnvironments', undefined, { frameUrl: 'http://localhost:5173/index.html' }),
     ).resolves.toMatchObject({ success: true });
-    await expect(
-      platform.invoke('getEnvironments', undefined, { frameUrl: 'http://localhost:5174/' }),
-    ).rejects.toThrow();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const frameUrl of [
+      'http://localhost:5174/',
+      'blob:http://localhost:5173/5f0c2a8e-1b7d-4c1e-9a3e-2b8d6c0f4e11',
+      `blob:${UI_URL}`,
+      'data:text/html,<title>x</title>',
+    ]) {
+      await expect(platform.invoke('getEnvironments', undefined, { frameUrl })).rejects.toThrow(/Refused/);
+    }
+    vi.restoreAllMocks();
   });
 });
 

@@ -43,7 +43,7 @@ interface TrustedPage {
   isTrustedUrl(url: string): boolean;
 }
 
-/** A file page is trusted at its own path only; a development server at its own origin. */
+/** A file page is trusted at its own path only; a development server at its own origin, under its own scheme. */
 function urlMatcher(uiUrl: string): (url: string) => boolean {
   const ui = new URL(uiUrl);
   if (ui.protocol === 'file:') {
@@ -59,7 +59,9 @@ function urlMatcher(uiUrl: string): (url: string) => boolean {
   }
   return (url) => {
     try {
-      return new URL(url).origin === ui.origin;
+      // A blob: document made by the page has the page's origin too, but none of the page's code.
+      const u = new URL(url);
+      return u.protocol === ui.protocol && u.origin === ui.origin;
     } catch {
       return false;
     }

@@ -182,7 +182,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     overlay.setupDropdownOverlayHandlers();
     updateService = updates.setupAutoUpdater({ getMainWindow: () => mainWindow });
     showMainWindow();
-    if (app.isPackaged && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
+    if (app.checksForUpdatesAtStart && !app.argv.includes(NO_UPDATE_CHECK_SWITCH) && updateService) {
       updateService
         .checkForUpdatesAndNotify()
         .catch((error: unknown) => console.error('Auto-update check failed:', error));

@@ -87,6 +87,7 @@ describe('the check at start', () => {
     ['runs once when packaged', { isPackaged: true }, 1],
     ['is left out with the switch', { isPackaged: true, argv: ['quorvi', '--no-update-check'] }, 0],
     ['is left out when not packaged', { isPackaged: false }, 0],
+    ['runs once on a dev host given a feed of its own', { isPackaged: false, checksForUpdatesAtStart: true }, 1],
   ])('%s', (_label, options: FakePlatformOptions, expected) => {
     const { checks } = start(options);
     expect(checks()).toBe(expected);

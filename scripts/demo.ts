@@ -446,6 +446,8 @@ async function main(): Promise<number> {
           `--trust-spki=${sim.pin}`,
           `--host-resolver-rules=${loopbackOnly()}`,
           `--update-feed=${sim.feedUrl}`,
+          // The walk shows the update banner after a check from the menu, not from the start.
+          '--no-update-check',
           ...appArgs,
         ],
         env: process.env,

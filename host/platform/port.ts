@@ -342,6 +342,11 @@ export interface AppEvents {
 
 export interface App {
   readonly isPackaged: boolean;
+  /**
+   * Whether start-up checks the update feed (unless told not to): a packaged app does, and the dev host does when
+   * it was given a feed of its own.
+   */
+  readonly checksForUpdatesAtStart: boolean;
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly platform: NodeJS.Platform;

@@ -191,21 +191,28 @@ export function createConnectHandler(deps: ConnectDependencies): ConnectHandlers
       const notRemembered = save ? await saveEnvironmentOf(form, serverUrl) : null;
       stillWanted();
 
-      const user = await authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token);
-      stillWanted();
-      const siteDisplayName =
-        (await deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token)) ?? '';
-      stillWanted();
-      updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
-
+      // The directory, the administrator's name and the site's name are asked for at once: each is a round trip.
+      const stopDirectory = new AbortController();
+      cancel.addEventListener('abort', () => stopDirectory.abort(), { once: true });
       const directory = userService.streamUsers(serverUrl, signedIn.siteId, signedIn.token, {
-        signal: cancel,
+        signal: stopDirectory.signal,
         onProgress: (progress) => {
           if (sessionGeneration.isCurrent(generation)) updateAppState({ usersProgress: progress });
         },
       });
-      // The first page also proves the administrator may list the site; the rest comes in behind the main screen.
-      await directory.firstPage;
+      try {
+        const [user, siteDisplayName] = await Promise.all([
+          authService.getCurrentUser(serverUrl, signedIn.siteId, signedIn.userId, signedIn.token),
+          deps.siteService?.siteDisplayName(serverUrl, signedIn.siteId, signedIn.token) ?? '',
+        ]);
+        stillWanted();
+        updateAppState({ currentUser: user.name || signedIn.userId, siteDisplayName });
+        // The first page also proves the administrator may list the site; the rest comes in behind the main screen.
+        await directory.firstPage;
+      } catch (error) {
+        stopDirectory.abort();
+        throw error;
+      }
       stillWanted();
       deps.refreshUserPage();
       followDirectoryLoad(directory, () => sessionGeneration.isCurrent(generation), deps.showErrorToast);

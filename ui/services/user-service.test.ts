@@ -8,7 +8,7 @@ import {
   describeSearchScope,
   describeUsersProgress,
   formatSiteRole,
-  mergeByName,
+  mergeRuns,
   RECENT_USERS_SHOWN,
   refreshUserPage,
   USERS_PER_PAGE,
@@ -158,20 +158,19 @@ describe('streaming the directory', () => {
     expect(streamer.filterUsers('')).toHaveLength(loaded.length);
   });
 
-  it('merges a sorted page into a sorted list, a newcomer after the users of its name', () => {
+  it('merges sorted runs into one, users of one name in the order of their runs', () => {
     const collator = new Intl.Collator('en');
-    const user = (id: string, name: string) => ({ id, name });
-    const list = [user('1', 'b'), user('2', 'd'), user('3', 'd'), user('4', 'f')];
-    const page = [user('5', 'a'), user('6', 'd'), user('7', 'g')];
-    const merged = mergeByName(
-      list,
-      list.map((u) => u.id),
-      page,
-      page.map((u) => u.id),
+    const run = (...entries: [string, string][]) => ({
+      users: entries.map(([id, name]) => ({ id, name })),
+      texts: entries.map(([id]) => id),
+    });
+    const merged = mergeRuns(
+      [run(['1', 'b'], ['2', 'd'], ['3', 'd'], ['4', 'f']), run(['5', 'a'], ['6', 'd'], ['7', 'g']), run(['8', 'd'])],
       collator,
     );
-    expect(merged.users.map((u) => u.id)).toEqual(['5', '1', '2', '3', '6', '4', '7']);
-    expect(merged.texts).toEqual(['5', '1', '2', '3', '6', '4', '7']);
+    expect(merged.users.map((u) => u.id)).toEqual(['5', '1', '2', '3', '6', '8', '4', '7']);
+    expect(merged.texts).toEqual(['5', '1', '2', '3', '6', '8', '4', '7']);
+    expect(mergeRuns([], collator)).toEqual({ users: [], texts: [] });
   });
 });
 

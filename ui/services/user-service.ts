@@ -12,6 +12,8 @@ export type { UserMatches, UsersLoadProgress };
 export const USERS_PER_PAGE = 50;
 /** The most recently impersonated users that lead the list while the search box is empty. */
 export const RECENT_USERS_SHOWN = 5;
+/** After the last page of a streamed load, the wait before its pages are merged into one sorted list. */
+const FINAL_MERGE_DELAY_MS = 300;
 export const EXCLUDED_SITE_ROLES: readonly string[] = ['ServerAdministrator', 'Unlicensed'];
 
 export interface UserPage {
@@ -142,45 +144,55 @@ function isListed(user: TableauUser): boolean {
   return !EXCLUDED_SITE_ROLES.includes(text(user.siteRole));
 }
 
-/**
- * `incoming` (sorted) merged into `users` (sorted) with their search texts alongside; each newcomer goes after the
- * users of an equal name. A binary search per newcomer: a page of 1,000 costs some 17,000 comparisons however
- * large the directory has grown, where a plain merge would compare it with every user.
- */
-export function mergeByName(
-  users: readonly TableauUser[],
-  texts: readonly string[],
-  incoming: readonly TableauUser[],
-  incomingTexts: readonly string[],
-  collator: Intl.Collator,
-): { users: TableauUser[]; texts: string[] } {
-  const mergedUsers: TableauUser[] = new Array(users.length + incoming.length);
-  const mergedTexts: string[] = new Array(users.length + incoming.length);
-  let from = 0;
+/** Users sorted by name, with the search text of each alongside. */
+export interface SortedRun {
+  users: TableauUser[];
+  texts: string[];
+}
+
+/** Two sorted runs as one; of users with equal names, those of `a` come first. */
+export function mergeByName(a: SortedRun, b: SortedRun, collator: Intl.Collator): SortedRun {
+  const users: TableauUser[] = new Array(a.users.length + b.users.length);
+  const texts: string[] = new Array(users.length);
+  let i = 0;
+  let j = 0;
   let out = 0;
-  for (let k = 0; k < incoming.length; k++) {
-    const user = incoming[k] as TableauUser;
-    const name = text(user.name);
-    let lo = from;
-    let hi = users.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (collator.compare(text((users[mid] as TableauUser).name), name) <= 0) lo = mid + 1;
-      else hi = mid;
+  while (i < a.users.length && j < b.users.length) {
+    const x = a.users[i] as TableauUser;
+    const y = b.users[j] as TableauUser;
+    if (collator.compare(text(x.name), text(y.name)) <= 0) {
+      users[out] = x;
+      texts[out++] = a.texts[i++] as string;
+    } else {
+      users[out] = y;
+      texts[out++] = b.texts[j++] as string;
     }
-    for (; from < lo; from++, out++) {
-      mergedUsers[out] = users[from] as TableauUser;
-      mergedTexts[out] = texts[from] as string;
+  }
+  for (; i < a.users.length; i++, out++) {
+    users[out] = a.users[i] as TableauUser;
+    texts[out] = a.texts[i] as string;
+  }
+  for (; j < b.users.length; j++, out++) {
+    users[out] = b.users[j] as TableauUser;
+    texts[out] = b.texts[j] as string;
+  }
+  return { users, texts };
+}
+
+/** Sorted runs as one, merged in pairs: some n·log(runs) comparisons. */
+export function mergeRuns(runs: SortedRun[], collator: Intl.Collator): SortedRun {
+  let level = runs;
+  if (level.length === 0) return { users: [], texts: [] };
+  while (level.length > 1) {
+    const next: SortedRun[] = [];
+    for (let k = 0; k < level.length; k += 2) {
+      const a = level[k] as SortedRun;
+      const b = level[k + 1];
+      next.push(b ? mergeByName(a, b, collator) : a);
     }
-    mergedUsers[out] = user;
-    mergedTexts[out] = incomingTexts[k] as string;
-    out++;
+    level = next;
   }
-  for (; from < users.length; from++, out++) {
-    mergedUsers[out] = users[from] as TableauUser;
-    mergedTexts[out] = texts[from] as string;
-  }
-  return { users: mergedUsers, texts: mergedTexts };
+  return level[0] as SortedRun;
 }
 
 export function createUserService(
@@ -234,7 +246,22 @@ export function createUserService(
     return sortUsersByName(users.filter(isListed), collator);
   }
 
+  /**
+   * Pages of a streamed load not yet merged into `allUsers`, each sorted. Merging every page as it came would copy
+   * the whole list a hundred times over; they are merged when a search needs the whole list in order, or at the end.
+   */
+  let pendingRuns: SortedRun[] = [];
+
+  function settle(): void {
+    if (pendingRuns.length === 0) return;
+    const merged = mergeRuns([{ users: allUsers, texts: searchTexts }, ...pendingRuns], collator as Intl.Collator);
+    pendingRuns = [];
+    allUsers = merged.users;
+    searchTexts = merged.texts;
+  }
+
   function replaceLists(users: TableauUser[]): void {
+    pendingRuns = [];
     allUsers = users;
     searchTexts = users.map(buildSearchText);
     filteredUsers = users.slice();
@@ -253,9 +280,7 @@ export function createUserService(
   function addPage(page: TableauUser[]): void {
     const users = sorted(page);
     const texts = users.map(buildSearchText);
-    const merged = mergeByName(allUsers, searchTexts, users, texts, collator as Intl.Collator);
-    allUsers = merged.users;
-    searchTexts = merged.texts;
+    pendingRuns.push({ users, texts });
     for (let i = 0; i < users.length; i++) {
       if (matches(users[i] as TableauUser, texts[i] as string)) filteredUsers.push(users[i] as TableauUser);
     }
@@ -316,6 +341,9 @@ export function createUserService(
               replaceLists([]);
               keepExcluded([], true);
             }
+            // Merged once the shown list has taken in the last page, so that its matches are not held up; a search
+            // typed before then merges at once.
+            if (mine === loads) setTimeout(settle, FINAL_MERGE_DELAY_MS);
             firstIn();
             return { complete: true };
           },
@@ -333,6 +361,7 @@ export function createUserService(
     },
 
     filterUsers(search, recentIds = []) {
+      settle();
       typedQuery = text(search).trim();
       query = typedQuery.toLowerCase();
       recentUsers = [];

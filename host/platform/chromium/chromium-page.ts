@@ -33,6 +33,7 @@ import {
   CLOSE_GUARD_SCRIPT,
   GUARD_BINDING,
   GUARD_WORLD,
+  LOCAL_DOCUMENT_SCHEMES,
   NAVIGATION_GUARD_SCRIPT,
   WEB_SCHEMES,
 } from './navigation-guard-script.ts';
@@ -104,6 +105,14 @@ function originOf(url: string): string {
   }
 }
 
+function isLocalDocument(url: string): boolean {
+  try {
+    return (LOCAL_DOCUMENT_SCHEMES as readonly string[]).includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 function isWebScheme(url: string): boolean {
   try {
     return (WEB_SCHEMES as readonly string[]).includes(new URL(url).protocol);
@@ -153,6 +162,11 @@ export class ChromiumPage implements Page {
   private windowOpenHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | null = null;
   /** Host-started loads not yet requested, by address without fragment. */
   private readonly hostLoads = new Set<string>();
+  /**
+   * A navigation of the top document the browser has started itself (its reload key, Back), not yet committed or
+   * stopped: the `beforeunload` it brings is that navigation's, not a close.
+   */
+  private browserNavigating = false;
   /** Navigations already let through (their redirect hops pass too), and ones this page cancelled. */
   private readonly passedNavigations = new Set<string>();
   private readonly cancelledNavigations = new Set<string>();
@@ -205,7 +219,7 @@ export class ChromiumPage implements Page {
       pw.on('dialog', (dialog) => {
         if (dialog.type() !== 'beforeunload') {
           dialog.dismiss().catch(() => {});
-        } else if (this.closing || this.hostLoads.size > 0) {
+        } else if (this.closing || this.hostLoads.size > 0 || this.browserNavigating) {
           dialog.accept().catch(() => {});
         } else {
           dialog.dismiss().catch(() => {});
@@ -340,12 +354,21 @@ export class ChromiumPage implements Page {
       if (origin.startsWith('http')) this.host.originShown(this, origin);
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      this.browserNavigating = false;
       if (frame.unreachableUrl) {
         this.currentUrl = frame.unreachableUrl;
         return;
       }
       this.currentUrl = url;
       this.emit('did-navigate', { url });
+    });
+    cdp.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId !== this.mainFrameId || navigationType === 'sameDocument' || navigationType === 'historySameDocument')
+        return;
+      this.browserNavigating = true;
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.browserNavigating = false;
     });
     cdp.on('Page.frameDetached', ({ frameId }) => {
       this.frameUrls.delete(frameId);
@@ -365,9 +388,17 @@ export class ChromiumPage implements Page {
     });
     cdp.on('Page.windowOpen', ({ url }) => this.windowOpenRefused(url));
     cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      const isMainFrame = frameId === this.mainFrameId;
+      // A frame given a document of the page's own making (an iframe's first src, which no guard event sees) is
+      // asked about too, and emptied when refused: no request carries it for Fetch to stop.
+      if (!isMainFrame && isLocalDocument(url)) {
+        if (this.reportAttempt(url, false)) return;
+        cdp.send('Page.navigate', { frameId, url: 'about:blank' }).catch(() => {});
+        return;
+      }
       // Only custom-scheme navigations the in-page guard did not catch end up here (http(s) ones reach Fetch).
       if (isWebScheme(url)) return;
-      this.reportUnstoppable(url, frameId === this.mainFrameId);
+      this.reportUnstoppable(url, isMainFrame);
     });
     cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type === 'Document' && frameId) this.documentRequests.set(requestId, { frameId, url: request.url });
@@ -530,6 +561,11 @@ export class ChromiumPage implements Page {
   }
 
   private reportUnstoppable(url: string, isMainFrame: boolean): void {
+    this.reportAttempt(url, isMainFrame);
+  }
+
+  /** Tells the host of an attempt; answers whether it may go ahead. */
+  private reportAttempt(url: string, isMainFrame: boolean): boolean {
     let prevented = false;
     const attempt: NavigationAttempt = {
       url,
@@ -539,6 +575,7 @@ export class ChromiumPage implements Page {
       },
     };
     this.emitAttempt(attempt, () => prevented);
+    return !prevented;
   }
 
   /** As Electron: any frame's event first; the main frame's only when the attempt still goes ahead. */

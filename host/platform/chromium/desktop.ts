@@ -86,6 +86,12 @@ interface WindowGeometry {
 /** What `window.open` is asked for; the size and place are set right after. */
 const POPUP_FEATURES = 'popup,noopener,left=0,top=0,width=400,height=300';
 
+/**
+ * Where a view's window waits while it is not shown: off every screen. Minimising is not enough, as without a window
+ * manager (a bare X server, Xvfb) a minimised window stays where it was, over or under the main window.
+ */
+const AWAY = { left: -20_000, top: -20_000 } as const;
+
 export class HeadedDesktop implements Desktop {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly shown = new WeakMap<ChromiumWindow, Set<ChromiumView>>();
@@ -101,8 +107,11 @@ export class HeadedDesktop implements Desktop {
     private readonly hostOpeners: Set<string>,
   ) {}
 
-  /** A new pop-up window of the context, blank, for a page of the host to take over. */
-  async openWindowPage(context: BrowserContext, browserContextId: string): Promise<PlaywrightPage> {
+  /**
+   * A new pop-up window of the context, blank, for a page of the host to take over. A view's window starts away from
+   * the screen, until the view is placed on a window.
+   */
+  async openWindowPage(context: BrowserContext, browserContextId: string, away = false): Promise<PlaywrightPage> {
     const session = await this.browserSession();
     const { targetId } = await session.send('Target.createTarget', {
       url: 'about:blank',
@@ -120,11 +129,31 @@ export class HeadedDesktop implements Desktop {
           window.open('about:blank', '', features);
         }, POPUP_FEATURES),
       ]);
+      if (away) await this.sendAway(session, await this.windowOf(context, popup));
       return popup;
     } finally {
       this.hostOpeners.delete(targetId);
       await session.send('Target.closeTarget', { targetId }).catch(() => {});
     }
+  }
+
+  private async windowOf(context: BrowserContext, page: PlaywrightPage): Promise<number | null> {
+    const cdp = await context.newCDPSession(page);
+    try {
+      return (await cdp.send('Browser.getWindowForTarget')).windowId;
+    } catch {
+      return null;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  private async sendAway(session: CDPSession, windowId: number | null): Promise<void> {
+    if (windowId === null) return;
+    await session
+      .send('Browser.setWindowBounds', { windowId, bounds: { ...AWAY, windowState: 'normal' } })
+      .catch(() => {});
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
   }
 
   private async pageOfTarget(context: BrowserContext, targetId: string): Promise<PlaywrightPage> {
@@ -140,15 +169,35 @@ export class HeadedDesktop implements Desktop {
     return context.waitForEvent('page', { predicate: isTarget });
   }
 
-  /** Makes the window's content area the size asked for, and starts following it. */
-  async sizeWindow(window: ChromiumWindow, pw: PlaywrightPage, width: number, height: number): Promise<void> {
+  /**
+   * Makes the window's content area the size asked for, as far as the work area holds it with the window's own
+   * controls, centred on the work area; the window then reports the content size it really has. Then starts
+   * following it.
+   */
+  async sizeWindow(
+    window: ChromiumWindow,
+    pw: PlaywrightPage,
+    width: number,
+    height: number,
+    workArea: Rect,
+  ): Promise<void> {
     const geometry = await this.geometry(window.page);
     if (geometry) {
+      const outerWidth = Math.min(width + geometry.extraWidth, workArea.width);
+      const outerHeight = Math.min(height + geometry.extraHeight, workArea.height);
       const session = await this.browserSession();
       await session.send('Browser.setWindowBounds', {
         windowId: geometry.windowId,
-        bounds: { width: width + geometry.extraWidth, height: height + geometry.extraHeight, windowState: 'normal' },
+        bounds: {
+          left: workArea.x + Math.floor((workArea.width - outerWidth) / 2),
+          top: workArea.y + Math.floor((workArea.height - outerHeight) / 2),
+          width: outerWidth,
+          height: outerHeight,
+          windowState: 'normal',
+        },
       });
+      const placed = await this.geometry(window.page);
+      if (placed) window.resized(placed.innerWidth, placed.innerHeight);
     }
     await pw.bringToFront();
     this.windows.add(window);
@@ -194,10 +243,7 @@ export class HeadedDesktop implements Desktop {
     for (const gone of this.shown.get(window) ?? []) {
       if (children.has(gone)) continue;
       const g = await this.geometry(gone.page);
-      if (g)
-        await session
-          .send('Browser.setWindowBounds', { windowId: g.windowId, bounds: { windowState: 'minimized' } })
-          .catch(() => {});
+      if (g) await this.sendAway(session, g.windowId);
     }
     this.shown.set(window, children);
     for (const view of children) {

@@ -15,23 +15,33 @@ export const GUARD_BINDING = '__quorviNavigation';
 /** Schemes the browser itself navigates to, whose navigations the host sees as requests (or that load nothing). */
 export const WEB_SCHEMES = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:'] as const;
 
+/**
+ * Documents the page makes itself, which no request carries, so the host would never see a move to one: it is
+ * cancelled and reported like a custom scheme (no page of this application goes to one). Downloads from them stay.
+ */
+export const LOCAL_DOCUMENT_SCHEMES = ['blob:', 'data:'] as const;
+
 export const NAVIGATION_GUARD_SCRIPT = `(() => {
   const WEB = ${JSON.stringify(WEB_SCHEMES)};
+  const LOCAL = ${JSON.stringify(LOCAL_DOCUMENT_SCHEMES)};
   const report = globalThis[${JSON.stringify(GUARD_BINDING)}];
   const isTop = window.top === window;
   const send = (url) => { try { report(JSON.stringify({ url: String(url), isTop })); } catch (e) {} };
   // Also an address that does not parse (Chromium would show about:blank#blocked) and, in the top document,
   // about: pages, which load nothing the host could see coming.
+  const protocolOf = (href) => { try { return new URL(href, document.baseURI).protocol; } catch (e) { return null; } };
   const outside = (href) => {
-    let protocol;
-    try { protocol = new URL(href, document.baseURI).protocol; } catch (e) { return true; }
-    return !WEB.includes(protocol) || (isTop && protocol === 'about:');
+    const protocol = protocolOf(href);
+    if (protocol === null) return true;
+    return !WEB.includes(protocol) || LOCAL.includes(protocol) || (isTop && protocol === 'about:');
   };
+  const isLocalDownload = (href) => LOCAL.includes(protocolOf(href));
   const parses = (href) => { try { new URL(href, document.baseURI); return true; } catch (e) { return false; } };
   const absolute = (href) => { try { return new URL(href, document.baseURI).href; } catch (e) { return String(href); } };
   const onClick = (event) => {
     const link = event.composedPath().find((n) => n && (n.localName === 'a' || n.localName === 'area'));
     if (!link || !link.href || !outside(link.href)) return;
+    if (link.hasAttribute('download') && isLocalDownload(link.href)) return;
     // A plain click that stays in this document is left to the navigate event below, which comes only if the
     // page's own handlers let the click go ahead; stopping it here would report clicks the page has cancelled.
     const here = !link.target || link.target === '_self';
@@ -46,6 +56,7 @@ export const NAVIGATION_GUARD_SCRIPT = `(() => {
     if (action && outside(action)) { event.preventDefault(); send(absolute(action)); }
   };
   const onNavigate = (event) => {
+    if (event.downloadRequest !== null && event.downloadRequest !== undefined && isLocalDownload(event.destination.url)) return;
     if (event.cancelable && outside(event.destination.url)) { event.preventDefault(); send(event.destination.url); }
   };
   // document.open() drops window and document listeners; the observer outlives it and puts them back.

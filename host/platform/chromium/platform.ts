@@ -31,6 +31,7 @@ import { HeadedDesktop, HeadlessDesktop } from './desktop.ts';
 import { RecordingDialogs } from './dialogs.ts';
 import { NO_CHROMIUM_MESSAGE } from './find-chromium.ts';
 import { ChromiumIpc } from './ipc.ts';
+import { listenForMenuKeys } from './menu-keys.ts';
 import { ChromiumPartition, type OpenedContext, removeLeftoverPartitionTempFiles } from './partition.ts';
 import { KEY_FILE_NAME, KeyFileSecureStorage } from './secure-storage.ts';
 import { chromiumArgs, type DevHostSettings, useSandbox } from './settings.ts';
@@ -87,6 +88,8 @@ class DevHostApp implements App {
     readonly version: string,
     private readonly dataDir: string,
     private readonly owner: ChromiumPlatform,
+    /** Given a feed of its own (`--update-feed`), the dev host checks it at start as a packaged app does. */
+    readonly checksForUpdatesAtStart: boolean,
   ) {}
 
   userDataDir(): string {
@@ -189,6 +192,7 @@ export class ChromiumPlatform implements Platform {
       options.version,
       settings.userDataDir,
       this,
+      settings.updateFeed !== null,
     );
     this.secureStorage = new KeyFileSecureStorage(join(settings.userDataDir, KEY_FILE_NAME));
     this.updater = new FeedUpdater({
@@ -308,7 +312,8 @@ export class ChromiumPlatform implements Platform {
       page,
       () => this.mainWindowContext({ width: options.contentWidth, height: options.contentHeight }),
       async (pw) => {
-        if (this.headed) await this.headed.sizeWindow(window, pw, options.contentWidth, options.contentHeight);
+        if (this.headed)
+          await this.headed.sizeWindow(window, pw, options.contentWidth, options.contentHeight, this.workArea);
         else await this.headless?.sizeWindow(pw, options.contentWidth, options.contentHeight);
       },
     );
@@ -460,9 +465,11 @@ export class ChromiumPlatform implements Platform {
         if (!this.browser) throw new Error('Chromium is not running');
         const { context: ctx, id } = await context();
         const [pw] = await Promise.all([
-          this.headed ? this.headed.openWindowPage(ctx, id) : ctx.newPage(),
+          this.headed ? this.headed.openWindowPage(ctx, id, page.kind === 'embedded') : ctx.newPage(),
           this.contextPermissions.get(ctx),
         ]);
+        if (page.kind === 'window')
+          await listenForMenuKeys(await ctx.newCDPSession(pw), (label) => this.runMenuItem(label));
         await page.attach(pw);
         if (page.isDestroyed()) return;
         this.pageByTarget.set(page.targetId, page);
@@ -472,6 +479,14 @@ export class ChromiumPlatform implements Platform {
         page.fail(error instanceof Error ? error : new Error(String(error)));
       }
     })();
+  }
+
+  /** What a menu key runs: the item of the host's menu with that label, if the menu has one. */
+  private runMenuItem(label: string): void {
+    const flat = (items: readonly MenuItem[]): MenuItem[] =>
+      items.flatMap((item) => ('submenu' in item ? flat(item.submenu) : [item]));
+    const item = flat(this.menuTemplate ?? []).find((i) => 'click' in i && i.label === label);
+    if (item && 'click' in item) item.click();
   }
 
   private pageClosed(page: ChromiumPage): void {

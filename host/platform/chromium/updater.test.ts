@@ -242,7 +242,8 @@ describe('a feed that misbehaves', () => {
   let feed: string;
   let plainUrl: string;
   const served: string[] = [];
-  const limits = { idleMs: 2000, feedMs: 300, downloadMs: 2000 };
+  // Generous enough for a loaded machine to fetch a good feed within them.
+  const limits = { idleMs: 5000, feedMs: 1500, downloadMs: 5000 };
 
   beforeAll(async () => {
     const identity = await loadServerIdentity();

@@ -212,6 +212,9 @@ const electronApp: App = {
   get isPackaged() {
     return app.isPackaged;
   },
+  get checksForUpdatesAtStart() {
+    return app.isPackaged;
+  },
   argv: process.argv,
   env: process.env,
   platform: process.platform,

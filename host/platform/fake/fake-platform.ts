@@ -49,6 +49,8 @@ export interface FakeFaults {
 export interface FakePlatformOptions {
   userDataDir?: string;
   isPackaged?: boolean;
+  /** As a packaged app, unless set. */
+  checksForUpdatesAtStart?: boolean;
   argv?: string[];
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
@@ -379,6 +381,7 @@ export class FakePartition implements Partition {
 class FakeApp implements App {
   readonly emitter = new EventEmitter();
   readonly isPackaged: boolean;
+  readonly checksForUpdatesAtStart: boolean;
   readonly argv: string[];
   readonly env: Record<string, string | undefined>;
   readonly platform: NodeJS.Platform;
@@ -394,6 +397,7 @@ class FakeApp implements App {
     options: FakePlatformOptions,
   ) {
     this.isPackaged = options.isPackaged ?? false;
+    this.checksForUpdatesAtStart = options.checksForUpdatesAtStart ?? this.isPackaged;
     this.argv = options.argv ?? ['quorvi'];
     this.env = options.env ?? {};
     this.platform = options.platform ?? 'linux';
