@@ -172,6 +172,17 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
     [{ state: { ...SESSION, userName: 'n'.repeat(64 * 1024) } }, SESSION_STATE_TOO_LARGE],
   ],
   clearSessionState: [],
+  getPendingSignOuts: [],
+  addPendingSignOut: [
+    [undefined, INVALID_SERVER_URL],
+    [{ serverUrl: 'http://tableau.example.com', token: TOKEN }, INVALID_SERVER_URL],
+    [{ serverUrl: SERVER, token: 'not a token!' }, INVALID_TOKEN],
+    [{ serverUrl: LONG_URL, token: TOKEN }, SERVER_URL_TOO_LONG],
+  ],
+  removePendingSignOut: [
+    [{}, INVALID_TOKEN],
+    [{ token: 12 }, INVALID_TOKEN],
+  ],
   getPendingUpdate: [],
   appendAuditRecord: [
     [null, INVALID_AUDIT_RECORD],

@@ -13,6 +13,7 @@ import type {
   DropdownOptions,
   Environment,
   LogRecord,
+  PendingSignOut,
   Result,
   ResultWith,
   SessionState,
@@ -447,6 +448,16 @@ export const REQUESTS = {
     schema: record({ state: SESSION_STATE }, INVALID_SESSION_STATE),
   }),
   clearSessionState: request<[], Result>()({ packing: 'none', schema: NONE }),
+  /** Sessions a sign-out could not end (the server did not answer), kept sealed until a later try ends them. */
+  getPendingSignOuts: request<[], ResultWith<'entries', PendingSignOut[]>>()({ packing: 'none', schema: NONE }),
+  addPendingSignOut: request<[serverUrl: string, token: string], Result>()({
+    packing: { fields: ['serverUrl', 'token'] },
+    schema: record({ serverUrl: SERVER_URL, token: TOKEN }, INVALID_SERVER_URL),
+  }),
+  removePendingSignOut: request<[token: string], Result>()({
+    packing: { fields: ['token'] },
+    schema: record({ token: TOKEN }, INVALID_TOKEN),
+  }),
   getPendingUpdate: request<[], string | null>()({ packing: 'none', schema: NONE }),
   appendAuditRecord: request<[event: AuditEvent], Result>()({ packing: 'value', schema: AUDIT_EVENT }),
   // Never refused: a limit that is not a whole number from 1 to the maximum is the maximum.

@@ -140,8 +140,13 @@ describe('the development log of a session', () => {
   it('begins with its start and ends with the quit, will-quit last', () => {
     expect(log[0]).toMatchObject({ process: 'main', category: 'lifecycle', event: 'log-started' });
     expect(log[0]?.details).toEqual({ logFile: j.logFile });
-    const tail = log.slice(-3).map((r) => r.event);
+    // The page may still sign out what the quit will not keep between the two requests to quit.
+    const tail = log
+      .filter((r) => r.category === 'lifecycle')
+      .slice(-3)
+      .map((r) => r.event);
     expect(tail).toEqual(['quit-requested', 'quit-requested', 'will-quit']);
+    expect(log.at(-1)?.event).toBe('will-quit');
   });
 
   it('times every bridge call the page made, once, with no payload', () => {

@@ -235,6 +235,59 @@ describe('starting again after quitting while impersonating with a token that is
   });
 });
 
+describe('quitting while a sign-in is still on its way', () => {
+  const SEARCH = 'Search users by username, name, email, or role';
+
+  it.each(['a pick', 'a stop'] as const)(
+    'for %s: the quit waits for it, and after the restart only the session on screen is open',
+    async (what) => {
+      const profile = newProfile();
+      const before = new Set(sim.introspection.sessions().map((s) => s.token));
+      const openNow = () =>
+        sim.introspection
+          .sessions()
+          .filter((s) => s.active && !before.has(s.token))
+          .map((s) => s.token);
+      const signIns = () => sim.introspection.requests().filter((r) => r.route === 'signin').length;
+      const first = await start(profile);
+      await connectAndSave(first);
+      await first.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+      const pickZoe = async () => {
+        await first.ui.getByRole('combobox', { name: SEARCH }).fill('zoe');
+        await (await first.overlay()).locator('.user-item').first().click();
+      };
+      if (what === 'a stop') {
+        await pickZoe();
+        await first.ui.locator('#impersonation-status').waitFor({ timeout: 15_000 });
+        await first.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+      }
+      const asked = signIns();
+      sim.faults.set('signin', { latencyMs: 1000, times: 1 });
+      if (what === 'a pick') await pickZoe();
+      else await first.ui.getByRole('button', { name: 'Stop Impersonating' }).click();
+      await waitFor('the sign-in to be on its way', () => signIns() > asked);
+      expect(await first.quit()).toBe(0);
+      const saved = first.savedSessionState() as SessionState;
+      await first.close();
+      // What was asked for before the quit is what was kept.
+      expect(saved.impersonation?.userUsername ?? null).toBe(what === 'a pick' ? 'zoe.akesson' : null);
+      await waitFor('only the kept sessions to be open', () =>
+        openNow().every((token) => token === saved.authToken || token === saved.activeToken),
+      );
+
+      const j = await start(profile);
+      await j.ui.locator('#main-screen').waitFor({ timeout: 15_000 });
+      const shown = what === 'a pick' ? 'zoe.akesson' : sim.accounts.serverAdmin.username;
+      expect(await signedInAs(await j.tableauView())).toBe(shown);
+      const expected = what === 'a pick' ? [saved.authToken, saved.activeToken] : [saved.authToken];
+      await waitFor('the sessions on screen to be the only ones open', () => {
+        const now = openNow().sort();
+        return now.length === expected.length && now.every((t, i) => t === [...expected].sort()[i]);
+      });
+    },
+  );
+});
+
 describe('a session saved without its credentials', () => {
   it('is resumed all the same: the saved session needs no password', async () => {
     const profile = newProfile();

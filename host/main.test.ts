@@ -75,6 +75,7 @@ describe('start-up', () => {
       ...registered(['saveCredentials', 'getCredentials', 'deleteCredentials', 'isSecureStorageAvailable']),
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
+      ...registered(['getPendingSignOuts', 'addPendingSignOut', 'removePendingSignOut']),
       ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv', 'showAuditExport']),
       'ipc.handle:getStartupNotices',
       ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'navigateWebview']),

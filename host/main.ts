@@ -22,6 +22,7 @@ import { createCredentialStore } from './stores/credentials.ts';
 import { createEnvironmentStore } from './stores/environments.ts';
 import { createStoreFiles } from './stores/files.ts';
 import { createStartupNotices } from './stores/lost-key.ts';
+import { createPendingSignOutStore } from './stores/pending-sign-outs.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
 import { createUiPageRecovery } from './ui-page-recovery.ts';
 import { createUpdateService, type UpdateService } from './updates.ts';
@@ -62,8 +63,12 @@ function withinSnapshotTime<T>(work: Promise<T>): Promise<T> {
 const pageOf = (window: AppWindow | null) =>
   window && !window.isDestroyed() && window.page && !window.page.isDestroyed() ? window.page : null;
 
+/**
+ * The page's own preparation when it offers one (it waits for sign-ins in flight and signs out what it will not
+ * keep, then answers the snapshot), else the snapshot at once.
+ */
 const GET_SESSION_STATE_FOR_SAVE =
-  "typeof window.getSessionStateForSave === 'function' ? window.getSessionStateForSave() : null";
+  "typeof window.prepareSessionForQuit === 'function' ? window.prepareSessionForQuit() : typeof window.getSessionStateForSave === 'function' ? window.getSessionStateForSave() : null";
 
 export function startHost(platform: Platform, options: HostOptions): Host {
   const { app } = platform;
@@ -111,6 +116,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
+  const pendingSignOuts = createPendingSignOutStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
   const auditExportFolder = createAuditExportFolder({ files, shell: platform.shell, ipc });
   const startupNotices = createStartupNotices({
@@ -172,6 +178,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     credentials.setupCredentialHandlers();
     environments.setupEnvironmentHandlers();
     sessionState.setupSessionStateHandlers();
+    pendingSignOuts.setupPendingSignOutHandlers();
     auditLog.setupAuditHandlers();
     auditExportFolder.setupAuditExportHandlers();
     startupNotices.setupStartupNoticeHandlers();

@@ -51,6 +51,12 @@ export interface SessionState {
   impersonation: Impersonation | null;
 }
 
+/** A session whose sign-out did not get through, kept until a later try ends it. */
+export interface PendingSignOut {
+  serverUrl: string;
+  token: string;
+}
+
 /** A user as the picker shows it. */
 export interface DirectoryUser {
   id: string;

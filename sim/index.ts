@@ -13,6 +13,7 @@ import {
   type UpdateFeed,
   type UpdateFeedFault,
 } from './update-feed.ts';
+import { WEB_CLIENT_TIMINGS, type WebClientTiming } from './web-client.ts';
 
 export type { SimAccount } from './accounts.ts';
 export { DEFAULT_ACCOUNT_SECRETS } from './accounts.ts';
@@ -22,6 +23,7 @@ export type { FaultRoute, Faults, RouteFault } from './faults.ts';
 export type { SimRequest } from './server.ts';
 export type { SimSession } from './sessions.ts';
 export type { UpdateFeedFault } from './update-feed.ts';
+export { WEB_CLIENT_TIMINGS, type WebClientTiming } from './web-client.ts';
 
 export interface SimulatorOptions {
   /** Default 1; the data is a pure function of seed and sizes, built once per key and cached in-process. */
@@ -51,6 +53,8 @@ export interface SimulatorOptions {
   updateVersion?: string;
   /** Default none; see `setUpdateFeedFault`. */
   updateFeedFault?: UpdateFeedFault | null;
+  /** Default "normal"; see `setWebClientTiming`. */
+  webClientTiming?: WebClientTiming;
   /** The clock sessions expire by (milliseconds since the epoch). */
   now?: () => number;
   quiet?: boolean;
@@ -97,6 +101,8 @@ export interface Simulator {
    * download); null serves the true ones again. Kept across `setUpdateVersion`.
    */
   setUpdateFeedFault(fault: UpdateFeedFault | null): void;
+  /** How the web client's page reports itself from its next load on (see `WEB_CLIENT_TIMINGS`). */
+  setWebClientTiming(timing: WebClientTiming): void;
   /** Closes every connection, held ones included. */
   close(): Promise<void>;
 }
@@ -113,6 +119,11 @@ function checkApiVersion(text: string | null | undefined): Version {
   const version = parseApiVersion(text ?? DEFAULT_MAX_API_VERSION);
   if (!version || version.major < 3) throw new RangeError(`Not a REST API version from 3.0 on: ${text}`);
   return version;
+}
+
+function checkTiming(timing: WebClientTiming): WebClientTiming {
+  if (!WEB_CLIENT_TIMINGS.includes(timing)) throw new RangeError(`Not a web client timing: ${String(timing)}`);
+  return timing;
 }
 
 function checkOrigins(origins: string[] | null | undefined): string[] | null {
@@ -139,6 +150,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
   const quiet = options.quiet ?? false;
   let patImpersonation = options.patImpersonation ?? true;
   let corsOrigins = checkOrigins(options.corsOrigins);
+  let webClientTiming = checkTiming(options.webClientTiming ?? 'normal');
   let maxApiVersion = checkApiVersion(options.maxApiVersion);
   let feed: UpdateFeed = buildUpdateFeed(
     options.updateVersion ?? DEFAULT_UPDATE_VERSION,
@@ -154,7 +166,7 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
 
   const running = await startServer(identity, port, {
     rest: { data, sessions, accounts, patImpersonation: () => patImpersonation, maxApiVersion: () => maxApiVersion },
-    web: { data, sessions, accounts },
+    web: { data, sessions, accounts, timing: () => webClientTiming },
     sessions,
     faults,
     feed: () => feed,
@@ -217,6 +229,9 @@ export async function createSimulator(options: SimulatorOptions = {}): Promise<S
     },
     setUpdateFeedFault: (fault) => {
       feed = buildUpdateFeed(feed.version, fault);
+    },
+    setWebClientTiming: (timing) => {
+      webClientTiming = checkTiming(timing);
     },
     close: () => running.close(),
   };

@@ -210,6 +210,8 @@ export function startServer(
     }
     if (route === 'webclient') {
       const answer = handleWebClient(state.web, { method, pathname, cookies, headers: req.headers, body });
+      // Held until the client gives up or the simulator closes every connection.
+      if (answer.held) return;
       return send(answer.status, { ...answer.headers }, answer.body);
     }
     return send(404, { 'content-type': 'text/plain; charset=utf-8' }, 'Not Found');

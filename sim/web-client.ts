@@ -8,7 +8,20 @@ export interface WebAnswer {
   status: number;
   headers: Record<string, string | string[]>;
   body: string | Buffer;
+  /** Never answered: the connection stays open until the client gives up or the simulator closes. */
+  held?: boolean;
 }
+
+/**
+ * How the web client's page reports itself, for hosts that must not depend on the order of browser events:
+ * - `normal`: a static title, then the page drawn (and retitled) after the load event, once the session is known;
+ * - `title-before-load`: no static title; the page is drawn and titled while the document parses;
+ * - `slow-asset`: as normal, but an image that never arrives holds the load event back for good;
+ * - `retitle`: titled "Loading…" before the session is known, then again when the page is drawn;
+ * - `push-state`: routes change by history.pushState, without a hashchange.
+ */
+export const WEB_CLIENT_TIMINGS = ['normal', 'title-before-load', 'slow-asset', 'retitle', 'push-state'] as const;
+export type WebClientTiming = (typeof WEB_CLIENT_TIMINGS)[number];
 
 export interface WebRequest {
   method: string;
@@ -22,6 +35,7 @@ export interface WebContext {
   data: DataSet;
   sessions: SessionStore;
   accounts: AccountBook;
+  timing?: () => WebClientTiming;
 }
 
 const asset = (name: string) => readFileSync(new URL(`./web/${name}`, import.meta.url));
@@ -31,6 +45,23 @@ const ASSETS: Record<string, { type: string; body: Buffer }> = {
   '/webclient/app.css': { type: 'text/css; charset=utf-8', body: asset('app.css') },
 };
 ASSETS['/index.html'] = ASSETS['/']!;
+const SLOW_ASSET = '/webclient/slow.png';
+
+/** The single page as the timing mode has it: the mode is told to the script on the root element. */
+function indexPage(timing: WebClientTiming): Buffer {
+  const page = asset('index.html').toString('utf8');
+  if (timing === 'normal') return Buffer.from(page);
+  let html = page.replace('<html lang="en">', `<html lang="en" data-timing="${timing}">`);
+  if (timing === 'title-before-load') {
+    // Parsed where it stands, after the page's body, so that it draws and titles the page before the load event.
+    html = html
+      .replace(/\s*<title>[^<]*<\/title>/, '')
+      .replace(/\s*<script src="\/webclient\/app.js" defer><\/script>/, '')
+      .replace('</body>', '  <script src="/webclient/app.js"></script>\n  </body>');
+  }
+  if (timing === 'slow-asset') html = html.replace('</body>', `  <img src="${SLOW_ASSET}" alt="" hidden />\n  </body>`);
+  return Buffer.from(html);
+}
 
 const CSP = [
   "default-src 'none'",
@@ -57,6 +88,7 @@ const VIZ_PATH = /^\/(?:t\/([^/]+)\/)?views\/([^/]+)\/([^/]+)\/?$/;
 export function isWebClientPath(pathname: string): boolean {
   return (
     pathname in ASSETS ||
+    pathname === SLOW_ASSET ||
     pathname.startsWith(PORTAL) ||
     pathname.startsWith(GUARD_PREFIX) ||
     VIZ_PATH.test(pathname) ||
@@ -88,6 +120,7 @@ function guardPage(request: WebRequest): WebAnswer {
 }
 
 export function handleWebClient(context: WebContext, request: WebRequest): WebAnswer {
+  if (request.pathname === SLOW_ASSET) return { status: 200, headers: {}, body: '', held: true };
   const file = ASSETS[request.pathname];
   if (file) {
     if (request.method !== 'GET' && request.method !== 'HEAD')
@@ -101,7 +134,7 @@ export function handleWebClient(context: WebContext, request: WebRequest): WebAn
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'same-origin',
       },
-      body: file.body,
+      body: file.type.startsWith('text/html') ? indexPage(context.timing?.() ?? 'normal') : file.body,
     };
   }
   if (request.pathname === '/favicon.ico') return { status: 204, headers: {}, body: '' };

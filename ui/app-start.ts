@@ -7,6 +7,7 @@ import type { HostBridge } from '../bridge/channels.ts';
 import App from './App.svelte';
 import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
 import { initializeApp } from './flows/initialize-app.ts';
+import { tellSessionsLeftOpen } from './flows/left-open-notice.ts';
 import { createLogout } from './flows/logout.ts';
 import { buildSiteWebUrl } from './flows/server-url.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
@@ -18,6 +19,7 @@ import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
 import { createImpersonationService } from './services/impersonation-service.ts';
 import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
+import { createSessionKeeper } from './services/session-keeper.ts';
 import { createSiteService } from './services/site-service.ts';
 import { createUserService, refreshUserPage } from './services/user-service.ts';
 import { appState, getAppState, updateAppState } from './state/app-state.ts';
@@ -32,8 +34,16 @@ declare global {
   interface Window {
     hostBridge?: HostBridge;
     getSessionStateForSave?: typeof getSessionStateForSave;
+    prepareSessionForQuit?: () => Promise<ReturnType<typeof getSessionStateForSave>>;
   }
 }
+
+/**
+ * How long a quit waits for sign-ins and stops still under way, and then for the sign-outs of what it will not keep;
+ * together well inside the host's limit for the page's answer.
+ */
+export const QUIT_SETTLE_MS = 2500;
+export const QUIT_SIGN_OUT_MS = 1500;
 
 export function getHostBridge(): HostBridge {
   const bridge = window.hostBridge;
@@ -51,8 +61,9 @@ export interface StartedApp {
 }
 
 export function startApp(): StartedApp {
-  const tableauApi = createTableauApi();
   const hostBridge = getHostBridge();
+  const keeper = createSessionKeeper(createTableauApi(), hostBridge);
+  const tableauApi = keeper.api;
   const uiLogger = chooseUiLogger(hostBridge);
 
   const authService = createAuthService(tableauApi, hostBridge);
@@ -77,9 +88,18 @@ export function startApp(): StartedApp {
     watchViewArea,
     getDropdownBounds,
     showErrorToast: (message) => errorToast.show(message),
+    track: keeper.track,
   });
 
   window.getSessionStateForSave = getSessionStateForSave;
+  window.prepareSessionForQuit = async () => {
+    await keeper.settle(QUIT_SETTLE_MS);
+    // Read through the global, which is the snapshot the host would otherwise take.
+    const state = window.getSessionStateForSave?.() ?? null;
+    await keeper.endAllBut(state ? [state.authToken, state.activeToken] : [], QUIT_SIGN_OUT_MS);
+    return state;
+  };
+  keeper.onLeftOpen(() => tellSessionsLeftOpen((message) => errorToast.show(message)));
 
   const container = document.getElementById('app-container');
   if (!container) throw new Error(NO_APP_CONTAINER);

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BridgeIpc, createIpc } from '../ipc.ts';
 import { FakePlatform, type FakeView, type FakeWindow } from '../platform/fake/fake-platform.ts';
 import { LOCKED_DOWN_PAGE } from '../platform/port.ts';
-import { createEmbeddedView, type EmbeddedView, READY_TIMEOUT_MS, WIPE_TIMEOUT_MS } from './embedded-view.ts';
+import {
+  createEmbeddedView,
+  type EmbeddedView,
+  READY_POLL_INTERVAL_MS,
+  READY_SETTLE_MS,
+  READY_TIMEOUT_MS,
+  WIPE_TIMEOUT_MS,
+} from './embedded-view.ts';
 
 const SERVER = 'https://tableau.example.com';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv|0123456789abcdefghijABCDEFGHIJ|site-1';
@@ -66,6 +73,15 @@ afterEach(async () => {
 });
 
 describe('createWebview', () => {
+  it.each([
+    { serverUrl: 'javascript:alert(1)', token: TOKEN, error: 'Invalid server URL' },
+    { serverUrl: 'http://tableau.example.com', token: TOKEN, error: 'Invalid server URL' },
+    { serverUrl: SERVER, token: 'short', error: 'Invalid token format' },
+  ])('checks its inputs itself, not only at the bridge: $error for $serverUrl', async ({ serverUrl, token, error }) => {
+    expect(await embedded.createWebview(serverUrl, token)).toEqual({ success: false, error });
+    expect(platform.views).toEqual([]);
+  });
+
   it('places the session in a fresh partition, then shows the server locked down over the whole content area', async () => {
     expect(await create()).toEqual({ success: true });
     const view = theView();
@@ -446,6 +462,80 @@ describe('readiness watch', () => {
     expect(readyNotices()).toHaveLength(1);
   });
 
+  describe('in whatever order the web client’s document reports itself', () => {
+    const HOME = `${SERVER}/#/home`;
+    const load = (page: FakeView['page']) => page.emit('did-finish-load', undefined);
+    it.each([
+      {
+        order: 'titled while it parses, then loaded',
+        play: (page: FakeView['page']) => {
+          page.pageTitle = 'Home - Avery Admin - Default';
+          load(page);
+        },
+      },
+      {
+        order: 'titled by its scripts before a slow image lets the load event come',
+        play: (page: FakeView['page']) => {
+          page.pageTitle = 'Tableau Server';
+          page.pageTitle = 'Home - Avery Admin - Default';
+        },
+      },
+      {
+        order: 'titled once, its load held for ever',
+        play: (page: FakeView['page']) => {
+          page.pageTitle = 'Home - Avery Admin - Default';
+        },
+      },
+      {
+        order: 'loaded, titled, retitled',
+        play: (page: FakeView['page']) => {
+          load(page);
+          page.pageTitle = 'Loading… - Tableau Server';
+          page.pageTitle = 'Home - Avery Admin - Default';
+        },
+      },
+      {
+        order: 'loaded, then routed by history.pushState and titled',
+        play: (page: FakeView['page']) => {
+          load(page);
+          page.navigateInPage(`${SERVER}/#/site/finance/home`);
+          page.pageTitle = 'Home - Finance';
+        },
+      },
+    ])('is ready once, before the time-out: $order', async ({ play }) => {
+      // The host's load of the server is still under way while the web client's document reports itself.
+      const hold = platform.holdLoads();
+      const creating = create();
+      const held = await hold.next();
+      const page = theView().page;
+      page.attemptNavigation(HOME);
+      play(page);
+      await vi.advanceTimersByTimeAsync(READY_SETTLE_MS + READY_POLL_INTERVAL_MS);
+      expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: undefined }]);
+      expect(await creating).toEqual({ success: true });
+      held.abort();
+      hold.end();
+      await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS);
+      expect(readyNotices()).toHaveLength(1);
+    });
+
+    it('is not ready on a static page that keeps changing its route before its scripts title it', async () => {
+      await create();
+      const page = theView().page;
+      page.attemptNavigation(`${SERVER}/#/site/finance/home`);
+      page.pageTitle = 'Tableau Server';
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(READY_SETTLE_MS - READY_POLL_INTERVAL_MS);
+        page.navigateInPage(`${SERVER}/#/site/finance/home?step=${i}`);
+      }
+      expect(readyNotices()).toEqual([]);
+      page.navigateInPage(`${SERVER}/#/signin`);
+      page.pageTitle = 'Sign In';
+      await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS);
+      expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
+    });
+  });
+
   it('never calls a sign-in page ready, and sends only the time-out form after 10 s', async () => {
     await create();
     const page = theView().page;
@@ -524,6 +614,23 @@ describe('the end of a signed-in session', () => {
     page.pageTitle = 'Sign In';
     await settle();
     expect(endNotices()).toEqual([]);
+  });
+
+  it('is told also after the readiness watch gave up on a page that looked signed in', async () => {
+    await create();
+    const shown = embedded.currentView();
+    if (!shown) throw new Error('no view');
+    const page = theView().page;
+    // Restarted as a switch does, on a page that changes inside without a new document the watch would count.
+    embedded.watchWebviewReady(shown.view, window);
+    page.navigateInPage(`${SERVER}/#/home`);
+    page.pageTitle = 'Home - Avery Admin - Default';
+    await vi.advanceTimersByTimeAsync(READY_TIMEOUT_MS);
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
+    page.navigateInPage(`${SERVER}/#/signin`);
+    page.pageTitle = 'Sign In';
+    await settle();
+    expect(endNotices()).toEqual([{ channel: 'webview-session-ended', payload: undefined }]);
   });
 
   it.each([

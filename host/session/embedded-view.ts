@@ -6,9 +6,16 @@
  * `currentView()` (a new record for every view, so an operation can tell whether the view it started on is still
  * the one shown) and `getMainWindow()`, and restart the readiness watch with `watchWebviewReady`.
  */
-import { type RequestName, type Requests, SUBSCRIPTIONS, type WebviewInfo } from '../../bridge/channels.ts';
+import {
+  INVALID_SERVER_URL,
+  INVALID_TOKEN,
+  type RequestName,
+  type Requests,
+  SUBSCRIPTIONS,
+  type WebviewInfo,
+} from '../../bridge/channels.ts';
 import type { Bounds, Rect, Result } from '../../shared/types.ts';
-import { isValidTableauUrl, VIEW_PARTITION_PREFIX } from '../../shared/validation.ts';
+import { isValidTableauUrl, isValidToken, VIEW_PARTITION_PREFIX } from '../../shared/validation.ts';
 import type { Clock } from '../clock.ts';
 import { type BridgeIpc, errorMessage, type RequestHandler } from '../ipc.ts';
 import { within } from '../platform/bounded-wait.ts';
@@ -24,6 +31,8 @@ import { isSignedInAddress, watchForSignInPage } from './sign-in-page.ts';
 
 export const READY_POLL_INTERVAL_MS = 500;
 export const READY_TIMEOUT_MS = 10_000;
+/** How long a document titled once must look the same before that title counts as its own page's. */
+export const READY_SETTLE_MS = 2_000;
 export const WIPE_TIMEOUT_MS = 5_000;
 /** No "persist:": the partition, and with it the session token, never touches the disk. */
 export const PARTITION_PREFIX = VIEW_PARTITION_PREFIX;
@@ -95,8 +104,12 @@ export interface EmbeddedView {
    */
   watchWebviewReady(view: View, window: AppWindow): void;
   stopReadyWatch(): void;
-  /** The view is about to show another session: not ready, and nothing watching, until the watch is restarted. */
-  resetReadiness(): void;
+  /**
+   * The view is about to show another session: not ready, and nothing watching, until the watch is restarted.
+   * Answers the function that puts back what watched the view, for a switch that fails before it restarts the
+   * watch: nothing is done when a watch has started since, or the view is another one.
+   */
+  resetReadiness(): () => void;
   /** Called each time the shown view goes (destroyed, replaced, or its page gone); answers a function that stops it. */
   onViewGone(listener: () => void): () => void;
 }
@@ -105,6 +118,22 @@ export interface EmbeddedViewParts {
   platform: Platform;
   ipc: BridgeIpc;
   clock: Clock;
+}
+
+/**
+ * What the watch has seen of the document shown now, one the view came to after the watch started. Its scripts
+ * have drawn it once its title changed (a static page of the web client, on a site route with a harmless title,
+ * has not looked at the session yet), once it was titled after its load event, or once it was titled and then
+ * stayed as it was for READY_SETTLE_MS (a title set while the document parsed, a load event held by a slow image).
+ * None of these asks the events to come in a given order.
+ */
+interface DocumentSigns {
+  firstTitle: string | null;
+  retitled: boolean;
+  loaded: boolean;
+  titledAfterLoad: boolean;
+  settled: boolean;
+  settle: ReturnType<typeof setTimeout> | null;
 }
 
 interface ReadyWatch {
@@ -116,16 +145,17 @@ interface ReadyWatch {
   /** Settles when the watch stops: ready, timed out, destroyed or restarted. */
   readonly ended: Promise<void>;
   readonly end: () => void;
+  readonly onCommit: (event: { url: string }) => void;
+  readonly onInPage: () => void;
   readonly onLoad: () => void;
-  readonly onTitle: () => void;
-  /** A document other than a blank page has finished loading since the watch started. */
-  loaded: boolean;
-  /** The page's title has changed since that load: its scripts have drawn a page. */
-  titled: boolean;
+  readonly onTitle: (event: { title: string }) => void;
+  document: DocumentSigns | null;
 }
 
-/** The page events the watch listens to, for taking its listeners off again. */
-const WATCHED_NAVIGATIONS = ['did-navigate', 'did-navigate-in-page'] as const;
+function hasDrawn(document: DocumentSigns | null): boolean {
+  if (!document || document.firstTitle === null) return false;
+  return document.retitled || document.titledAfterLoad || document.settled;
+}
 
 function isBlankPage(address: string): boolean {
   return address === '' || address.toLowerCase().startsWith('about:');
@@ -184,6 +214,10 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   let lastPartitionTime = 0;
   /** Bumped by every creation and destruction, so that a creation overtaken while it waits does not go on. */
   let generation = 0;
+  /** Bumped by every start and reset of the readiness watch: a resume only puts back the watch it took away. */
+  let watchStarts = 0;
+  /** A resume that found no main window, for when there is one again. */
+  let pendingResume: (() => void) | null = null;
   const goneListeners = new Set<() => void>();
 
   const usableWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -234,6 +268,9 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   }
 
   async function createWebview(serverUrl: string, token: string, bounds?: ViewBounds): Promise<Result> {
+    // Checked here as well as at the bridge: the host's own callers reach this without passing the schema.
+    if (!isValidTableauUrl(serverUrl)) return { success: false, error: INVALID_SERVER_URL };
+    if (!isValidToken(token)) return { success: false, error: INVALID_TOKEN };
     const target = usableWindow();
     if (!target) return { success: false, error: MAIN_WINDOW_UNAVAILABLE };
     if (!target.contentView) return { success: false, error: NO_CONTENT_VIEW };
@@ -331,9 +368,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       stopReadyWatch();
       return;
     }
-    // Before its scripts have titled a freshly loaded document, the web client has not looked at the session yet:
-    // its static page can sit on a site route with a harmless title.
-    if (!watch.loaded || !watch.titled) return;
+    if (!hasDrawn(watch.document)) return;
     let address: string;
     let title: string;
     try {
@@ -383,6 +418,20 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     stopReadyWatch();
     // The UI page only waits for this notification; the time-out form ends its loading state all the same.
     sendReady(watch.window, { timeout: true });
+    void watchSessionEndIfSignedIn(view, watch.window);
+  }
+
+  /** A page that looks signed in when the watch gave up may still lose its session: that is watched too. */
+  async function watchSessionEndIfSignedIn(view: View, window: AppWindow): Promise<void> {
+    let signedIn = false;
+    try {
+      signedIn = isSignedInAddress(view.page.url()) && !isSignInTitle(await view.page.title());
+    } catch {
+      return;
+    }
+    // A switch or a creation may have started over while the title was read.
+    if (!signedIn || shown?.view !== view || !isWebviewReady || readyWatch || stopSessionEndWatch) return;
+    watchSessionEnd(view, window);
   }
 
   /**
@@ -410,6 +459,8 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   }
 
   function startReadyWatch(view: View, window: AppWindow): ReadyWatch {
+    watchStarts++;
+    pendingResume = null;
     isWebviewReady = false;
     stopReadyWatch();
     endSessionEndWatch();
@@ -421,8 +472,47 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     const ended = new Promise<void>((resolve) => {
       end = resolve;
     });
+    const current = () => (watch && readyWatch === watch ? watch : null);
+    /** Any change starts the quiet time over: only a page that stays as it is has settled. */
+    const changed = (document: DocumentSigns) => {
+      if (document.settle) clearTimeout(document.settle);
+      document.settled = false;
+      document.settle =
+        document.firstTitle === null
+          ? null
+          : setTimeout(() => {
+              document.settle = null;
+              document.settled = true;
+              listener();
+            }, READY_SETTLE_MS);
+    };
+    const newDocument = (w: ReadyWatch): DocumentSigns => {
+      forgetDocument(w);
+      const document: DocumentSigns = {
+        firstTitle: null,
+        retitled: false,
+        loaded: false,
+        titledAfterLoad: false,
+        settled: false,
+        settle: null,
+      };
+      w.document = document;
+      return document;
+    };
+    const onCommit = ({ url }: { url: string }) => {
+      const w = current();
+      if (!w || isBlankPage(url)) return;
+      newDocument(w);
+      listener();
+    };
+    const onInPage = () => {
+      const w = current();
+      if (w?.document) changed(w.document);
+      listener();
+    };
     const onLoad = () => {
-      if (!watch || readyWatch !== watch) return;
+      const w = current();
+      if (!w) return;
       let address = '';
       try {
         address = view.page.url();
@@ -430,14 +520,19 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
         return;
       }
       if (isBlankPage(address)) return;
-      // Each new document starts over: only a title set after its own load counts.
-      watch.loaded = true;
-      watch.titled = false;
+      const document = w.document ?? newDocument(w);
+      document.loaded = true;
+      document.titledAfterLoad = false;
+      changed(document);
       listener();
     };
-    const onTitle = () => {
-      if (!watch?.loaded) return;
-      watch.titled = true;
+    const onTitle = ({ title }: { title: string }) => {
+      const document = current()?.document;
+      if (!document || !title) return;
+      if (document.firstTitle === null) document.firstTitle = title;
+      else if (title !== document.firstTitle) document.retitled = true;
+      if (document.loaded) document.titledAfterLoad = true;
+      changed(document);
       listener();
     };
     watch = {
@@ -446,20 +541,27 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       listener,
       ended,
       end,
+      onCommit,
+      onInPage,
       onLoad,
       onTitle,
-      loaded: false,
-      titled: false,
+      document: null,
       poll: setInterval(listener, READY_POLL_INTERVAL_MS),
       timeout: setTimeout(() => {
         if (watch) readyTimedOut(watch);
       }, READY_TIMEOUT_MS),
     };
     readyWatch = watch;
-    for (const event of WATCHED_NAVIGATIONS) view.page.on(event, listener);
+    view.page.on('did-navigate', onCommit);
+    view.page.on('did-navigate-in-page', onInPage);
     view.page.on('did-finish-load', onLoad);
     view.page.on('page-title-updated', onTitle);
     return watch;
+  }
+
+  function forgetDocument(watch: ReadyWatch): void {
+    if (watch.document?.settle) clearTimeout(watch.document.settle);
+    watch.document = null;
   }
 
   function stopReadyWatch(): void {
@@ -468,10 +570,12 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     readyWatch = null;
     clearInterval(watch.poll);
     clearTimeout(watch.timeout);
+    forgetDocument(watch);
     watch.end();
     try {
       if (!watch.view.page.isDestroyed()) {
-        for (const event of WATCHED_NAVIGATIONS) watch.view.page.off(event, watch.listener);
+        watch.view.page.off('did-navigate', watch.onCommit);
+        watch.view.page.off('did-navigate-in-page', watch.onInPage);
         watch.view.page.off('did-finish-load', watch.onLoad);
         watch.view.page.off('page-title-updated', watch.onTitle);
       }
@@ -483,6 +587,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
   const self: EmbeddedView = {
     setMainWindow(window) {
       mainWindow = window;
+      pendingResume?.();
     },
     getMainWindow: () => mainWindow,
     setupEmbeddedViewHandlers(options = {}) {
@@ -515,9 +620,36 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     watchWebviewReady,
     stopReadyWatch,
     resetReadiness() {
+      const view = shown?.view;
+      const wasReady = isWebviewReady;
+      const mine = ++watchStarts;
+      pendingResume = null;
       isWebviewReady = false;
       stopReadyWatch();
       endSessionEndWatch();
+      const resume = () => {
+        if (mine !== watchStarts || !view || liveView()?.view !== view) return;
+        const window = usableWindow();
+        if (!window) {
+          pendingResume = resume;
+          return;
+        }
+        pendingResume = null;
+        let address = '';
+        try {
+          address = view.page.url();
+        } catch {
+          return;
+        }
+        if (!wasReady || isBlankPage(address)) {
+          startReadyWatch(view, window);
+          return;
+        }
+        // The page it showed, signed in, is still there: its session's end is what to watch.
+        isWebviewReady = true;
+        watchSessionEnd(view, window);
+      };
+      return resume;
     },
     onViewGone(listener) {
       goneListeners.add(listener);

@@ -82,6 +82,17 @@ describe('the switch request', () => {
     expect(view.page.url()).toBe(`${SERVER}/#/home`);
   });
 
+  it('holds the navigate URL to the server the view was opened on, whatever server the request names', async () => {
+    const view = await openView();
+    const other = 'https://other.example.com';
+    expect(await switchUser({ serverUrl: other, token: USER, navigateUrl: `${other}/#/home` })).toEqual({
+      success: false,
+      error: 'Navigate URL must match server origin',
+    });
+    expect(cookiesOf(view)).toEqual([`XSRF-TOKEN=${ADMIN}`, `workgroup_session_id=${ADMIN}`]);
+    expect(view.page.url()).toBe(`${SERVER}/#/home`);
+  });
+
   it('is checked again inside the switch, and answers the view and window texts', async () => {
     expect(await userSwitch.switchUser('ftp://x', USER)).toEqual({ success: false, error: 'Invalid server URL' });
     expect(await userSwitch.switchUser(SERVER, 'short')).toEqual({ success: false, error: 'Invalid token format' });
@@ -226,6 +237,58 @@ describe('the end of the session in the view', () => {
     view.page.pageTitle = 'Sign In';
     await vi.advanceTimersByTimeAsync(0);
     expect(endNotices()).toHaveLength(1);
+  });
+});
+
+describe('a switch that fails before it watches the new session', () => {
+  const endNotices = () => window.page.sent.filter((m) => m.channel === 'webview-session-ended');
+
+  it.each([
+    ['the cookie store', () => (platform.faults.cookieStore = 'cookie store unavailable')],
+    [
+      'the cache clear',
+      (view: FakeView) =>
+        vi.spyOn(platform.partition(view.options.partition), 'clearCache').mockRejectedValue(new Error('busy')),
+    ],
+  ])('leaves the page watched when %s fails: its session’s end is still told', async (_case, fail) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = await openView();
+    fail(view);
+    expect(await switchUser({ serverUrl: SERVER, token: USER })).toMatchObject({ success: false });
+    platform.faults.cookieStore = null;
+    view.page.navigateInPage(`${SERVER}/#/signin`);
+    view.page.pageTitle = 'Sign In';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(endNotices()).toEqual([{ channel: 'webview-session-ended', payload: undefined }]);
+  });
+
+  it('leaves the view watched when the blank page fails: the page it comes to is ready', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = await openView();
+    platform.faults.load = 'ERR_FAILED';
+    expect(await switchUser({ serverUrl: SERVER, token: USER })).toMatchObject({ success: false });
+    platform.faults.load = null;
+    await view.page.loadURL(`${SERVER}/#/home`);
+    view.page.pageTitle = 'Home - Casey User - Default';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readyNotices()).toHaveLength(2);
+  });
+
+  it('watches again once there is a main window, when it went during the switch', async () => {
+    const view = await openView();
+    const hold = platform.holdLoads();
+    const switching = switchUser({ serverUrl: SERVER, token: USER });
+    const blank = await hold.next();
+    embedded.setMainWindow(null);
+    blank.release();
+    hold.end();
+    expect(await switching).toMatchObject({ success: false, error: 'Main window not available' });
+    const next = await openUiWindow(platform, createIpc(platform.ipc), UI_URL, { width: 1200, height: 800 });
+    embedded.setMainWindow(next);
+    await view.page.loadURL(`${SERVER}/#/home`);
+    view.page.pageTitle = 'Home - Casey User - Default';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.page.sent.filter((m) => m.channel === 'webview-ready')).toHaveLength(1);
   });
 });
 

@@ -92,9 +92,11 @@ export function createUserSwitch({ platform, view: embeddedView }: UserSwitchPar
     const failed = (error: string): SwitchResult =>
       cookiesReplaced ? { success: false, error, cookiesReplaced: true } : { success: false, error };
 
+    // The old session's page must not report ready while the new one is being put in place; until the watch is
+    // started again for the new one, a failure puts back what watched the view.
+    const resumeWatch = embeddedView.resetReadiness();
+    let watching = false;
     try {
-      // The old session's page must not report ready while the new one is being put in place.
-      embeddedView.resetReadiness();
       cookiesReplaced = true;
       await placeSessionCookies(partition.cookies, serverUrl, token);
       if (!stillShown()) {
@@ -110,6 +112,7 @@ export function createUserSwitch({ platform, view: embeddedView }: UserSwitchPar
       if (!window || window.isDestroyed()) return failed(MAIN_WINDOW_UNAVAILABLE);
       // The previous user's document is gone now, so nothing it shows can pass for the new session.
       embeddedView.watchWebviewReady(view, window);
+      watching = true;
       if (navigateUrl) {
         await view.page.loadURL(navigateUrl);
         if (!stillShown()) return { success: false, error: SWITCH_VIEW_GONE };
@@ -124,6 +127,8 @@ export function createUserSwitch({ platform, view: embeddedView }: UserSwitchPar
       if (!stillShown()) return { success: false, error: SWITCH_VIEW_GONE };
       console.error('Failed to switch user:', error);
       return failed(errorMessage(error, SWITCH_FAILED));
+    } finally {
+      if (!watching) resumeWatch();
     }
   }
 
@@ -135,6 +140,9 @@ export function createUserSwitch({ platform, view: embeddedView }: UserSwitchPar
       if (problem) return { success: false, error: problem };
       const shown = embeddedView.currentView();
       if (!shown) return { success: false, error: NO_VIEW };
+      // Held to the server the view was opened on too, which the request cannot change.
+      const own = navigateUrl ? navigateUrlProblem(navigateUrl, shown.serverUrl) : null;
+      if (own) return { success: false, error: navigateUrlError(own) };
       const window = embeddedView.getMainWindow();
       if (!window || window.isDestroyed()) return { success: false, error: MAIN_WINDOW_UNAVAILABLE };
       return await runSwitch(shown, serverUrl, token, navigateUrl || undefined);

@@ -2,6 +2,8 @@
 // workgroup_session_id cookie (checked by the server together with XSRF-TOKEN), text only through textContent.
 
 const app = document.getElementById('app');
+// How the page reports itself (the simulator's web client timing): see WEB_CLIENT_TIMINGS in sim/web-client.ts.
+const timing = document.documentElement.dataset.timing || 'normal';
 const SITE_ROUTE = /^#\/site\/([^/]+)\/(home|guards)$/;
 // A view (workbook and sheet) or a workbook (its id), of the default site or a named one; what follows is ignored.
 const CONTENT_ROUTE = /^#\/(?:site\/([^/?]+)\/)?(?:views\/([^/?]+)\/([^/?]+)|workbooks\/([^/?]+))(?:[/?].*)?$/;
@@ -25,14 +27,42 @@ function readCookie(name) {
   return null;
 }
 
-async function callPortal(method, params) {
+/** Goes to another route of the single page, as the timing mode does it. */
+function go(route) {
+  if (timing === 'push-state') {
+    if (location.hash !== route) history.pushState(null, '', route);
+    render();
+  } else if (location.hash !== route) {
+    location.replace(route);
+  }
+}
+
+function portalHeaders() {
   const headers = { 'Content-Type': 'application/json', Accept: 'application/json' };
   const xsrf = readCookie('XSRF-TOKEN');
   if (xsrf) headers['X-XSRF-TOKEN'] = xsrf;
+  return headers;
+}
+
+/** The session, asked for while the document parses (a synchronous request, as old web clients made them). */
+function sessionNow() {
+  const request = new XMLHttpRequest();
+  request.open('POST', '/vizportal/api/web/v1/getSessionInfo', false);
+  for (const [name, value] of Object.entries(portalHeaders())) request.setRequestHeader(name, value);
+  try {
+    request.send(JSON.stringify({ method: 'getSessionInfo', params: {} }));
+    const result = JSON.parse(request.responseText)?.result;
+    return request.status === 200 && result?.user ? result : null;
+  } catch {
+    return null;
+  }
+}
+
+async function callPortal(method, params) {
   const response = await fetch(`/vizportal/api/web/v1/${method}`, {
     method: 'POST',
     credentials: 'same-origin',
-    headers,
+    headers: portalHeaders(),
     body: JSON.stringify({ method, params: params || {} }),
   });
   const body = await response.json().catch(() => null);
@@ -92,7 +122,7 @@ function signInPage() {
       password: password.value,
       site: site.value,
     });
-    if (ok && result?.site) location.replace(homeRoute(result.site));
+    if (ok && result?.site) go(homeRoute(result.site));
     else message.textContent = 'Invalid user name or password.';
   };
   show(
@@ -123,7 +153,7 @@ function signedInHeader(session) {
   app.dataset.site = session.site.urlName;
   const signOut = async () => {
     await callPortal('logout');
-    location.replace('#/signin');
+    go('#/signin');
   };
   return [
     displayName,
@@ -247,8 +277,8 @@ function popupPage() {
 
 async function render() {
   const mine = ++renderCount;
-  const route = parseRoute(location.hash);
-  if (route.page === 'popup') return popupPage();
+  if (parseRoute(location.hash).page === 'popup') return popupPage();
+  if (timing === 'retitle') document.title = 'Loading… - Tableau Server';
   let session = null;
   try {
     const { ok, result } = await callPortal('getSessionInfo');
@@ -257,14 +287,28 @@ async function render() {
     session = null;
   }
   if (mine !== renderCount) return;
+  draw(mine, session);
+}
+
+function draw(mine, session) {
+  const route = parseRoute(location.hash);
+  if (route.page === 'popup') return popupPage();
   if (!session) {
-    if (location.hash !== '#/signin') location.replace('#/signin');
+    if (location.hash !== '#/signin') {
+      if (timing === 'push-state') history.pushState(null, '', '#/signin');
+      else location.replace('#/signin');
+    }
     return signInPage();
   }
   const wanted = session.site.urlName.toLowerCase();
   if (route.page === 'signin' || route.site === undefined || route.site.toLowerCase() !== wanted) {
     const target = route.page === 'guards' ? guardsRoute(session.site) : homeRoute(session.site);
-    if (location.hash !== target) location.replace(target);
+    if (timing === 'title-before-load') {
+      // Drawn at once at the new route, while the document still parses.
+      if (location.hash !== target) location.replace(target);
+      return draw(mine, session);
+    }
+    go(target);
     return;
   }
   if (route.page === 'guards') guardsPage(session);
@@ -278,4 +322,15 @@ if (readCookie('tableau_locale') === null) {
   document.cookie = 'tableau_locale=en; path=/; secure; samesite=lax';
 }
 window.addEventListener('hashchange', render);
-render();
+if (timing === 'push-state') {
+  window.addEventListener('popstate', render);
+  // The page's own links route by history.pushState too.
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href^="#/"]') : null;
+    if (!link || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    go(link.getAttribute('href'));
+  });
+}
+if (timing === 'title-before-load') draw(++renderCount, sessionNow());
+else render();

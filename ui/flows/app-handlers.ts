@@ -52,6 +52,7 @@ export interface AppHandlerDependencies extends AppServices {
   showErrorToast: ConnectDependencies['showErrorToast'];
   lockoutClock?: ConnectDependencies['lockoutClock'];
   retryDelaysMs?: RestoreDependencies['retryDelaysMs'];
+  track?: MainHandlerDependencies['track'];
 }
 
 export interface BuiltAppHandlers {

@@ -591,10 +591,11 @@ describe('sign out', () => {
 
     await h.handlers.onSignOut();
 
-    expect(sim.introspection.sessionForToken(token)?.active).toBe(false);
+    // The server is told behind the login screen.
+    await expect.poll(() => sim.introspection.sessionForToken(token)?.active).toBe(false);
     expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
-    expect(h.bridge.callsOf('clearTableauCookies')).toEqual([[`${sim.url}/`]]);
-    expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+    await expect.poll(() => h.bridge.callsOf('clearTableauCookies')).toEqual([[`${sim.url}/`]]);
+    await expect.poll(() => h.bridge.callsOf('clearSessionState')).toHaveLength(1);
     const state = getAppState();
     expect(state).toMatchObject({
       currentScreen: LOGIN_SCREEN,
@@ -655,8 +656,8 @@ describe('sign out', () => {
 
     await h.handlers.onSignOut();
 
-    expect(sim.introspection.sessionForToken(token)?.active).toBe(false);
-    expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+    await expect.poll(() => sim.introspection.sessionForToken(token)?.active).toBe(false);
+    await expect.poll(() => h.bridge.callsOf('clearSessionState')).toHaveLength(1);
     expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, currentStep: 2, webviewLoading: true });
   });
 });

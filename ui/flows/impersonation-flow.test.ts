@@ -16,6 +16,7 @@ import {
   STOP_SWITCH_FAILED,
 } from '../services/impersonation-service.ts';
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
+import { createSessionKeeper } from '../services/session-keeper.ts';
 import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
   appState,
@@ -31,6 +32,7 @@ import { createTableauApi, PAT_IMPERSONATION_DISABLED_MESSAGE } from '../tableau
 import { useSimulator } from '../tableau/fixtures/simulator.ts';
 import { type AppHandlers, buildAppHandlers } from './app-handlers.ts';
 import { type BridgeDouble, createBridgeDouble } from './fixtures/bridge-double.ts';
+import { SESSIONS_LEFT_OPEN_NOTICE, tellSessionsLeftOpen } from './left-open-notice.ts';
 import { createLogout } from './logout.ts';
 import {
   ADDRESS_FAILED_PREFIX,
@@ -66,10 +68,16 @@ afterEach(() => {
   for (const end of ended.splice(0)) end();
 });
 
-function harness(): Harness {
+/** With `keeping`, sign-outs go through the session keeper as in the app, with short limits. */
+function harness(keeping = false): Harness {
   resetAppState();
   const bridge = createBridgeDouble();
-  const tableauApi = createTableauApi();
+  const toasts: string[] = [];
+  const keeper = keeping
+    ? createSessionKeeper(createTableauApi({ signOutTimeoutMs: 1000 }), bridge, { retryDelayMs: 10 })
+    : null;
+  keeper?.onLeftOpen(() => tellSessionsLeftOpen((message) => toasts.push(message)));
+  const tableauApi = keeper?.api ?? createTableauApi();
   const authService = createAuthService(tableauApi, bridge as never, { rateLimiter: createSignInRateLimiter() });
   const userService = createUserService(tableauApi);
   const filterCalls: string[] = [];
@@ -80,7 +88,6 @@ function harness(): Harness {
       return userService.filterUsers(search, recentIds);
     },
   };
-  const toasts: string[] = [];
   const environmentService = createEnvironmentService(bridge);
   let areaChanged: () => void = () => {};
   const built = buildAppHandlers({
@@ -126,8 +133,8 @@ function admin(method: AuthMethod) {
 }
 
 /** Connected as the administrator, on the main screen with the web client ready. */
-async function connected(method: AuthMethod = 'password'): Promise<Harness> {
-  const h = harness();
+async function connected(method: AuthMethod = 'password', keeping = false): Promise<Harness> {
+  const h = harness(keeping);
   await h.handlers.onConnect(admin(method));
   expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, showError: false });
   h.bridge.emitReady();
@@ -651,6 +658,42 @@ describe('stopping an impersonation resumed without credentials', () => {
 });
 
 describe('signing out', () => {
+  it('from a slow server shows the login while the sessions are still being ended, then ends both', async () => {
+    const h = await connected('password', true);
+    const adminToken = getSession().authToken;
+    await pick(h, 'zoe.akesson');
+    const impersonated = getSession().activeToken;
+    simulator().faults.set('signout', { latencyMs: 400 });
+
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false });
+    expect([sessionOf(adminToken)?.active, sessionOf(impersonated)?.active]).toEqual([true, true]);
+
+    await expect.poll(() => [sessionOf(adminToken)?.active, sessionOf(impersonated)?.active]).toEqual([false, false]);
+    await expect.poll(() => h.bridge.pendingSignOuts.size).toBe(0);
+    expect(getAppState().showError).toBe(false);
+  });
+
+  it.each([
+    ['does not answer', { hang: true }],
+    ['answers 503', { status: 503 }],
+  ])('from a server that %s shows the login at once, keeps both sessions for later and says so', async (_, fault) => {
+    const h = await connected('password', true);
+    const adminToken = getSession().authToken;
+    await pick(h, 'zoe.akesson');
+    const impersonated = getSession().activeToken;
+    simulator().faults.set('signout', fault);
+
+    await h.handlers.onSignOut();
+    expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false });
+
+    // Each sign-out is given its time limit twice before it counts as not done.
+    await expect.poll(() => getAppState().errorMessage, { timeout: 5000 }).toBe(SESSIONS_LEFT_OPEN_NOTICE);
+    expect(getAppState().showError).toBe(true);
+    await expect.poll(() => [...h.bridge.pendingSignOuts.keys()].sort()).toEqual([adminToken, impersonated].sort());
+    expect(h.toasts).toEqual([]);
+  });
+
   it.each(['password', 'pat'] as const)(
     'while impersonating (%s) ends both the administrator’s session and the one in force',
     async (method) => {
@@ -661,10 +704,9 @@ describe('signing out', () => {
 
       await h.handlers.onSignOut();
 
-      expect(sessionOf(adminToken)?.active).toBe(false);
-      expect(sessionOf(impersonated)?.active).toBe(false);
+      await expect.poll(() => [sessionOf(adminToken)?.active, sessionOf(impersonated)?.active]).toEqual([false, false]);
       expect(h.bridge.callsOf('destroyWebview')).toHaveLength(1);
-      expect(h.bridge.callsOf('clearSessionState')).toHaveLength(1);
+      await expect.poll(() => h.bridge.callsOf('clearSessionState')).toHaveLength(1);
       expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false, authMethod: method });
     },
   );

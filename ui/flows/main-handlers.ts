@@ -116,6 +116,8 @@ export interface MainHandlerDependencies {
   /** Where the host's list goes: under the search box. */
   getDropdownBounds(): Rect;
   showErrorToast(message: string): void;
+  /** Counts a pick or a stop among the work a quit waits for; nothing is counted without it. */
+  track?<T>(work: Promise<T>): Promise<T>;
   /** Also where the recent users come from: the trail knows who was impersonated where. */
   auditService: Pick<
     AuditService,
@@ -183,6 +185,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
   // What the prompt's sign-in is for (stopping, or signing in again after the session ended).
   let promptPrefix = STOP_FAILED_PREFIX;
   const recentUsers = createRecentUsers(auditService);
+  const track = <T>(work: Promise<T>): Promise<T> => (deps.track ? deps.track(work) : work);
   let listGrowth: ReturnType<typeof setTimeout> | undefined;
   /** What the host's list last drew: its entries' ids and its page count. */
   let drawn = { ids: [] as string[], currentPage: 1, totalPages: 1 };
@@ -465,14 +468,14 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
     onPrevious: () => turnPage(-1),
     onNext: () => turnPage(1),
 
-    onSelectUser: selectUser,
+    onSelectUser: (user) => track(selectUser(user)),
 
     async onStopImpersonating() {
-      await signAdministratorIn(STOP_FAILED_PREFIX);
+      await track(signAdministratorIn(STOP_FAILED_PREFIX));
     },
 
     async onSignInAgain() {
-      await signAdministratorIn(SIGN_IN_AGAIN_FAILED_PREFIX);
+      await track(signAdministratorIn(SIGN_IN_AGAIN_FAILED_PREFIX));
     },
 
     async onSubmitCredentialPrompt(name, secret) {
@@ -489,7 +492,7 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
           ? { username: trimmed, password: secret }
           : { patName: trimmed, patSecret: secret };
       updateAppState({ credentialPrompt: { ...prompt, name: trimmed, busy: true, error: '' } });
-      const outcome = await signAdministratorIn(promptPrefix, typed);
+      const outcome = await track(signAdministratorIn(promptPrefix, typed));
       if (!sessionGeneration.isCurrent(generation)) return;
       if (outcome.kind === 'done') {
         // Kept for the rest of the session, as a connect keeps what was typed, so that the next stop needs no prompt.
@@ -542,8 +545,6 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
       updateSession({ authToken: '', activeToken: '' });
       await quietly(hideUserDropdown);
       await quietly(() => tableauView.close());
-      if (activeToken && activeToken !== authToken) await quietly(() => authService.signOut(serverUrl, activeToken));
-      await quietly(() => authService.logout(serverUrl, authToken));
       await auditService.recordImpersonationEnd('signed-out');
       const environments = environmentService.getFormattedEnvironments();
       resetAppState({
@@ -555,6 +556,10 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         showUpdateBanner,
         updateVersion,
       });
+      // The sessions end at the server behind the login screen: a server that is slow or does not answer must not
+      // hold the person on a screen they have left. A sign-out that does not get through is kept and told.
+      if (activeToken && activeToken !== authToken) void quietly(() => authService.signOut(serverUrl, activeToken));
+      void quietly(() => authService.logout(serverUrl, authToken));
     },
 
     async onEnterUserList() {
