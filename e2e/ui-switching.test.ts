@@ -225,3 +225,24 @@ describe('the keyboard alone', () => {
       .toContain('You are no longer impersonating.');
   });
 });
+
+describe('an address of another site', () => {
+  it('is not opened as this site’s home: it says which site it is on, and connects there on request', async () => {
+    const j = await start();
+    const { ui, sim } = j;
+    await connectAsAdmin(j, 'password');
+    await ui.getByRole('button', { name: 'Open address' }).click();
+    const field = ui.getByRole('textbox', { name: 'Open a web-client address' });
+    const address = `${sim.url}/#/site/SalesEurope/views/Book/Sheet`;
+    await field.fill(address);
+    await field.press('Enter');
+    await expect
+      .poll(() => ui.getByRole('alert').textContent())
+      .toBe(
+        'This address is on the site “SalesEurope”, not on the default site you are signed in to. Connect to that site to open it.',
+      );
+    await ui.getByRole('button', { name: 'Connect to SalesEurope' }).click();
+    await webClientShows(j, `View - Book/Sheet - ${sim.accounts.serverAdmin.fullName} - Sales Europe`);
+    await expect.poll(() => ui.title()).toMatch(/ · Sales Europe$/);
+  });
+});

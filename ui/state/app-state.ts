@@ -63,6 +63,8 @@ export interface CredentialPrompt {
 export interface AddressBar {
   busy: boolean;
   error: string;
+  /** The last address is a page of another site of the server, which the person may connect to; else absent. */
+  otherSite?: { siteName: string; address: string };
 }
 
 export interface AppState {
