@@ -2,7 +2,7 @@
  * Quitting signed in and starting again on the same profile, against one simulator that outlives both runs: where
  * the person ends up, whom the web client shows, and what is left of the saved session.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
@@ -286,6 +286,39 @@ describe('quitting while a sign-in is still on its way', () => {
       });
     },
   );
+});
+
+describe('signing out from a server that does not answer', () => {
+  it('shows the login at once, keeps the session for the next start, and signs it out then', async () => {
+    const profile = newProfile();
+    const first = await start(profile);
+    await connectAndSave(first);
+    await first.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    const inView = await waitFor('the session in the view', () => {
+      const last = sim.introspection
+        .requests()
+        .filter((r) => r.cookies.workgroup_session_id)
+        .at(-1);
+      return last?.cookies.workgroup_session_id;
+    });
+    sim.faults.set('signout', { hang: true });
+    await first.ui.getByRole('button', { name: 'Sign Out' }).click();
+    await first.ui.locator('#step-1-container').waitFor({ state: 'visible' });
+    expect(sim.introspection.sessionForToken(inView)?.active).toBe(true);
+    expect(await first.quit()).toBe(0);
+    await first.close();
+    // Kept sealed: the token is not in the profile in the clear.
+    const kept = readFileSync(join(profile, 'pending-sign-outs.json'), 'utf8');
+    expect(kept).not.toContain(inView.split('|')[0]);
+
+    sim.faults.clear('signout');
+    await start(profile);
+    await waitFor(
+      'the kept session to be signed out',
+      () => sim.introspection.sessionForToken(inView)?.active === false,
+    );
+    await waitFor('nothing to be kept any more', () => !existsSync(join(profile, 'pending-sign-outs.json')));
+  });
 });
 
 describe('a session saved without its credentials', () => {

@@ -123,5 +123,10 @@ export function startApp(): StartedApp {
       if (saved) await handlers.restoreFromSession(saved);
     },
   });
+  // Sessions an earlier run could not sign out; nothing waits for them, and they are told once the start has settled.
+  const retried = keeper.retryPending().catch(() => 0);
+  void Promise.all([retried, done.catch(() => {})]).then(([stillOpen]) => {
+    if (stillOpen > 0) tellSessionsLeftOpen((message) => errorToast.show(message));
+  });
   return { handlers, done, root, stopLogging };
 }

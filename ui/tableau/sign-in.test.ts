@@ -275,6 +275,8 @@ describe('signInAsUser', () => {
     ['two impersonations', 'as-user', 'as-user'],
     ['an impersonation, then the administrator', 'as-user', 'admin'],
     ['the administrator, then an impersonation', 'admin', 'as-user'],
+    // ← Back, then Connect again, while the first connect's sign-in is slow.
+    ['two administrator sign-ins', 'admin', 'admin'],
   ])(
     'with one token, %s asked at once end holding the later, however slow the server is with the first',
     async (_, first, second) => {
