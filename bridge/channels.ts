@@ -294,12 +294,13 @@ export const AUDIT_EVENT = v.pipe(
       v.object(
         {
           event: v.literal('end'),
-          reason: v.picklist(['stopped', 'replaced', 'signed-out'], INVALID_AUDIT_RECORD),
+          reason: v.picklist(['stopped', 'replaced', 'signed-out', 'quit'], INVALID_AUDIT_RECORD),
           outcome: AUDIT_OUTCOME,
           ...AUDIT_SUBJECT,
         },
         INVALID_AUDIT_RECORD,
       ),
+      v.object({ event: v.literal('resume'), outcome: AUDIT_OUTCOME, ...AUDIT_SUBJECT }, INVALID_AUDIT_RECORD),
     ],
     INVALID_AUDIT_RECORD,
   ),

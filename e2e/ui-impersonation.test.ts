@@ -106,6 +106,18 @@ describe('impersonating a user', () => {
     await expect.poll(() => statusText(j)).toMatch(/^You are currently impersonating /);
   });
 
+  it('is only as tall as what it shows, also when it finds nobody', async () => {
+    const j = await start();
+    await connectAsAdmin(j, 'password');
+    await j.ui.getByRole('combobox', { name: SEARCH }).fill('nobody-by-this-name');
+    const list = await j.overlay();
+    await list.getByText('No users found').waitFor();
+    await waitFor('the list to fit what it shows', () => {
+      const height = j.liveOverlay()?.getBounds().height ?? 0;
+      return height > 0 && height < 120;
+    });
+  });
+
   it('goes into the list with Arrow Down, picks with Enter, and closes it with Escape', async () => {
     const j = await start();
     const { ui } = j;

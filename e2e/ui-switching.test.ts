@@ -141,7 +141,7 @@ describe('switching straight to the next user', () => {
     await rows.nth(2).waitFor();
     await expect.poll(() => rows.nth(1).textContent()).toContain('Stopped');
     expect(await rows.nth(1).textContent()).toContain('taro.yamada');
-    expect(await rows.nth(2).textContent()).toContain('Replaced by another user');
+    expect(await rows.nth(2).textContent()).toContain('Another user was picked');
     await history.getByRole('searchbox', { name: 'Filter by user or administrator' }).fill('zoe');
     await expect.poll(() => rows.count()).toBe(2);
     await history.getByRole('button', { name: 'Export CSV' }).click();

@@ -37,6 +37,8 @@ export interface HostOptions {
   /** Where a development build writes its log; over the `--log-dir` switch and `QUORVI_LOG_DIR`. */
   logDir?: string;
   timers?: Timers;
+  /** How long the embedded view waits for the Tableau web client before it gives up on it. */
+  readyTimeoutMs?: number;
 }
 
 export interface Host {
@@ -108,7 +110,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const clock = options.clock ?? systemClock;
   const ipc = createIpc(platform.ipc, observability ? { wrap: observability.timeCall } : {});
   const cookies = createCookies({ platform, ipc });
-  const embeddedView = createEmbeddedView({ platform, ipc, clock });
+  const embeddedView = createEmbeddedView({ platform, ipc, clock, readyTimeoutMs: options.readyTimeoutMs });
   const userSwitch = createUserSwitch({ platform, view: embeddedView });
   const viewNavigation = createViewNavigation({ view: embeddedView, userSwitch });
   const overlay = createDropdownOverlay({ platform, ipc, embeddedView });
@@ -249,6 +251,9 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   app.on('before-quit', (request) => quitAfterSnapshot(request, mainWindow));
 
   app.on('window-all-closed', () => app.quit());
+
+  // However the app goes (Quit, the window's close, an update's install), what was being looked at as whom ends.
+  app.on('will-quit', () => auditLog.recordQuit());
 
   return host;
 }

@@ -51,7 +51,9 @@ export interface AppServices {
   userService: ConnectDependencies['userService'] & MainHandlerDependencies['userService'];
   environmentService: EnvironmentService;
   siteService?: ConnectDependencies['siteService'];
-  auditService: HistoryDependencies['auditService'] & MainHandlerDependencies['auditService'];
+  auditService: HistoryDependencies['auditService'] &
+    MainHandlerDependencies['auditService'] &
+    NonNullable<RestoreDependencies['auditService']>;
   impersonationService: ImpersonationService;
 }
 

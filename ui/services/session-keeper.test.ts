@@ -3,15 +3,34 @@
  * kept with the host and tried again, and a quit ends what it will not keep, also what was still signing in.
  */
 import { describe, expect, it } from 'vitest';
-import { createBridgeDouble } from '../flows/fixtures/bridge-double.ts';
 import { createTableauApi } from '../tableau/api.ts';
 import { useSimulator } from '../tableau/fixtures/simulator.ts';
-import { createSessionKeeper } from './session-keeper.ts';
+import { createSessionKeeper, type PendingSignOutBridge } from './session-keeper.ts';
 
 const sim = useSimulator();
 
+/** The host's sealed list of sign-outs still owed, in memory: token → server. */
+function pendingSignOutHost(): PendingSignOutBridge & { pendingSignOuts: Map<string, string> } {
+  const pendingSignOuts = new Map<string, string>();
+  return {
+    pendingSignOuts,
+    getPendingSignOuts: async () => ({
+      success: true as const,
+      entries: [...pendingSignOuts].map(([token, serverUrl]) => ({ serverUrl, token })),
+    }),
+    addPendingSignOut: async (serverUrl, token) => {
+      pendingSignOuts.set(token, serverUrl);
+      return { success: true as const };
+    },
+    removePendingSignOut: async (token) => {
+      pendingSignOuts.delete(token);
+      return { success: true as const };
+    },
+  };
+}
+
 function keeping() {
-  const bridge = createBridgeDouble();
+  const bridge = pendingSignOutHost();
   const keeper = createSessionKeeper(createTableauApi({ signOutTimeoutMs: 300 }), bridge, { retryDelayMs: 10 });
   let toldOpen = 0;
   keeper.onLeftOpen(() => toldOpen++);

@@ -232,6 +232,20 @@ describe('a show whose list cannot be drawn', () => {
   });
 });
 
+describe('the height of the list', () => {
+  it('is what the list needs, up to the height asked for, drawn again at full height first', async () => {
+    await show();
+    const view = overlayView();
+    let needs = 80;
+    view.page.evaluate = (code) => (code.includes('getBoundingClientRect') ? needs : undefined);
+    expect(await platform.invoke('updateDropdown', options([ADA]))).toEqual({ success: true });
+    expect(view.bounds).toEqual({ x: 11, y: 60, width: 300, height: 80 + 24 });
+    needs = 1000;
+    expect(await platform.invoke('updateDropdown', options([ADA, BO]))).toEqual({ success: true });
+    expect(view.bounds).toEqual({ x: 11, y: 60, width: 300, height: 200 });
+  });
+});
+
 describe('one page for every show', () => {
   it('keeps its page when the Tableau view goes, and the next show draws into it', async () => {
     await platform.invoke('createWebview', { serverUrl: SERVER, token: TOKEN });
@@ -252,7 +266,7 @@ describe('one page for every show', () => {
     const view = overlayView();
     const asked: string[] = [];
     view.page.evaluate = (code) => {
-      asked.push(code);
+      if (code.includes('DOMParser')) asked.push(code);
       return false;
     };
     expect(await platform.invoke('updateDropdown', options([BO], { currentPage: 2 }))).toEqual({ success: true });

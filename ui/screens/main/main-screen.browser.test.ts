@@ -84,6 +84,8 @@ describe('main screen', () => {
       site: { id: 's', contentUrl: 'SalesEurope', name: 'Sales Europe' },
       endReason: null,
       error: '',
+      resumedAt: [] as string[],
+      notResumed: '',
     };
     const entries = [
       {
@@ -93,6 +95,7 @@ describe('main screen', () => {
         startedAt: '2025-01-01T10:00:00.000Z',
         endedAt: null,
         outcome: 'succeeded' as const,
+        resumedAt: ['2025-01-01T10:30:00.000Z'],
       },
       {
         ...subject,
@@ -112,6 +115,16 @@ describe('main screen', () => {
         outcome: 'failed' as const,
         error: 'PAT impersonation is not enabled.',
       },
+      {
+        ...subject,
+        impersonationId: 'closed',
+        user: { id: 'u4', name: 'di', fullName: 'Di Ng' },
+        startedAt: '2025-01-01T07:00:00.000Z',
+        endedAt: '2025-01-01T07:00:30.000Z',
+        endReason: 'quit' as const,
+        outcome: 'succeeded' as const,
+        notResumed: 'The session as Di Ng had ended, so you are back as yourself.',
+      },
     ];
     await screen.rerender({ historyOpen: true, historyEntries: entries, currentImpersonationId: 'now' });
     await expect.element(button).toHaveAttribute('aria-expanded', 'true');
@@ -120,12 +133,14 @@ describe('main screen', () => {
     const rows = view.getByRole('row');
     await expect.element(rows.nth(1)).toHaveTextContent('Casey User');
     await expect.element(rows.nth(1)).toHaveTextContent('tableau.example.com · Sales Europe');
-    await expect.element(rows.nth(1)).toHaveTextContent('In progress');
+    await expect.element(rows.nth(1)).toHaveTextContent('In progress (resumed after a restart)');
     await expect.element(rows.nth(2)).toHaveTextContent('2 min 5 s');
-    await expect.element(rows.nth(3)).toHaveTextContent('Failed: PAT impersonation is not enabled.');
-
     await expect.element(rows.nth(2)).toHaveTextContent('Stopped');
-    await expect.element(rows.nth(1)).toHaveTextContent('Not yet');
+    await expect.element(rows.nth(3)).toHaveTextContent('Failed: PAT impersonation is not enabled.');
+    await expect
+      .element(rows.nth(4))
+      .toHaveTextContent('Quorvi quit; not resumed: The session as Di Ng had ended, so you are back as yourself.');
+
     await view.getByRole('button', { name: 'Export CSV' }).click();
     expect(h.onExportHistory).toHaveBeenCalledTimes(1);
     await screen.rerender({ historyStatus: 'Exported to /profile/exports/a.csv' });
@@ -147,6 +162,8 @@ describe('main screen', () => {
       endReason,
       outcome: 'succeeded' as const,
       error: '',
+      resumedAt: [],
+      notResumed: '',
     });
     const ended = '2025-07-01T10:05:00.000Z';
     const entries = [
@@ -171,9 +188,9 @@ describe('main screen', () => {
       .find((part) => part.type === 'timeZoneName')?.value;
     const at = new Date(ended);
     const local = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}:00 ${zone}`;
-    await expect.element(rows.nth(1)).toHaveTextContent(`Stopped${at.getFullYear()}`);
+    await expect.element(rows.nth(1)).toHaveTextContent(new RegExp(`Stopped\\s*${at.getFullYear()}`));
     await expect.element(rows.nth(1)).toHaveTextContent(local);
-    await expect.element(rows.nth(2)).toHaveTextContent('Replaced by another user');
+    await expect.element(rows.nth(2)).toHaveTextContent('Another user was picked');
     await expect.element(rows.nth(3)).toHaveTextContent('Signed out');
     await expect.element(rows.nth(4)).toHaveTextContent('Quorvi quit');
     await expect.element(rows.nth(5)).toHaveTextContent('Rtlx nimda');
