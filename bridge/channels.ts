@@ -525,6 +525,8 @@ export interface Notifications {
   'dropdown-next-page': { payload: undefined };
   'dropdown-closed': { payload: undefined };
   'update-downloaded': { payload: string };
+  /** The web client answered the view's document with an error status (a 503 of a server that is down, say). */
+  'webview-error-answer': { payload: { status: number } };
 }
 
 export type NotificationChannel = keyof Notifications;
@@ -538,6 +540,7 @@ export const SUBSCRIPTIONS = {
   onDropdownNextPage: { channel: 'dropdown-next-page', endable: true, passPayload: false },
   onDropdownClosed: { channel: 'dropdown-closed', endable: true, passPayload: false },
   onUpdateDownloaded: { channel: 'update-downloaded', endable: false, passPayload: true },
+  onWebviewErrorAnswer: { channel: 'webview-error-answer', endable: true, passPayload: true },
 } as const satisfies Record<string, { channel: NotificationChannel; endable: boolean; passPayload: boolean }>;
 
 export type SubscriptionName = keyof typeof SUBSCRIPTIONS;

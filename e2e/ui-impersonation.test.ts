@@ -4,8 +4,12 @@
  * person sees (the web client's title, the header) and what the server recorded (whose session the view holds, and
  * who impersonated).
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AUDIT_LOG_FILE_NAME } from '../host/stores/audit-log.ts';
+import { TRAIL_UNWRITABLE } from '../ui/services/audit-service.ts';
 import { type Journey, type JourneyOptions, startJourney, waitFor } from './harness.ts';
 import { connectAsAdmin, sessionInView } from './ui-journey.ts';
 
@@ -183,6 +187,25 @@ describe('impersonating a user', () => {
       () => document.querySelector('#main-screen .app-header')!.getBoundingClientRect().bottom,
     );
     await waitFor('the web client to take the room back', () => j.liveTableauView()?.getBounds().y === headerBottom);
+  });
+});
+
+describe('an audit trail that cannot be written', () => {
+  it('keeps the impersonation from starting: its session is signed out, and the person is told why', async () => {
+    const j = await start();
+    const { ui, sim } = j;
+    await connectAsAdmin(j, 'password');
+    await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    // A directory where the trail's file belongs: no append can open it, whoever runs the app.
+    mkdirSync(join(j.userDataDir, AUDIT_LOG_FILE_NAME));
+    const list = await searchFor(j, 'zoe', 1);
+    await list.locator('.user-item').click();
+    await expect.poll(() => ui.getByRole('alert').textContent()).toContain(TRAIL_UNWRITABLE);
+    expect(await ui.locator('#impersonation-status').count()).toBe(0);
+    expect(sessionInView(j)?.userId).toBe(sim.accounts.serverAdmin.userId);
+    await waitFor('no impersonated session open', () =>
+      sim.introspection.sessions().every((s) => !s.impersonatorId || !s.active),
+    );
   });
 });
 

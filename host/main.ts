@@ -14,6 +14,7 @@ import { createCookies } from './session/cookies.ts';
 import { createEmbeddedView } from './session/embedded-view.ts';
 import { createDropdownOverlay } from './session/overlay/dropdown-overlay.ts';
 import { createUserSwitch } from './session/user-switch.ts';
+import { watchViewErrorAnswers } from './session/view-error-answers.ts';
 import { createViewNavigation } from './session/view-navigation.ts';
 import { createAuditExportFolder } from './stores/audit-export-folder.ts';
 import { createAuditLog } from './stores/audit-log.ts';
@@ -114,6 +115,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const userSwitch = createUserSwitch({ platform, view: embeddedView });
   const viewNavigation = createViewNavigation({ view: embeddedView, userSwitch });
   const overlay = createDropdownOverlay({ platform, ipc, embeddedView });
+  watchViewErrorAnswers({ platform, embeddedView });
   const files = createStoreFiles({ clock });
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });

@@ -53,6 +53,8 @@ export interface PageEvents {
   'did-finish-load': undefined;
   'did-fail-load': LoadFailure;
   'did-navigate': { readonly url: string };
+  /** With `did-navigate` of a document that came over HTTP: the status it came with. */
+  'did-answer-document': { readonly url: string; readonly status: number };
   'did-navigate-in-page': { readonly url: string; readonly isMainFrame: boolean };
   'console-message': ConsoleMessage;
   /** The top document's title changed, in order with the page's load events. */

@@ -104,6 +104,8 @@ export interface AppState {
   webviewSrc: string;
   /** The web client in the view, once signed in, has come to its sign-in page: the view's session has ended. */
   sessionEnded: boolean;
+  /** The status of an error the web client answered the view's page with, until a page of it is shown; else null. */
+  viewErrorStatus: number | null;
   /** The directory load under way after a sign-in or restore; null when none is. */
   usersProgress: UsersLoadProgress | null;
   /** The signed-in site's display name, as the server names it; "" until it is known. */
@@ -172,6 +174,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   webviewLoading: true,
   webviewSrc: 'about:blank',
   sessionEnded: false,
+  viewErrorStatus: null,
   usersProgress: null,
   siteDisplayName: '',
   historyOpen: false,
