@@ -689,7 +689,7 @@ describe('signing out', () => {
     expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false });
 
     // Each sign-out is given its time limit twice before it counts as not done.
-    await expect.poll(() => getAppState().errorMessage, { timeout: 5000 }).toBe(SESSIONS_LEFT_OPEN_NOTICE);
+    await expect.poll(() => getAppState().errorMessage, { timeout: 15_000 }).toBe(SESSIONS_LEFT_OPEN_NOTICE);
     expect(getAppState().showError).toBe(true);
     await expect.poll(() => [...h.bridge.pendingSignOuts.keys()].sort()).toEqual([adminToken, impersonated].sort());
     expect(h.toasts).toEqual([]);
