@@ -91,6 +91,8 @@ export const MAX_CREDENTIALS_SIZE = 16 * 1024;
 export const MAX_SESSION_STATE_SIZE = 64 * 1024;
 export const MAX_DROPDOWN_USERS = 1000;
 export const MAX_NO_USERS_MESSAGE_LENGTH = 500;
+export const MAX_EXPORT_PATH_LENGTH = 4096;
+export const EXPORT_PATH_TOO_LONG = 'Export path is too long';
 
 export const MESSAGE_TOO_LARGE = 'Request refused: it holds more than 1 MB or is nested more than 32 levels deep';
 export const SERVER_URL_TOO_LONG = 'Server URL is too long (at most 2048 characters)';
@@ -292,12 +294,13 @@ export const AUDIT_EVENT = v.pipe(
       v.object(
         {
           event: v.literal('end'),
-          reason: v.picklist(['stopped', 'replaced', 'signed-out'], INVALID_AUDIT_RECORD),
+          reason: v.picklist(['stopped', 'replaced', 'signed-out', 'quit'], INVALID_AUDIT_RECORD),
           outcome: AUDIT_OUTCOME,
           ...AUDIT_SUBJECT,
         },
         INVALID_AUDIT_RECORD,
       ),
+      v.object({ event: v.literal('resume'), outcome: AUDIT_OUTCOME, ...AUDIT_SUBJECT }, INVALID_AUDIT_RECORD),
     ],
     INVALID_AUDIT_RECORD,
   ),
@@ -473,6 +476,14 @@ export const REQUESTS = {
     ),
   }),
   exportAuditCsv: request<[], ResultWith<'path', string>>()({ packing: 'none', schema: NONE }),
+  /**
+   * Shows a file that `exportAuditCsv` wrote in the system's file manager (the dev host prints where it is); any
+   * other path is refused.
+   */
+  showAuditExport: request<[path: string], Result>()({
+    packing: { fields: ['path'] },
+    schema: record({ path: TEXT(MAX_EXPORT_PATH_LENGTH, EXPORT_PATH_TOO_LONG) }, EXPORT_PATH_TOO_LONG),
+  }),
 };
 
 /** Notices: the page sends and does not wait. */
@@ -514,6 +525,8 @@ export interface Notifications {
   'dropdown-next-page': { payload: undefined };
   'dropdown-closed': { payload: undefined };
   'update-downloaded': { payload: string };
+  /** The web client answered the view's document with an error status (a 503 of a server that is down, say). */
+  'webview-error-answer': { payload: { status: number } };
 }
 
 export type NotificationChannel = keyof Notifications;
@@ -527,6 +540,7 @@ export const SUBSCRIPTIONS = {
   onDropdownNextPage: { channel: 'dropdown-next-page', endable: true, passPayload: false },
   onDropdownClosed: { channel: 'dropdown-closed', endable: true, passPayload: false },
   onUpdateDownloaded: { channel: 'update-downloaded', endable: false, passPayload: true },
+  onWebviewErrorAnswer: { channel: 'webview-error-answer', endable: true, passPayload: true },
 } as const satisfies Record<string, { channel: NotificationChannel; endable: boolean; passPayload: boolean }>;
 
 export type SubscriptionName = keyof typeof SUBSCRIPTIONS;

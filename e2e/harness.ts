@@ -46,6 +46,8 @@ export interface JourneyOptions {
   display?: string;
   /** The host's repeating timers (the periodic update check), for a journey that makes the hours pass. */
   timers?: Timers;
+  /** The host's wait for the Tableau web client to be ready, for a journey that waits it out. */
+  readyTimeoutMs?: number;
   /** Let the app check its update feed at start, as it does unless told not to. */
   updateCheckAtStart?: boolean;
 }
@@ -167,7 +169,11 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     env: options.env ?? {},
   });
   const bridgeCalls = recordBridgeCalls(platform);
-  const host = startHost(platform, { mainScriptDir: BUILD_DIR, ...(options.timers ? { timers: options.timers } : {}) });
+  const host = startHost(platform, {
+    mainScriptDir: BUILD_DIR,
+    timers: options.timers,
+    readyTimeoutMs: options.readyTimeoutMs,
+  });
   const untrust = trustSimulatorInNode(sim.certPem);
   let closed = false;
   const close = async () => {

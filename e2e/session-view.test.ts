@@ -155,18 +155,6 @@ describe('the embedded Tableau view', () => {
     expect(after[1]).toEqual(magenta);
   });
 
-  it('sends only the time-out form of the ready notification while the web client shows its sign-in page', async () => {
-    const j = journey();
-    recordNotifications(j);
-    expect(await create(j, j.sim.url, 'NotASessionOfThisServer0123456789')).toEqual({ success: true });
-    const view = await j.tableauView();
-    await view.waitForSelector('#app[data-state="signed-out"]');
-    await waitFor('the time-out form', () => readyNotices().length > 0, READY_WAIT_MS);
-    await readinessWatchEnded(j, view);
-    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
-    expect(await view.title()).toBe('Sign In');
-  });
-
   it("becomes ready on a named site's page", async () => {
     const j = journey();
     recordNotifications(j);
@@ -203,6 +191,23 @@ describe('the embedded Tableau view', () => {
     await waitFor('the view page to close', () => view.isClosed());
     expect(await viewInfo(j)).toEqual({ hasView: false });
     expect(await j.platform.partition(partition).cookies.get({})).toEqual([]);
+  });
+});
+
+describe('a web client that never signs in', () => {
+  // A host that gives up on the web client sooner, so that the wait for its time-out stays short.
+  const waitingOut = useJourney({ readyTimeoutMs: 2_000 });
+
+  it('sends only the time-out form of the ready notification while the web client shows its sign-in page', async () => {
+    const j = waitingOut();
+    recordNotifications(j);
+    expect(await create(j, j.sim.url, 'NotASessionOfThisServer0123456789')).toEqual({ success: true });
+    const view = await j.tableauView();
+    await view.waitForSelector('#app[data-state="signed-out"]');
+    await waitFor('the time-out form', () => readyNotices().length > 0, READY_WAIT_MS);
+    await readinessWatchEnded(j, view);
+    expect(readyNotices()).toEqual([{ channel: 'webview-ready', payload: { timeout: true } }]);
+    expect(await view.title()).toBe('Sign In');
   });
 });
 

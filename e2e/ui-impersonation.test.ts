@@ -4,8 +4,12 @@
  * person sees (the web client's title, the header) and what the server recorded (whose session the view holds, and
  * who impersonated).
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AUDIT_LOG_FILE_NAME } from '../host/stores/audit-log.ts';
+import { TRAIL_UNWRITABLE } from '../ui/services/audit-service.ts';
 import { type Journey, type JourneyOptions, startJourney, waitFor } from './harness.ts';
 import { connectAsAdmin, sessionInView } from './ui-journey.ts';
 
@@ -106,6 +110,18 @@ describe('impersonating a user', () => {
     await expect.poll(() => statusText(j)).toMatch(/^You are currently impersonating /);
   });
 
+  it('is only as tall as what it shows, also when it finds nobody', async () => {
+    const j = await start();
+    await connectAsAdmin(j, 'password');
+    await j.ui.getByRole('combobox', { name: SEARCH }).fill('nobody-by-this-name');
+    const list = await j.overlay();
+    await list.getByText('No users found').waitFor();
+    await waitFor('the list to fit what it shows', () => {
+      const height = j.liveOverlay()?.getBounds().height ?? 0;
+      return height > 0 && height < 120;
+    });
+  });
+
   it('goes into the list with Arrow Down, picks with Enter, and closes it with Escape', async () => {
     const j = await start();
     const { ui } = j;
@@ -171,6 +187,25 @@ describe('impersonating a user', () => {
       () => document.querySelector('#main-screen .app-header')!.getBoundingClientRect().bottom,
     );
     await waitFor('the web client to take the room back', () => j.liveTableauView()?.getBounds().y === headerBottom);
+  });
+});
+
+describe('an audit trail that cannot be written', () => {
+  it('keeps the impersonation from starting: its session is signed out, and the person is told why', async () => {
+    const j = await start();
+    const { ui, sim } = j;
+    await connectAsAdmin(j, 'password');
+    await ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    // A directory where the trail's file belongs: no append can open it, whoever runs the app.
+    mkdirSync(join(j.userDataDir, AUDIT_LOG_FILE_NAME));
+    const list = await searchFor(j, 'zoe', 1);
+    await list.locator('.user-item').click();
+    await expect.poll(() => ui.getByRole('alert').textContent()).toContain(TRAIL_UNWRITABLE);
+    expect(await ui.locator('#impersonation-status').count()).toBe(0);
+    expect(sessionInView(j)?.userId).toBe(sim.accounts.serverAdmin.userId);
+    await waitFor('no impersonated session open', () =>
+      sim.introspection.sessions().every((s) => !s.impersonatorId || !s.active),
+    );
   });
 });
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AUDIT_LOG_FILE_NAME } from '../host/stores/audit-log.ts';
 import type { SessionState } from '../shared/types.ts';
 import { createSimulator, type Simulator } from '../sim/index.ts';
 import { type Journey, type JourneyOptions, simEnvironment, startJourney, waitFor } from './harness.ts';
@@ -188,6 +189,49 @@ describe('starting again after quitting while impersonating', () => {
     expect(await j.ui.locator('#impersonated-user-name').textContent()).toBe(user.fullName);
     expect(await signedInAs(await j.tableauView())).toBe(user.username);
     await waitFor('the saved session to be deleted', () => j.savedSessionState() === null);
+  });
+});
+
+describe('the audit trail across a restart while impersonating', () => {
+  const SEARCH = 'Search users by username, name, email, or role';
+  const trail = (j: Journey) =>
+    readFileSync(join(j.userDataDir, AUDIT_LOG_FILE_NAME), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event: string; reason?: string; impersonationId: string });
+
+  it('records the end at quit and carries the same impersonation on, one entry in History', async () => {
+    const profile = newProfile();
+    const first = await start(profile);
+    await connectAndSave(first);
+    await first.ui.getByRole('combobox', { name: SEARCH }).fill('zoe');
+    const list = await first.overlay();
+    await list.locator('.user-item').first().click();
+    await first.ui.locator('#impersonation-status').waitFor({ timeout: 15_000 });
+    await first.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+    expect(await first.quit()).toBe(0);
+    const atQuit = trail(first);
+    await first.close();
+    expect(atQuit.map((r) => [r.event, r.reason])).toEqual([
+      ['start', undefined],
+      ['end', 'quit'],
+    ]);
+
+    const j = await start(profile);
+    await j.ui.locator('#impersonation-status').waitFor({ timeout: 15_000 });
+    expect(trail(j).map((r) => [r.event, r.reason, r.impersonationId])).toEqual([
+      ...atQuit.map((r) => [r.event, r.reason, r.impersonationId]),
+      ['resume', undefined, atQuit[0]?.impersonationId],
+    ]);
+    await j.ui.getByRole('button', { name: 'History' }).click();
+    const history = j.ui.getByRole('region', { name: 'Impersonation history' });
+    await history.getByRole('row').nth(1).waitFor();
+    expect(await history.getByRole('row').count()).toBe(2);
+    expect(await history.getByRole('row').nth(1).textContent()).toContain('In progress (resumed after a restart)');
+
+    await j.ui.getByRole('button', { name: 'Stop Impersonating' }).click();
+    await j.ui.getByRole('combobox', { name: SEARCH }).waitFor();
+    await waitFor('the end in the trail', () => trail(j).at(-1)?.reason === 'stopped');
   });
 });
 

@@ -1,9 +1,10 @@
 import { expect, it } from 'vitest';
-import { READY_TIMEOUT_MS } from '../host/session/embedded-view.ts';
 import { useJourney, waitFor } from './harness.ts';
 import { fillConnectForm } from './ui-journey.ts';
 
-const journey = useJourney();
+// The host gives up on the web client sooner than it would for a person, so that waiting it out stays short.
+const READY_TIMEOUT_MS = 3_000;
+const journey = useJourney({ readyTimeoutMs: READY_TIMEOUT_MS });
 
 async function connectToHangingWebClient(): Promise<void> {
   const { ui, sim } = journey();

@@ -14,7 +14,9 @@ import { createCookies } from './session/cookies.ts';
 import { createEmbeddedView } from './session/embedded-view.ts';
 import { createDropdownOverlay } from './session/overlay/dropdown-overlay.ts';
 import { createUserSwitch } from './session/user-switch.ts';
+import { watchViewErrorAnswers } from './session/view-error-answers.ts';
 import { createViewNavigation } from './session/view-navigation.ts';
+import { createAuditExportFolder } from './stores/audit-export-folder.ts';
 import { createAuditLog } from './stores/audit-log.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
@@ -42,6 +44,8 @@ export interface HostOptions {
   /** Where a development build writes its log; over the `--log-dir` switch and `QUORVI_LOG_DIR`. */
   logDir?: string;
   timers?: Timers;
+  /** How long the embedded view waits for the Tableau web client before it gives up on it. */
+  readyTimeoutMs?: number;
 }
 
 export interface Host {
@@ -113,16 +117,18 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const clock = options.clock ?? systemClock;
   const ipc = createIpc(platform.ipc, observability ? { wrap: observability.timeCall } : {});
   const cookies = createCookies({ platform, ipc });
-  const embeddedView = createEmbeddedView({ platform, ipc, clock });
+  const embeddedView = createEmbeddedView({ platform, ipc, clock, readyTimeoutMs: options.readyTimeoutMs });
   const userSwitch = createUserSwitch({ platform, view: embeddedView });
   const viewNavigation = createViewNavigation({ view: embeddedView, userSwitch });
   const overlay = createDropdownOverlay({ platform, ipc, embeddedView });
+  watchViewErrorAnswers({ platform, embeddedView });
   const files = createStoreFiles({ clock });
   const credentials = createCredentialStore({ files, ipc });
   const environments = createEnvironmentStore({ files, ipc, credentials, clock });
   const sessionState = createSessionStateStore({ files, ipc });
   const pendingSignOuts = createPendingSignOutStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
+  const auditExportFolder = createAuditExportFolder({ files, shell: platform.shell, ipc });
   const startupNotices = createStartupNotices({
     ipc,
     secureStorage: platform.secureStorage,
@@ -196,6 +202,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     sessionState.setupSessionStateHandlers();
     pendingSignOuts.setupPendingSignOutHandlers();
     auditLog.setupAuditHandlers();
+    auditExportFolder.setupAuditExportHandlers();
     startupNotices.setupStartupNoticeHandlers();
     embeddedView.setupEmbeddedViewHandlers({
       switchWebviewUser: userSwitch.switchWebviewUser,
@@ -264,6 +271,9 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   app.on('before-quit', (request) => quitAfterSnapshot(request, mainWindow));
 
   app.on('window-all-closed', () => app.quit());
+
+  // However the app goes (Quit, the window's close, an update's install), what was being looked at as whom ends.
+  app.on('will-quit', () => auditLog.recordQuit());
 
   return host;
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type AuditRecord, auditDurationSeconds, cleanAuditText, csvCell, joinAuditRecords } from './audit.ts';
+import {
+  type AuditRecord,
+  auditDurationSeconds,
+  auditEndText,
+  cleanAuditText,
+  csvCell,
+  joinAuditRecords,
+} from './audit.ts';
 
 describe('csvCell', () => {
   it.each([
@@ -64,5 +71,49 @@ describe('cleanAuditText', () => {
   ])('%s', (_case, text, kept) => {
     expect(cleanAuditText(text)).toBe(kept);
     expect(cleanAuditText(kept)).toBe(kept);
+  });
+});
+
+describe('an impersonation across a quit', () => {
+  const subject = {
+    impersonationId: 'i-1',
+    administrator: { id: 'a', name: 'admin' },
+    user: { id: 'u', name: 'casey', fullName: 'Casey' },
+    serverUrl: 'https://tableau.example.com/',
+    site: { id: 's', contentUrl: '', name: 'Default' },
+  };
+  const at = (minute: number) => new Date(Date.UTC(2025, 0, 1, 0, minute)).toISOString();
+  const start = { ...subject, event: 'start', outcome: 'succeeded', at: at(0) } as const;
+  const quit = { ...subject, event: 'end', reason: 'quit', outcome: 'succeeded', at: at(5) } as const;
+  const resumed = { ...subject, event: 'resume', outcome: 'succeeded', at: at(9) } as const;
+  const stopped = { ...subject, event: 'end', reason: 'stopped', outcome: 'succeeded', at: at(12) } as const;
+  const notResumed = { ...subject, event: 'resume', outcome: 'failed', error: 'It had ended.', at: at(9) } as const;
+
+  it.each([
+    ['quit', [start, quit], { endedAt: at(5), endReason: 'quit', resumedAt: [] }, 'Quorvi quit'],
+    [
+      'quit, resumed, stopped: one entry that ends once',
+      [start, quit, resumed, stopped],
+      { endedAt: at(12), endReason: 'stopped', resumedAt: [at(9)] },
+      'Stopped (resumed after a restart)',
+    ],
+    [
+      'resumed without its quit (the app was killed)',
+      [start, resumed],
+      { endedAt: null, endReason: null, resumedAt: [at(9)] },
+      'In progress (resumed after a restart)',
+    ],
+    [
+      'quit and not resumed',
+      [start, quit, notResumed],
+      { endedAt: at(5), endReason: 'quit', notResumed: 'It had ended.' },
+      'Quorvi quit; not resumed: It had ended.',
+    ],
+    ['stopped, then a stray resume', [start, stopped, resumed], { endReason: 'stopped', resumedAt: [] }, 'Stopped'],
+  ] as const)('%s', (_case, records, fields, text) => {
+    const entries = joinAuditRecords(records as unknown as AuditRecord[]);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject(fields);
+    expect(auditEndText(entries[0]!, true)).toBe(text);
   });
 });

@@ -5,8 +5,11 @@
  */
 
 export type AuditOutcome = 'succeeded' | 'failed';
-/** Why an impersonation ended: stopped, replaced by picking another user, or the administrator signed out. */
-export type AuditEndReason = 'stopped' | 'replaced' | 'signed-out';
+/**
+ * Why an impersonation ended: stopped, replaced by picking another user, the administrator signed out, or Quorvi
+ * quit while it lasted (a resume at the next start then carries it on).
+ */
+export type AuditEndReason = 'stopped' | 'replaced' | 'signed-out' | 'quit';
 
 /** The facts every line carries, so that one line read on its own still says who looked at what as whom. */
 export interface AuditSubject {
@@ -19,10 +22,14 @@ export interface AuditSubject {
   site: { id: string; contentUrl: string; name: string };
 }
 
-/** What the page sends; the host adds the time. */
+/**
+ * What the page sends; the host adds the time. A `resume` carries on, under its own id, an impersonation that was in
+ * force when Quorvi quit; failed, it says why that impersonation could not be carried on.
+ */
 export type AuditEvent =
   | (AuditSubject & { event: 'start'; outcome: AuditOutcome; error?: string })
-  | (AuditSubject & { event: 'end'; reason: AuditEndReason; outcome: AuditOutcome; error?: string });
+  | (AuditSubject & { event: 'end'; reason: AuditEndReason; outcome: AuditOutcome; error?: string })
+  | (AuditSubject & { event: 'resume'; outcome: AuditOutcome; error?: string });
 
 /** One line of the file. */
 export type AuditRecord = AuditEvent & { at: string };
@@ -35,6 +42,10 @@ export interface AuditEntry extends AuditSubject {
   endReason: AuditEndReason | null;
   outcome: AuditOutcome;
   error: string;
+  /** When it was carried on after Quorvi had quit, oldest first. */
+  resumedAt: string[];
+  /** Why it could not be carried on at the next start; "" when it was, or nobody tried. */
+  notResumed: string;
 }
 
 /** Longest text an audit field keeps: a name, an address or an error message, never a page. */
@@ -85,8 +96,9 @@ export function cleanAuditSubject<T extends AuditSubject & { error?: string }>(s
 }
 
 /**
- * One entry per recorded start, newest first. An end whose start is not among the records (it is older than the
- * part read) has nothing to join and is left out.
+ * One entry per recorded start, newest first. An end or a resume whose start is not among the records (it is older
+ * than the part read) has nothing to join and is left out. A resume after a quit opens the entry again, so that an
+ * impersonation carried across a restart is one entry that ends once.
  */
 export function joinAuditRecords(records: readonly AuditRecord[]): AuditEntry[] {
   const entries = new Map<string, AuditEntry>();
@@ -102,16 +114,50 @@ export function joinAuditRecords(records: readonly AuditRecord[]): AuditEntry[] 
         endReason: null,
         outcome,
         error: error ?? '',
+        resumedAt: [],
+        notResumed: '',
       });
-    } else {
-      const entry = entries.get(record.impersonationId);
-      if (entry && entry.endedAt === null && entry.outcome === 'succeeded' && record.outcome === 'succeeded') {
+      continue;
+    }
+    const entry = entries.get(record.impersonationId);
+    if (entry?.outcome !== 'succeeded') continue;
+    // An end that was never recorded (the app was killed) is a quit all the same when the next start takes it up.
+    const open = entry.endedAt === null;
+    if (record.event === 'end') {
+      if (open && record.outcome === 'succeeded') {
         entry.endedAt = record.at;
         entry.endReason = record.reason;
+      }
+    } else if (open || entry.endReason === 'quit') {
+      if (record.outcome === 'succeeded') {
+        entry.resumedAt.push(record.at);
+        entry.endedAt = null;
+        entry.endReason = null;
+        entry.notResumed = '';
+      } else {
+        entry.endReason = 'quit';
+        entry.notResumed = record.error || 'it could not be resumed';
       }
     }
   }
   return [...entries.values()].reverse();
+}
+
+const END_TEXTS: Record<AuditEndReason, string> = {
+  stopped: 'Stopped',
+  replaced: 'Another user was picked',
+  'signed-out': 'Signed out',
+  quit: 'Quorvi quit',
+};
+
+/** How the entry ended, in words, as History shows it; `inForce` says whether it is the impersonation shown now. */
+export function auditEndText(entry: AuditEntry, inForce: boolean): string {
+  if (entry.outcome === 'failed') return 'Did not start';
+  let text: string;
+  if (entry.endReason === 'quit' && entry.notResumed) text = `Quorvi quit; not resumed: ${entry.notResumed}`;
+  else if (entry.endReason) text = END_TEXTS[entry.endReason];
+  else text = inForce ? 'In progress' : 'End not recorded';
+  return entry.resumedAt.length > 0 ? `${text} (resumed after a restart)` : text;
 }
 
 /** Whole seconds from start to end; null while it has no end. */
@@ -137,6 +183,8 @@ export const AUDIT_CSV_HEADER = [
   'Outcome',
   'End',
   'Error',
+  'Resumed at',
+  'Not resumed because',
 ] as const;
 
 /**
@@ -167,6 +215,8 @@ export function auditEntryCells(entry: AuditEntry): string[] {
     entry.outcome,
     entry.endReason ?? '',
     entry.error,
+    entry.resumedAt.join(' '),
+    entry.notResumed,
   ];
 }
 

@@ -35,6 +35,8 @@ export interface Impersonation {
   userId: string;
   userName: string;
   userUsername: string;
+  /** Its id in the audit trail, so that the next start carries that entry on; absent in older snapshots. */
+  auditId?: string;
 }
 
 export interface SessionState {

@@ -14,7 +14,7 @@ import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import { startUpdateNotices } from './flows/update-notices.ts';
 import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
 import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
-import { createAuditService } from './services/audit-service.ts';
+import { createAuditService, withAuditId } from './services/audit-service.ts';
 import { createAuthService } from './services/auth-service.ts';
 import { createEnvironmentService } from './services/environment-service.ts';
 import { createImpersonationService } from './services/impersonation-service.ts';
@@ -91,7 +91,7 @@ export function startApp(): StartedApp {
     track: keeper.track,
   });
 
-  window.getSessionStateForSave = getSessionStateForSave;
+  window.getSessionStateForSave = () => withAuditId(getSessionStateForSave(), auditService.currentImpersonationId());
   window.prepareSessionForQuit = async () => {
     await keeper.settle(QUIT_SETTLE_MS);
     // Read through the global, which is the snapshot the host would otherwise take.

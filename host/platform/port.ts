@@ -53,6 +53,8 @@ export interface PageEvents {
   'did-finish-load': undefined;
   'did-fail-load': LoadFailure;
   'did-navigate': { readonly url: string };
+  /** With `did-navigate` of a document that came over HTTP: the status it came with. */
+  'did-answer-document': { readonly url: string; readonly status: number };
   'did-navigate-in-page': { readonly url: string; readonly isMainFrame: boolean };
   'console-message': ConsoleMessage;
   /** The top document's title changed, in order with the page's load events. */
@@ -261,6 +263,12 @@ export interface MessageBoxOptions {
   readonly cancelId?: number;
 }
 
+/** The system's file manager. */
+export interface Shell {
+  /** Opens the folder that holds `path`, with the file selected where the system can. */
+  showItemInFolder(path: string): void;
+}
+
 export interface Dialogs {
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
@@ -361,6 +369,7 @@ export interface Platform {
   readonly ipc: Ipc;
   readonly screen: { primaryWorkArea(): Rect };
   readonly dialogs: Dialogs;
+  readonly shell: Shell;
   readonly menu: { setApplicationMenu(template: readonly MenuItem[]): void };
   readonly secureStorage: SecureStorage;
   readonly updater: Updater;

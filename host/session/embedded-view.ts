@@ -44,7 +44,8 @@ export const MAIN_WINDOW_UNAVAILABLE = 'Main window not available';
 export const NO_CONTENT_VIEW = 'Main window cannot hold the embedded view';
 export const NO_VIEW = 'No embedded Tableau view';
 export const CREATE_CANCELLED = 'Opening the Tableau view was cancelled';
-export const LOAD_TIMED_OUT = `The Tableau web client did not load within ${READY_TIMEOUT_MS / 1000} seconds`;
+const loadTimedOut = (ms: number) => `The Tableau web client did not load within ${ms / 1000} seconds`;
+export const LOAD_TIMED_OUT = loadTimedOut(READY_TIMEOUT_MS);
 const CREATE_FAILED = 'Failed to create webview';
 const DESTROY_FAILED = 'Failed to destroy webview';
 const BOUNDS_FAILED = 'Failed to update bounds';
@@ -118,6 +119,8 @@ export interface EmbeddedViewParts {
   platform: Platform;
   ipc: BridgeIpc;
   clock: Clock;
+  /** How long the view waits for the web client to be ready before it gives up; READY_TIMEOUT_MS unless told. */
+  readyTimeoutMs?: number;
 }
 
 /**
@@ -202,7 +205,12 @@ function sendReady(window: AppWindow, payload?: { timeout: true }): void {
   }
 }
 
-export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts): EmbeddedView {
+export function createEmbeddedView({
+  platform,
+  ipc,
+  clock,
+  readyTimeoutMs = READY_TIMEOUT_MS,
+}: EmbeddedViewParts): EmbeddedView {
   let mainWindow: AppWindow | null = null;
   let shown: ShownView | null = null;
   /** Set as soon as a creation opens its partition, before there is a view, so a failure still wipes it. */
@@ -306,7 +314,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       const watch = startReadyWatch(view, current);
       const loaded = await loadWithinReadyWatch(view, serverUrl, watch);
       if (generation !== mine) return { success: false, error: CREATE_CANCELLED };
-      return loaded ? { success: true } : { success: false, error: LOAD_TIMED_OUT };
+      return loaded ? { success: true } : { success: false, error: loadTimedOut(readyTimeoutMs) };
     } catch (error) {
       // The view was taken down under a load that was still running, or its partition under the cookies being
       // placed: that is the cancellation, not a fault. Whatever of the session got into the partition goes.
@@ -436,7 +444,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
 
   /**
    * Loads the server in the view. A web client that never finishes loading must not leave the request unanswered:
-   * the wait ends with the readiness watch (which sends its time-out form after READY_TIMEOUT_MS) or, should the
+   * the wait ends with the readiness watch (which sends its time-out form after the ready time-out) or, should the
    * watch not end, after that time itself. Answers false only in that last case.
    */
   async function loadWithinReadyWatch(view: View, serverUrl: string, watch: ReadyWatch): Promise<boolean> {
@@ -445,7 +453,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
     loading.catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+      timer = setTimeout(() => resolve(false), readyTimeoutMs);
     });
     try {
       return await Promise.race([loading.then(() => true), watch.ended.then(() => true), late]);
@@ -549,7 +557,7 @@ export function createEmbeddedView({ platform, ipc, clock }: EmbeddedViewParts):
       poll: setInterval(listener, READY_POLL_INTERVAL_MS),
       timeout: setTimeout(() => {
         if (watch) readyTimedOut(watch);
-      }, READY_TIMEOUT_MS),
+      }, readyTimeoutMs),
     };
     readyWatch = watch;
     view.page.on('did-navigate', onCommit);

@@ -192,6 +192,33 @@ describe('the audit log', () => {
   });
 });
 
+describe('quitting', () => {
+  it('ends with "quit" what this run showed and did not end, and nothing else', async () => {
+    const h = await setup();
+    for (const record of [
+      start('shown'),
+      start('stopped'),
+      end('stopped'),
+      start('never shown'),
+      start('never shown', { outcome: 'failed', error: 'the view refused it' }),
+    ]) {
+      expect(await h.invoke('appendAuditRecord', record)).toEqual({ success: true });
+    }
+    h.log.appendAuditRecord(start('stop failed'));
+    h.log.appendAuditRecord({ ...end('stop failed'), outcome: 'failed', error: 'Sign-in refused' } as AuditEvent);
+    h.advance(1000);
+    h.log.recordQuit();
+    const quits = h.log.readRecentRecords().filter((r) => r.event === 'end' && r.reason === 'quit');
+    expect(quits.map((r) => [r.impersonationId, r.user.id, r.at])).toEqual([
+      ['shown', 'u-shown', '2025-01-02T03:04:06.006Z'],
+      ['stop failed', 'u-stop failed', '2025-01-02T03:04:06.006Z'],
+    ]);
+    h.log.recordQuit();
+    expect(h.log.readRecentRecords().filter((r) => r.event === 'end' && r.reason === 'quit')).toHaveLength(2);
+    expect(h.log.getAuditEntries(10).find((e) => e.impersonationId === 'shown')?.endReason).toBe('quit');
+  });
+});
+
 describe('the CSV export', () => {
   it('writes every impersonation, oldest first, to a new file of its own in the export folder', async () => {
     const h = await setup();
@@ -206,10 +233,10 @@ describe('the CSV export', () => {
     expect(statSync(first).mode & 0o777).toBe(0o600);
     const rows = readFileSync(first, 'utf8').split('\r\n');
     expect(rows[0]).toBe(
-      'Started,Ended,Duration (seconds),Administrator,Administrator ID,User,User sign-in name,User ID,Server,Site,Site content URL,Site ID,Outcome,End,Error',
+      'Started,Ended,Duration (seconds),Administrator,Administrator ID,User,User sign-in name,User ID,Server,Site,Site content URL,Site ID,Outcome,End,Error,Resumed at,Not resumed because',
     );
     expect(rows[1]).toBe(
-      `2025-01-02T03:04:05.006Z,2025-01-02T03:05:35.006Z,90,admin,a-1,"Quinn, ""The Boss""",'=cmd|calc,u-1,https://tableau.example.com/,Sales Europe,SalesEurope,s-1,succeeded,stopped,`,
+      `2025-01-02T03:04:05.006Z,2025-01-02T03:05:35.006Z,90,admin,a-1,"Quinn, ""The Boss""",'=cmd|calc,u-1,https://tableau.example.com/,Sales Europe,SalesEurope,s-1,succeeded,stopped,,,`,
     );
     expect(rows[2]).toContain('User 2');
     expect(rows[3]).toBe('');

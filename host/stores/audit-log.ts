@@ -7,7 +7,13 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import * as v from 'valibot';
 import { AUDIT_EVENT, type Requests } from '../../bridge/channels.ts';
-import { type AuditEntry, type AuditRecord, auditEntriesToCsv, joinAuditRecords } from '../../shared/audit.ts';
+import {
+  type AuditEntry,
+  type AuditEvent,
+  type AuditRecord,
+  auditEntriesToCsv,
+  joinAuditRecords,
+} from '../../shared/audit.ts';
 import type { Result, ResultWith } from '../../shared/types.ts';
 import type { Clock } from '../clock.ts';
 import type { BridgeIpc } from '../ipc.ts';
@@ -29,6 +35,8 @@ export interface AuditLog {
   getAuditLogPath(): string;
   /** Appends one event, stamped with the clock's time; false when it could not be written. */
   appendAuditRecord(event: Requests['appendAuditRecord']['request']): boolean;
+  /** Ends, with the reason "quit", every impersonation that was started or resumed in this run and has not ended. */
+  recordQuit(): void;
   /** The valid records among the file's last lines, oldest first; lines that do not parse are skipped. */
   readRecentRecords(): AuditRecord[];
   getAuditEntries(limit: number): AuditEntry[];
@@ -107,6 +115,18 @@ function exportStamp(at: number): string {
 
 export function createAuditLog({ files, clock, ipc }: AuditLogParts): AuditLog {
   const getAuditLogPath = () => files.getStorePath(AUDIT_LOG_FILE_NAME);
+  // What this run has recorded as shown and not yet ended: a quit ends them in the trail, whatever the page does.
+  const inForce = new Map<string, AuditEvent>();
+
+  function follow(event: AuditEvent): void {
+    if (event.outcome !== 'succeeded') {
+      // A start corrected to a failure never was shown; a failed stop leaves the impersonation as it was.
+      if (event.event === 'start') inForce.delete(event.impersonationId);
+      return;
+    }
+    if (event.event === 'end') inForce.delete(event.impersonationId);
+    else inForce.set(event.impersonationId, event);
+  }
 
   function appendAuditRecord(event: Requests['appendAuditRecord']['request']): boolean {
     const path = getAuditLogPath();
@@ -124,10 +144,18 @@ export function createAuditLog({ files, clock, ipc }: AuditLogParts): AuditLog {
       } finally {
         fs.closeSync(fd);
       }
+      follow(event);
       return true;
     } catch (error) {
       console.error(`${APPEND_FAILED}:`, error);
       return false;
+    }
+  }
+
+  function recordQuit(): void {
+    for (const event of [...inForce.values()]) {
+      const { event: _kind, outcome: _outcome, error: _error, ...subject } = event as AuditEvent & { error?: string };
+      appendAuditRecord({ ...subject, event: 'end', reason: 'quit', outcome: 'succeeded' });
     }
   }
 
@@ -150,6 +178,7 @@ export function createAuditLog({ files, clock, ipc }: AuditLogParts): AuditLog {
   return {
     getAuditLogPath,
     appendAuditRecord,
+    recordQuit,
     readRecentRecords,
     getAuditEntries: (limit) => joinAuditRecords(readRecentRecords()).slice(0, limit),
     exportCsv,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionState } from '../../shared/types.ts';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
-import { createAuditService } from '../services/audit-service.ts';
+import { createAuditService, TRAIL_UNWRITABLE } from '../services/audit-service.ts';
 import { createAuthService } from '../services/auth-service.ts';
 import { createEnvironmentService } from '../services/environment-service.ts';
 import { createImpersonationService } from '../services/impersonation-service.ts';
@@ -375,6 +375,49 @@ describe('resuming an impersonation', () => {
     expect(app.toasts).toEqual([impersonationEndedNotice(sim.accounts.user.fullName)]);
     expect(getSessionStateForSave()?.impersonation).toBeNull();
     expect(app.bridge.auditRecords).toEqual([]);
+  });
+
+  it('carries on the saved impersonation’s entry of the trail, or says there why it could not', async () => {
+    const withId = (saved: SessionState): SessionState => ({
+      ...saved,
+      impersonation: saved.impersonation && { ...saved.impersonation, auditId: 'imp-before-quit' },
+    });
+    const alive = withId(await savedAfterQuit({ impersonate: true }));
+    const resumed = await starting(alive);
+    await resumed.start();
+    expect(resumed.bridge.auditRecords).toMatchObject([
+      {
+        event: 'resume',
+        impersonationId: 'imp-before-quit',
+        outcome: 'succeeded',
+        user: { id: sim.accounts.user.userId },
+      },
+    ]);
+
+    const ended = withId(await savedAfterQuit({ impersonate: true }));
+    sim.expireToken(ended.activeToken);
+    const back = await starting(ended);
+    await back.start();
+    expect(back.bridge.auditRecords).toMatchObject([
+      {
+        event: 'resume',
+        impersonationId: 'imp-before-quit',
+        outcome: 'failed',
+        error: impersonationEndedNotice(sim.accounts.user.fullName),
+      },
+    ]);
+  });
+
+  it('does not resume an impersonation the trail cannot record: back as the administrator, the user signed out', async () => {
+    const saved = await savedAfterQuit({ impersonate: true });
+    const app = await starting(saved);
+    app.bridge.auditAnswer = { success: false, error: 'Failed to record the impersonation' };
+    await app.start();
+    expect(getAppState()).toMatchObject({ currentScreen: MAIN_SCREEN, isImpersonating: false });
+    expect(getSession().activeToken).toBe(saved.authToken);
+    expect(app.bridge.callsOf('createWebview')[0]?.[1]).toBe(saved.authToken);
+    expect(app.toasts).toEqual([TRAIL_UNWRITABLE]);
+    await expect.poll(() => activeSessionOf(saved.activeToken)).toBe(false);
   });
 
   it('with a token whose impersonating sign-in ended the administrator’s session, signs in again from the store', async () => {

@@ -5,7 +5,7 @@
  * session that is given up is signed out.
  */
 import type { Result, SessionState } from '../../shared/types.ts';
-import { type AuditService, currentAuditContext } from '../services/audit-service.ts';
+import { type AuditService, TRAIL_UNWRITABLE } from '../services/audit-service.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import { checkWithRetries } from '../services/retries.ts';
 import type { SiteService } from '../services/site-service.ts';
@@ -68,8 +68,8 @@ export interface RestoreDependencies {
   userService: Pick<ConnectUsers, 'streamUsers'>;
   /** Names the site for the header, as a connect does. */
   siteService?: SiteService;
-  /** A resumed impersonation is looked at again, so it is recorded as a start of its own. */
-  auditService?: Pick<AuditService, 'recordImpersonationStart'>;
+  /** A resumed impersonation carries on its entry of the audit trail; one not resumed says why there. */
+  auditService?: Pick<AuditService, 'resumeImpersonation' | 'recordNotResumed'>;
   refreshUserPage(): void;
   environmentService: Pick<EnvironmentService, 'getFormattedEnvironments' | 'getCredentials'>;
   /** Opens step 2 of the login screen for an environment, filled with its stored credentials. */
@@ -131,6 +131,7 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
 
     /** The saved session cannot be used: its sessions are signed out and the environment's form opens. */
     async function giveUp(notice: string, open: readonly string[]): Promise<void> {
+      void deps.auditService?.recordNotResumed(saved, notice);
       updateSession({ siteId: '', authToken: '', activeToken: '', userId: '', impersonatedUserId: '' });
       retire(saved.serverUrl, open);
       await authService.clearSession();
@@ -259,7 +260,21 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
         following = true;
       }
       updateSession({ directoryPending: admin === null });
-      const impersonating = impersonation !== null && userState === 'alive';
+      let impersonating = impersonation !== null && userState === 'alive';
+      // Carried on in the trail before it is shown: what the trail cannot hold is not shown.
+      let unrecorded = false;
+      if (impersonating && deps.auditService) {
+        unrecorded = !(await deps.auditService.resumeImpersonation(saved).then(
+          () => true,
+          () => false,
+        ));
+        if (!isWanted()) return;
+        if (unrecorded) {
+          retire(serverUrl, [userToken]);
+          if (!admin) return await giveUp(TRAIL_UNWRITABLE, []);
+          impersonating = false;
+        }
+      }
       const environment = deps.environmentService.getFormattedEnvironments().find((e) => e.id === saved.environmentId);
       const siteDisplayName =
         (await deps.siteService?.siteDisplayName(
@@ -277,20 +292,17 @@ export function createRestoreFromSession(deps: RestoreDependencies): (saved: Ses
           impersonatedName: impersonation.userName,
           impersonatedUsername: impersonation.userUsername,
         });
-        void deps.auditService?.recordImpersonationStart(currentAuditContext(), {
-          id: impersonation.userId,
-          name: impersonation.userUsername,
-          fullName: impersonation.userName,
-        });
       } else {
         // An impersonation that had ended, or that could not be checked, leaves the administrator's own session.
         updateSession({ impersonatedUserId: '', activeToken: admin?.token ?? '' });
         updateAppState({ isImpersonating: false, impersonatedName: '', impersonatedUsername: '' });
         if (impersonation) {
-          notice =
-            userState === 'unchecked'
+          notice = unrecorded
+            ? TRAIL_UNWRITABLE
+            : userState === 'unchecked'
               ? impersonationUncheckedNotice(impersonation.userName)
               : impersonationEndedNotice(impersonation.userName);
+          if (!unrecorded) void deps.auditService?.recordNotResumed(saved, notice);
         }
       }
 

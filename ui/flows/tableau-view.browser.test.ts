@@ -197,6 +197,24 @@ describe('the end of the view’s session', () => {
   });
 });
 
+describe('an error the web client answers', () => {
+  it('ends the wait with its status, which a page of the web client, the next view or a close forget', async () => {
+    const view = viewOf();
+    updateAppState({ webviewLoading: true });
+    await view.open('https://a.example.com/', 'tok');
+    bridge.emitErrorAnswer(503);
+    expect(getAppState()).toMatchObject({ webviewLoading: false, viewErrorStatus: 503 });
+    bridge.emitReady();
+    expect(getAppState().viewErrorStatus).toBeNull();
+    bridge.emitErrorAnswer(502);
+    await view.open('https://a.example.com/', 'tok2');
+    expect(getAppState().viewErrorStatus).toBeNull();
+    await view.close();
+    bridge.emitErrorAnswer(500);
+    expect(getAppState().viewErrorStatus).toBeNull();
+  });
+});
+
 describe('closing the view', () => {
   it('stops listening and has the host destroy the view', async () => {
     const view = viewOf();

@@ -12,7 +12,12 @@ export const RESIZE_DEBOUNCE_MS = 100;
 
 export type TableauViewBridge = Pick<
   HostBridge,
-  'createWebview' | 'destroyWebview' | 'updateWebviewBounds' | 'onWebviewReady' | 'onWebviewSessionEnded'
+  | 'createWebview'
+  | 'destroyWebview'
+  | 'updateWebviewBounds'
+  | 'onWebviewReady'
+  | 'onWebviewSessionEnded'
+  | 'onWebviewErrorAnswer'
 >;
 
 /** Measures the window rectangle the view must cover; the screen that lays out the area knows how. */
@@ -120,12 +125,19 @@ export function createTableauView({ hostBridge, measure, watchArea }: TableauVie
       const bounds = measure();
       unsubscribe();
       // A new view holds a session of its own; whatever ended belonged to the one before.
-      updateAppState({ sessionEnded: false });
-      const endReady = hostBridge.onWebviewReady(() => updateAppState({ webviewLoading: false }));
+      updateAppState({ sessionEnded: false, viewErrorStatus: null });
+      const endReady = hostBridge.onWebviewReady(() =>
+        updateAppState({ webviewLoading: false, viewErrorStatus: null }),
+      );
       const endEnded = hostBridge.onWebviewSessionEnded(() => updateAppState({ sessionEnded: true }));
+      // No signed-in page is coming: the wait ends now, with the reason, instead of at the time-out.
+      const endError = hostBridge.onWebviewErrorAnswer(({ status }) =>
+        updateAppState({ webviewLoading: false, viewErrorStatus: status }),
+      );
       endSubscriptions = () => {
         endReady();
         endEnded();
+        endError();
       };
       const isCurrent = () => id === opens;
       let answer: Result;

@@ -4,6 +4,7 @@
  */
 import type { HostBridge } from '../../bridge/channels.ts';
 import { type AuditEndReason, type AuditEntry, type AuditSubject, cleanAuditSubject } from '../../shared/audit.ts';
+import type { SessionState } from '../../shared/types.ts';
 import { getAppState, getSession } from '../state/app-state.ts';
 
 export type AuditBridge = Pick<HostBridge, 'appendAuditRecord' | 'getAuditRecords' | 'exportAuditCsv'>;
@@ -44,6 +45,13 @@ export interface AuditService {
   confirmImpersonation(pending: PendingImpersonation): void;
   /** It was never shown after all: its start is corrected to a failure with `failure`. */
   abandonImpersonation(pending: PendingImpersonation, failure: string): Promise<void>;
+  /**
+   * The impersonation saved at the last quit is shown again: it carries on its entry of the trail (a fresh start for
+   * a snapshot without its id) and is the one in force. Raises `AuditTrailError` when the trail cannot be written.
+   */
+  resumeImpersonation(saved: SessionState): Promise<void>;
+  /** The impersonation saved at the last quit could not be carried on, for `reason`. Never fails. */
+  recordNotResumed(saved: SessionState, reason: string): Promise<void>;
   /** Records that the impersonation in force ended (or, with `failure`, that ending it did not work). */
   recordImpersonationEnd(reason: AuditEndReason, failure?: string): Promise<void>;
   /** The id of the impersonation in force, or null. */
@@ -55,6 +63,25 @@ export interface AuditService {
 
 export interface AuditServiceOptions {
   newId?: () => string;
+}
+
+/** The saved impersonation's subject in the trail, as the snapshot names it; null when it holds none. */
+function savedSubject(saved: SessionState): AuditSubject | null {
+  const impersonation = saved.impersonation;
+  if (!impersonation?.isImpersonating || !impersonation.userId) return null;
+  return {
+    impersonationId: impersonation.auditId ?? '',
+    administrator: { id: saved.userId, name: saved.userName },
+    user: { id: impersonation.userId, name: impersonation.userUsername, fullName: impersonation.userName },
+    serverUrl: saved.serverUrl,
+    site: { id: saved.siteId, contentUrl: saved.siteName, name: saved.siteName || DEFAULT_SITE_NAME },
+  };
+}
+
+/** The snapshot saved at quit, with the impersonation's id in the trail, so that the next start can carry it on. */
+export function withAuditId(state: SessionState | null, impersonationId: string | null): SessionState | null {
+  if (!state?.impersonation || !impersonationId) return state;
+  return { ...state, impersonation: { ...state.impersonation, auditId: impersonationId } };
 }
 
 /** The context of the session in force, read from the store. */
@@ -118,6 +145,26 @@ export function createAuditService(hostBridge: AuditBridge, options: AuditServic
     async abandonImpersonation({ subject }, failure) {
       // The same id again: the later start of an impersonation is the one its entry shows.
       await append({ ...subject, event: 'start', outcome: 'failed', error: failure });
+    },
+
+    async resumeImpersonation(saved) {
+      const subject = savedSubject(saved);
+      if (!subject) return;
+      // Read when the restore has put the session back, so that the site is named as a pick names it.
+      const carried: AuditSubject = {
+        ...currentAuditContext(),
+        user: subject.user,
+        impersonationId: subject.impersonationId || newId(),
+      };
+      const event = subject.impersonationId ? ('resume' as const) : ('start' as const);
+      if (!(await append({ ...carried, event, outcome: 'succeeded' }))) throw new AuditTrailError();
+      current = carried;
+    },
+
+    async recordNotResumed(saved, reason) {
+      const subject = savedSubject(saved);
+      if (!subject?.impersonationId) return;
+      await append({ ...subject, event: 'resume', outcome: 'failed', error: reason });
     },
 
     async recordImpersonationEnd(reason, failure) {

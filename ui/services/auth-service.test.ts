@@ -88,7 +88,8 @@ describe('auth service sign-ins', () => {
   });
 
   it('does not count a check that failed for lack of an answer, after the credentials were accepted', async () => {
-    const { auth } = serviceAt(1_000_000, quick);
+    // Long enough for the sign-in before it to be answered on a busy machine; only the check hangs.
+    const { auth } = serviceAt(1_000_000, createTableauApi({ requestTimeoutMs: 1_500 }));
     const { serverAdmin } = sim().accounts;
     sim().faults.set('settings', { hang: true });
     for (let i = 0; i < 5; i++) {

@@ -52,6 +52,7 @@ function readImpersonation(value: unknown): Impersonation | null {
     userId: text(record.userId),
     userName: text(record.userName),
     userUsername: text(record.userUsername),
+    ...(text(record.auditId) ? { auditId: text(record.auditId) } : {}),
   };
 }
 

@@ -21,6 +21,8 @@ function entry(userId: string, fields: { serverUrl?: string; siteId?: string; fa
     endReason: null,
     outcome: fields.failed ? 'failed' : 'succeeded',
     error: fields.failed ? 'refused' : '',
+    resumedAt: [],
+    notResumed: '',
   };
 }
 

@@ -137,7 +137,14 @@ export function findUsersById(users: readonly TableauUser[], ids: readonly strin
 
 /** Everything a search looks at in one user, lower-cased once. */
 export function buildSearchText(user: TableauUser): string {
-  return searchFields(user).join(FIELD_SEPARATOR);
+  // The role is left out: a site has a handful of roles, so whether the search matches one is decided once per role
+  // and search, and 100,000 users do not each carry their role twice more.
+  return [text(user.name), text(user.fullName), text(user.email)].join(FIELD_SEPARATOR).toLowerCase();
+}
+
+/** Whether `query` (lower case) is in the role as stored or in words. */
+function roleMatches(role: string, query: string): boolean {
+  return role.toLowerCase().includes(query) || formatSiteRole(role).toLowerCase().includes(query);
 }
 
 function isListed(user: TableauUser): boolean {
@@ -241,7 +248,28 @@ export function createUserService(
     }
   }
 
+  // One string per role, not one per user as the parser made them.
+  const roles = new Map<string, string>();
+  // Whether the search in force matches each role seen, decided once per role.
+  let roleHits = new Map<string, boolean>();
+
+  function matchesRole(user: TableauUser): boolean {
+    const role = text(user.siteRole);
+    let hit = roleHits.get(role);
+    if (hit === undefined) {
+      hit = roleMatches(role, query);
+      roleHits.set(role, hit);
+    }
+    return hit;
+  }
+
   function sorted(users: TableauUser[]): TableauUser[] {
+    for (const user of users) {
+      if (typeof user.siteRole !== 'string') continue;
+      const role = roles.get(user.siteRole);
+      if (role === undefined) roles.set(user.siteRole, user.siteRole);
+      else user.siteRole = role;
+    }
     collator ??= new Intl.Collator();
     return sortUsersByName(users.filter(isListed), collator);
   }
@@ -268,13 +296,14 @@ export function createUserService(
     recentUsers = [];
     query = '';
     typedQuery = '';
+    roleHits = new Map();
   }
 
   function matches(user: TableauUser, searchText: string): boolean {
     if (query === '') return !recentUsers.includes(user);
     return query.includes(FIELD_SEPARATOR)
       ? searchFields(user).some((field) => field.includes(query))
-      : searchText.includes(query);
+      : searchText.includes(query) || matchesRole(user);
   }
 
   function addPage(page: TableauUser[]): void {
@@ -364,6 +393,7 @@ export function createUserService(
       settle();
       typedQuery = text(search).trim();
       query = typedQuery.toLowerCase();
+      roleHits = new Map();
       recentUsers = [];
       excludedMatches = [];
       excludedMatchCount = 0;
@@ -381,8 +411,15 @@ export function createUserService(
         filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(query)));
       } else {
         const matches: TableauUser[] = [];
+        const hitRoles = new Set([...roles.keys()].filter((role) => roleMatches(role, query)));
         for (let i = 0; i < searchTexts.length; i++) {
-          if ((searchTexts[i] as string).includes(query)) matches.push(allUsers[i] as TableauUser);
+          const user = allUsers[i] as TableauUser;
+          if (
+            (searchTexts[i] as string).includes(query) ||
+            (hitRoles.size > 0 && hitRoles.has(user.siteRole as string))
+          ) {
+            matches.push(user);
+          }
         }
         filteredUsers = matches;
       }

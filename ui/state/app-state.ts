@@ -63,6 +63,8 @@ export interface CredentialPrompt {
 export interface AddressBar {
   busy: boolean;
   error: string;
+  /** The last address is a page of another site of the server, which the person may connect to; else absent. */
+  otherSite?: { siteName: string; address: string };
 }
 
 export interface AppState {
@@ -102,6 +104,8 @@ export interface AppState {
   webviewSrc: string;
   /** The web client in the view, once signed in, has come to its sign-in page: the view's session has ended. */
   sessionEnded: boolean;
+  /** The status of an error the web client answered the view's page with, until a page of it is shown; else null. */
+  viewErrorStatus: number | null;
   /** The directory load under way after a sign-in or restore; null when none is. */
   usersProgress: UsersLoadProgress | null;
   /** The signed-in site's display name, as the server names it; "" until it is known. */
@@ -113,6 +117,8 @@ export interface AppState {
   historyStatus: string;
   /** The impersonation in force when the History view was loaded, whose missing end means it still lasts. */
   historyCurrentId: string | null;
+  /** The file the last export wrote, to be shown in its folder; "" when there is none. */
+  historyExportPath: string;
   /** Null while the field is not shown. */
   addressBar: AddressBar | null;
   credentialPrompt: CredentialPrompt | null;
@@ -168,12 +174,14 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   webviewLoading: true,
   webviewSrc: 'about:blank',
   sessionEnded: false,
+  viewErrorStatus: null,
   usersProgress: null,
   siteDisplayName: '',
   historyOpen: false,
   historyEntries: [],
   historyStatus: '',
   historyCurrentId: null,
+  historyExportPath: '',
   addressBar: null,
   credentialPrompt: null,
   signingOut: false,

@@ -180,6 +180,8 @@ export class ChromiumPage implements Page {
   private readonly passedNavigations = new Set<string>();
   private readonly cancelledNavigations = new Set<string>();
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** The status each document of the main frame came with, by its loader, until the frame shows it. */
+  private readonly documentStatus = new Map<string, number>();
   private backgroundColor: Rgba | null = null;
   private cachedTitle = '';
   private markClosed: () => void = () => {};
@@ -369,7 +371,10 @@ export class ChromiumPage implements Page {
         return;
       }
       this.currentUrl = url;
+      const status = this.documentStatus.get(frame.loaderId);
+      this.documentStatus.clear();
       this.emit('did-navigate', { url });
+      if (status !== undefined) this.emit('did-answer-document', { url, status });
     });
     cdp.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
       // Loads to a new address are the host's own (which it knows of) or the page's (announced in the page).
@@ -410,6 +415,9 @@ export class ChromiumPage implements Page {
     });
     cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type === 'Document' && frameId) this.documentRequests.set(requestId, { frameId, url: request.url });
+    });
+    cdp.on('Network.responseReceived', ({ type, frameId, loaderId, response }) => {
+      if (type === 'Document' && frameId === this.mainFrameId) this.documentStatus.set(loaderId, response.status);
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => this.forgetRequest(requestId));
     cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {

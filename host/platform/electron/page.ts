@@ -52,6 +52,14 @@ function subscribe<E extends PageEventName>(contents: WebContents, event: E, lis
       contents.on('did-navigate', l);
       return () => contents.off('did-navigate', l);
     }
+    case 'did-answer-document': {
+      // Electron gives -1 for a document that came without an HTTP answer (a file, data:).
+      const l = (_e: Electron.Event, url: string, status: number) => {
+        if (status > 0) emit({ url, status });
+      };
+      contents.on('did-navigate', l);
+      return () => contents.off('did-navigate', l);
+    }
     case 'did-navigate-in-page': {
       const l = (_e: Electron.Event, url: string, isMainFrame: boolean) => emit({ url, isMainFrame });
       contents.on('did-navigate-in-page', l);

@@ -232,6 +232,24 @@ describe('a show whose list cannot be drawn', () => {
   });
 });
 
+describe('the height of the list', () => {
+  it('is what the list needs, up to the height asked for, drawn again at full height first', async () => {
+    await show();
+    const view = overlayView();
+    // How far down the list reaches, and how tall its page is (less than the view under a window's address line).
+    let page = [80, 200];
+    view.page.evaluate = (code) => (code.includes('getBoundingClientRect') ? page : undefined);
+    expect(await platform.invoke('updateDropdown', options([ADA]))).toEqual({ success: true });
+    expect(view.bounds).toEqual({ x: 11, y: 60, width: 300, height: 80 + 24 });
+    page = [50, 170];
+    expect(await platform.invoke('updateDropdown', options([ADA]))).toEqual({ success: true });
+    expect(view.bounds).toEqual({ x: 11, y: 60, width: 300, height: 200 - 120 + 24 });
+    page = [200, 200];
+    expect(await platform.invoke('updateDropdown', options([ADA, BO]))).toEqual({ success: true });
+    expect(view.bounds).toEqual({ x: 11, y: 60, width: 300, height: 200 });
+  });
+});
+
 describe('one page for every show', () => {
   it('keeps its page when the Tableau view goes, and the next show draws into it', async () => {
     await platform.invoke('createWebview', { serverUrl: SERVER, token: TOKEN });
@@ -252,7 +270,7 @@ describe('one page for every show', () => {
     const view = overlayView();
     const asked: string[] = [];
     view.page.evaluate = (code) => {
-      asked.push(code);
+      if (code.includes('DOMParser')) asked.push(code);
       return false;
     };
     expect(await platform.invoke('updateDropdown', options([BO], { currentPage: 2 }))).toEqual({ success: true });

@@ -98,6 +98,15 @@ function writeConsole({ level, message }: ConsoleMessage): void {
   else console.log('[Dropdown Overlay]', message);
 }
 
+/** Run in the list's page by the host: how far down its content reaches, and how tall the page is. */
+const LIST_HEIGHT = `(() => {
+  let bottom = 0;
+  for (const child of document.body.children) bottom = Math.max(bottom, child.getBoundingClientRect().bottom);
+  return [bottom, innerHeight];
+})()`;
+/** Room below the list for its shadow. */
+const LIST_SHADOW_PX = 24;
+
 /**
  * Run in the list's page by the host: puts a newly built page's list into the loaded one. The head (styles, policy,
  * the one script, which keeps listening on the document) must be the same, else the page is loaded anew.
@@ -240,8 +249,10 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
         highlight: options.highlight,
         showId: show.id,
       });
+      const rect = overlayRect(options.bounds);
       try {
         await drawPage(view, page);
+        await fitToList(view, rect);
       } catch (error) {
         // A newer show's load, a hide's destroy: not a failure of the list, only of this drawing of it.
         const reason = overtaken();
@@ -269,6 +280,28 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
       }
       return { success: false, error: errorMessage(error, SHOW_FAILED) };
     }
+  }
+
+  /**
+   * Only as tall as the list it shows: where the view's page is opaque (a window of its own on the windowed dev
+   * host) the rest would be a blank panel over the web client, and anywhere it would take the clicks meant for it.
+   */
+  async function fitToList(view: View, rect: Rect): Promise<void> {
+    let measured: unknown = null;
+    try {
+      measured = await view.page.executeJavaScript(LIST_HEIGHT);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(measured)) return;
+    const [bottom, pageHeight] = measured as unknown[];
+    if (typeof bottom !== 'number' || typeof pageHeight !== 'number') return;
+    if (!Number.isFinite(bottom) || !Number.isFinite(pageHeight) || bottom <= 0) return;
+    // The room left under the list is what goes: the page may be shorter than the view (a window's address line
+    // on the windowed dev host) or not yet at its new size.
+    const unused = Math.max(0, Math.min(pageHeight, rect.height) - Math.ceil(bottom));
+    const fitted = Math.min(rect.height, rect.height - unused + LIST_SHADOW_PX);
+    if (fitted < rect.height && !view.page.isDestroyed()) view.setBounds({ ...rect, height: fitted });
   }
 
   async function drawPage(view: View, html: string): Promise<void> {

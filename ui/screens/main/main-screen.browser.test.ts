@@ -84,6 +84,8 @@ describe('main screen', () => {
       site: { id: 's', contentUrl: 'SalesEurope', name: 'Sales Europe' },
       endReason: null,
       error: '',
+      resumedAt: [] as string[],
+      notResumed: '',
     };
     const entries = [
       {
@@ -93,6 +95,7 @@ describe('main screen', () => {
         startedAt: '2025-01-01T10:00:00.000Z',
         endedAt: null,
         outcome: 'succeeded' as const,
+        resumedAt: ['2025-01-01T10:30:00.000Z'],
       },
       {
         ...subject,
@@ -112,6 +115,16 @@ describe('main screen', () => {
         outcome: 'failed' as const,
         error: 'PAT impersonation is not enabled.',
       },
+      {
+        ...subject,
+        impersonationId: 'closed',
+        user: { id: 'u4', name: 'di', fullName: 'Di Ng' },
+        startedAt: '2025-01-01T07:00:00.000Z',
+        endedAt: '2025-01-01T07:00:30.000Z',
+        endReason: 'quit' as const,
+        outcome: 'succeeded' as const,
+        notResumed: 'The session as Di Ng had ended, so you are back as yourself.',
+      },
     ];
     await screen.rerender({ historyOpen: true, historyEntries: entries, currentImpersonationId: 'now' });
     await expect.element(button).toHaveAttribute('aria-expanded', 'true');
@@ -120,9 +133,13 @@ describe('main screen', () => {
     const rows = view.getByRole('row');
     await expect.element(rows.nth(1)).toHaveTextContent('Casey User');
     await expect.element(rows.nth(1)).toHaveTextContent('tableau.example.com · Sales Europe');
-    await expect.element(rows.nth(1)).toHaveTextContent('In progress');
+    await expect.element(rows.nth(1)).toHaveTextContent('In progress (resumed after a restart)');
     await expect.element(rows.nth(2)).toHaveTextContent('2 min 5 s');
+    await expect.element(rows.nth(2)).toHaveTextContent('Stopped');
     await expect.element(rows.nth(3)).toHaveTextContent('Failed: PAT impersonation is not enabled.');
+    await expect
+      .element(rows.nth(4))
+      .toHaveTextContent('Quorvi quit; not resumed: The session as Di Ng had ended, so you are back as yourself.');
 
     await view.getByRole('button', { name: 'Export CSV' }).click();
     expect(h.onExportHistory).toHaveBeenCalledTimes(1);
@@ -130,6 +147,66 @@ describe('main screen', () => {
     await expect.element(view.getByRole('status')).toHaveTextContent('Exported to /profile/exports/a.csv');
     await button.click();
     expect(h.onCloseHistory).toHaveBeenCalledTimes(1);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
+  });
+
+  it('says how each impersonation ended, in local time with its zone, filters by user or administrator, and shows the export', async () => {
+    const entry = (id: string, user: string, admin: string, endReason: string | null, endedAt: string | null) => ({
+      impersonationId: id,
+      administrator: { id: admin, name: admin },
+      user: { id, name: user, fullName: '' },
+      serverUrl: 'https://tableau.example.com/',
+      site: { id: 's', contentUrl: '', name: 'Default' },
+      startedAt: '2025-07-01T10:00:00.000Z',
+      endedAt,
+      endReason,
+      outcome: 'succeeded' as const,
+      error: '',
+      resumedAt: [],
+      notResumed: '',
+    });
+    const ended = '2025-07-01T10:05:00.000Z';
+    const entries = [
+      entry('1', 'casey', 'avery', 'stopped', ended),
+      entry('2', 'zoe', 'avery', 'replaced', ended),
+      entry('3', 'taro', 'sam', 'signed-out', ended),
+      entry('4', 'ana', 'sam', 'quit', ended),
+      entry('5', 'Rtlx \u202Enimda\u202C', 'sam', null, null),
+    ];
+    const onShowExportHistory = vi.fn();
+    const screen = await render(MainScreen, {
+      historyOpen: true,
+      historyEntries: entries as never,
+      historyStatus: 'Exported to /profile/exports/quorvi-impersonations-1.csv',
+      historyExportPath: '/profile/exports/quorvi-impersonations-1.csv',
+      onShowExportHistory,
+    });
+    const view = screen.getByRole('region', { name: 'Impersonation history' });
+    const rows = view.getByRole('row');
+    const zone = new Intl.DateTimeFormat(undefined, { timeZoneName: 'short' })
+      .formatToParts(new Date(ended))
+      .find((part) => part.type === 'timeZoneName')?.value;
+    const at = new Date(ended);
+    const local = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}:00 ${zone}`;
+    await expect.element(rows.nth(1)).toHaveTextContent(new RegExp(`Stopped\\s*${at.getFullYear()}`));
+    await expect.element(rows.nth(1)).toHaveTextContent(local);
+    await expect.element(rows.nth(2)).toHaveTextContent('Another user was picked');
+    await expect.element(rows.nth(3)).toHaveTextContent('Signed out');
+    await expect.element(rows.nth(4)).toHaveTextContent('Quorvi quit');
+    await expect.element(rows.nth(5)).toHaveTextContent('Rtlx nimda');
+
+    const filter = view.getByRole('searchbox', { name: 'Filter by user or administrator' });
+    await filter.fill('SAM');
+    await expect.poll(() => rows.elements().length).toBe(4);
+    await filter.fill('zoe');
+    await expect.poll(() => rows.elements().length).toBe(2);
+    await filter.fill('nobody');
+    await expect
+      .element(view.getByText('No impersonation of a user or by an administrator matching “nobody”.'))
+      .toBeVisible();
+
+    await view.getByRole('button', { name: 'Show in Folder' }).click();
+    expect(onShowExportHistory).toHaveBeenCalledTimes(1);
     expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
 
