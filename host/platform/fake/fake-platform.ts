@@ -481,6 +481,14 @@ export class FakePlatform implements Platform {
     quit: () => this.app.quit(),
   });
   readonly screen: { primaryWorkArea(): Rect };
+  /** What `shell.showItemInFolder` was asked to show. */
+  readonly shownItems: string[] = [];
+  readonly shell = {
+    showItemInFolder: (path: string) => {
+      this.journal.push('shell.showItemInFolder');
+      this.shownItems.push(path);
+    },
+  };
   readonly dialogs = {
     showMessageBox: async (_window: AppWindow | null, options: MessageBoxOptions) => {
       this.messageBoxes.push(options);
