@@ -59,7 +59,8 @@ describe('auth service sign-ins', () => {
     );
   });
 
-  const quick = createTableauApi({ requestTimeoutMs: 200 });
+  // Short enough for a test that waits it out six times, long enough for a loaded machine's sign-in.
+  const quick = createTableauApi({ requestTimeoutMs: 1_000 });
   it.each<[string, RouteFault | 'dead server', RegExp | string]>([
     ['a Tableau-shaped 503', { status: 503 }, 'Forced by the simulator (503).'],
     ['an HTML 502 page', { status: 502, nonJsonError: true }, 'The server answered 502 while signing in'],

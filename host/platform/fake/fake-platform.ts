@@ -32,6 +32,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../port.ts';
+import { shownAddress } from '../shown-address.ts';
 import { FakeUpdater } from './fake-updater.ts';
 
 export interface FakeFaults {
@@ -649,7 +650,7 @@ export class HeldLoad {
 
   /** A newer load of the page, or its closing, ended this one. */
   abort(): void {
-    if (this.end()) this.settle.reject(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+    if (this.end()) this.settle.reject(new Error(`ERR_ABORTED (-3) loading '${shownAddress(this.url)}'`));
   }
 
   private end(): boolean {
