@@ -8,13 +8,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Timers } from '../host/clock.ts';
 import { type Host, startHost } from '../host/main.ts';
 import { findChromium } from '../host/platform/chromium/find-chromium.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../host/platform/chromium/platform.ts';
 import { loopbackOnly, readSettings } from '../host/platform/chromium/settings.ts';
 import type { ChromiumView } from '../host/platform/chromium/windows.ts';
+import type { Page } from '../host/platform/port.ts';
 import { PARTITION_PREFIX } from '../host/session/embedded-view.ts';
 import { openSealedJson } from '../host/stores/sealed-json.ts';
 import { SESSION_STATE_FILE_NAME } from '../host/stores/session-state.ts';
@@ -307,5 +308,48 @@ export function useJourney(options: JourneyOptions = {}): () => Journey {
   return () => {
     if (!journey) throw new Error('The journey has not started');
     return journey;
+  };
+}
+
+/** Starts an app of the test's own, as often as it likes; every one is closed when the test ends. */
+export function useFreshJourneys(): (options?: JourneyOptions) => Promise<Journey> {
+  const journeys: Journey[] = [];
+  afterEach(async () => {
+    for (const j of journeys.splice(0)) await j.close();
+  });
+  return async (options = {}) => {
+    const j = await startJourney(options);
+    journeys.push(j);
+    return j;
+  };
+}
+
+export interface SentNotice {
+  channel: string;
+  payload: unknown;
+  /** How many requests the simulator had seen when the host sent it. */
+  requestsSeen: number;
+}
+
+export interface NoticeRecording {
+  readonly sent: readonly SentNotice[];
+  /** The page's notices go out as before, unrecorded. */
+  stop(): void;
+}
+
+/** Records what the host sends the UI page from now on, and still sends it. */
+export function recordNotices(j: Journey): NoticeRecording {
+  const page = j.platform.mainWindow()?.page as Page;
+  const send = page.send;
+  const sent: SentNotice[] = [];
+  page.send = (channel: string, payload?: unknown) => {
+    sent.push({ channel, payload, requestsSeen: j.sim.introspection.requests().length });
+    send.call(page, channel, payload);
+  };
+  return {
+    sent,
+    stop: () => {
+      page.send = send;
+    },
   };
 }

@@ -1,36 +1,17 @@
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from '../host/platform/port.ts';
 import { buildSiteWebUrl } from '../ui/flows/server-url.ts';
-import { type Journey, useJourney, waitFor } from './harness.ts';
+import { type Journey, type NoticeRecording, recordNotices, useJourney, waitFor } from './harness.ts';
 
 const journey = useJourney();
 const READY_WAIT_MS = 15_000;
 
-interface Sent {
-  channel: string;
-  payload: unknown;
-  /** How many requests the simulator had seen when the host sent it. */
-  requestsSeen: number;
-}
+let recording: NoticeRecording | null = null;
 
-let recorded: Sent[] = [];
-let stopRecording: (() => void) | null = null;
-
-/** Records what the host sends the UI page, and still sends it. */
 function recordNotifications(j: Journey): void {
-  const page = j.platform.mainWindow()?.page as Page;
-  const send = page.send;
-  recorded = [];
-  page.send = (channel: string, payload?: unknown) => {
-    recorded.push({ channel, payload, requestsSeen: j.sim.introspection.requests().length });
-    send.call(page, channel, payload);
-  };
-  stopRecording = () => {
-    page.send = send;
-  };
+  recording = recordNotices(j);
 }
-const readyNotices = () => recorded.filter((m) => m.channel === 'webview-ready');
+const readyNotices = () => (recording?.sent ?? []).filter((m) => m.channel === 'webview-ready');
 
 async function restSignIn(j: Journey, contentUrl: string, userId?: string) {
   const { username: name, password } = j.sim.accounts.serverAdmin;
@@ -100,8 +81,8 @@ async function readinessWatchEnded(j: Journey): Promise<void> {
 }
 
 afterEach(async () => {
-  stopRecording?.();
-  stopRecording = null;
+  recording?.stop();
+  recording = null;
   await journey().ui.evaluate(() => window.hostBridge!.destroyWebview());
 });
 

@@ -2,39 +2,25 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page as PlaywrightPage } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '../host/platform/port.ts';
 import { placeSessionCookies } from '../host/session/cookies.ts';
 import type { Bounds } from '../shared/types.ts';
-import { type Journey, useJourney, waitFor } from './harness.ts';
+import { type Journey, type NoticeRecording, recordNotices, useJourney, waitFor } from './harness.ts';
 
 const REAL_DOMAIN = 'tableau.example.com';
 // The real domain name reaches the simulator on this machine, so that the view can hold domain cookies.
 const journey = useJourney({ hostResolverRules: `MAP ${REAL_DOMAIN} 127.0.0.1` });
 const READY_WAIT_MS = 15_000;
 
-interface Sent {
-  channel: string;
-  payload: unknown;
-}
+let recording: NoticeRecording | null = null;
 
-let recorded: Sent[] = [];
-let stopRecording: (() => void) | null = null;
-
-/** Records what the host sends the UI page, and still sends it. */
 function recordNotifications(j: Journey): void {
-  const page = j.platform.mainWindow()?.page as Page;
-  const send = page.send;
-  recorded = [];
-  page.send = (channel: string, payload?: unknown) => {
-    recorded.push({ channel, payload });
-    send.call(page, channel, payload);
-  };
-  stopRecording = () => {
-    page.send = send;
-  };
+  recording = recordNotices(j);
 }
 
-const readyNotices = () => recorded.filter((m) => m.channel === 'webview-ready');
+const readyNotices = () =>
+  (recording?.sent ?? [])
+    .filter((m) => m.channel === 'webview-ready')
+    .map(({ channel, payload }) => ({ channel, payload }));
 
 function create(j: Journey, serverUrl: string, token: string, bounds?: Bounds): Promise<unknown> {
   return j.ui.evaluate(([url, t, b]) => window.hostBridge!.createWebview(url, t, b), [
@@ -77,8 +63,8 @@ async function pixels(j: Journey, points: readonly (readonly [number, number])[]
 }
 
 afterEach(async () => {
-  stopRecording?.();
-  stopRecording = null;
+  recording?.stop();
+  recording = null;
   await journey().ui.evaluate(() => window.hostBridge!.destroyWebview());
 });
 

@@ -7,22 +7,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page as PlaywrightPage } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUDIT_LOG_FILE_NAME } from '../host/stores/audit-log.ts';
 import { TRAIL_UNWRITABLE } from '../ui/services/audit-service.ts';
-import { type Journey, type JourneyOptions, startJourney, waitFor } from './harness.ts';
+import { type Journey, useFreshJourneys, waitFor } from './harness.ts';
 import { connectAsAdmin, sessionInView } from './ui-journey.ts';
 
-const journeys: Journey[] = [];
-afterEach(async () => {
-  for (const j of journeys.splice(0)) await j.close();
-});
-
-async function start(options: JourneyOptions = {}): Promise<Journey> {
-  const j = await startJourney(options);
-  journeys.push(j);
-  return j;
-}
+const start = useFreshJourneys();
 
 const SEARCH = 'Search users by username, name, email, or role';
 const MARKUP_NAME = '<img src=x onerror="alert(1)"> &amp; <b>bold</b>';

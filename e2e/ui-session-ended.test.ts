@@ -5,18 +5,14 @@
  * web client holds.
  */
 import type { Page as PlaywrightPage } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Journey, startJourney, waitFor } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { type Journey, useFreshJourneys, waitFor } from './harness.ts';
 import { connectAsAdmin, sessionInView } from './ui-journey.ts';
 
-const journeys: Journey[] = [];
-afterEach(async () => {
-  for (const j of journeys.splice(0)) await j.close();
-});
+const start = useFreshJourneys();
 
 async function connected(method: 'password' | 'pat'): Promise<Journey> {
-  const j = await startJourney();
-  journeys.push(j);
+  const j = await start();
   await connectAsAdmin(j, method);
   return j;
 }

@@ -4,18 +4,14 @@
  * is not listed, and do all of it from the keyboard.
  */
 import type { Page as PlaywrightPage } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Journey, startJourney, waitFor } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { type Journey, useFreshJourneys, waitFor } from './harness.ts';
 import { connectAsAdmin, signInCount } from './ui-journey.ts';
 
-const journeys: Journey[] = [];
-afterEach(async () => {
-  for (const j of journeys.splice(0)) await j.close();
-});
+const startFresh = useFreshJourneys();
 
 async function start(): Promise<Journey> {
-  const j = await startJourney();
-  journeys.push(j);
+  const j = await startFresh();
   await j.ui.setViewportSize({ width: 1440, height: 900 });
   return j;
 }

@@ -5,24 +5,14 @@
  */
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUDIT_LOG_FILE_NAME } from '../host/stores/audit-log.ts';
 import type { AuditEvent } from '../shared/audit.ts';
 import type { Environment } from '../shared/types.ts';
 import type { Simulator } from '../sim/index.ts';
-import { type Journey, type JourneyOptions, simEnvironment, startJourney, waitFor } from './harness.ts';
+import { type Journey, simEnvironment, useFreshJourneys, waitFor } from './harness.ts';
 
-const journeys: Journey[] = [];
-
-afterEach(async () => {
-  for (const j of journeys.splice(0)) await j.close();
-});
-
-async function start(options: JourneyOptions = {}): Promise<Journey> {
-  const j = await startJourney(options);
-  journeys.push(j);
-  return j;
-}
+const start = useFreshJourneys();
 
 const saved =
   (...entries: Partial<Environment>[]) =>

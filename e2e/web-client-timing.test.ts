@@ -5,37 +5,23 @@
  * inside the web client must be noticed.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from '../host/platform/port.ts';
 import { WEB_CLIENT_TIMINGS } from '../sim/index.ts';
-import { type Journey, useJourney, waitFor } from './harness.ts';
+import { type Journey, type NoticeRecording, recordNotices, useJourney, waitFor } from './harness.ts';
 
 const journey = useJourney();
 const WAIT_MS = 9_000;
 
-let sent: string[] = [];
-let payloads: unknown[] = [];
-let stopRecording: (() => void) | null = null;
+let recording: NoticeRecording | null = null;
 
 function recordNotifications(j: Journey): void {
-  const page = j.platform.mainWindow()?.page as Page;
-  const send = page.send;
-  sent = [];
-  payloads = [];
-  page.send = (channel: string, payload?: unknown) => {
-    sent.push(channel);
-    payloads.push(payload);
-    send.call(page, channel, payload);
-  };
-  stopRecording = () => {
-    page.send = send;
-  };
+  recording = recordNotices(j);
 }
 
-const notices = (channel: string) => payloads.filter((_, i) => sent[i] === channel);
+const notices = (channel: string) => (recording?.sent ?? []).filter((m) => m.channel === channel).map((m) => m.payload);
 
 afterEach(async () => {
-  stopRecording?.();
-  stopRecording = null;
+  recording?.stop();
+  recording = null;
   const j = journey();
   j.sim.setWebClientTiming('normal');
   await j.ui.evaluate(() => window.hostBridge!.destroyWebview());
