@@ -108,8 +108,9 @@ export function toPickerUser(user: TableauUser): DirectoryUser {
 const FIELD_SEPARATOR = '\u0000';
 /** Ends a search text, before its user's role number. */
 const ROLE_MARK = '\u0001';
-/** Role numbers are written as characters from here on, where no one types. */
-const ROLE_CODE_BASE = 0xe000;
+/** Role numbers are written as the control characters from here on, which no one types. */
+const ROLE_CODE_BASE = 0x80;
+const MAX_ROLE_CODE = 0x1f;
 
 function searchFields(user: TableauUser): string[] {
   const role = text(user.siteRole);
@@ -263,6 +264,8 @@ export function createUserService(
     if (typeof role !== 'string' || role === '') return 0;
     let known = roles.get(role);
     if (!known) {
+      // Past the numbers there are characters for, a role is looked up in the record, as a missing one is.
+      if (roleNames.length > MAX_ROLE_CODE) return 0;
       known = { role, code: roleNames.length };
       roles.set(role, known);
       roleNames.push(role);
@@ -271,9 +274,19 @@ export function createUserService(
     return known.code;
   }
 
-  /** The search text of a user, followed by its role's number. */
+  /**
+   * The search text of a user, followed by its role's number. Joined, not added: an added string stays a chain of
+   * pieces, and the number stays within one byte a character, as the rest of the text mostly is.
+   */
   function searchTextOf(user: TableauUser): string {
-    return `${buildSearchText(user)}${ROLE_MARK}${String.fromCharCode(ROLE_CODE_BASE + roleCode(user.siteRole))}`;
+    return [buildSearchText(user), ROLE_MARK, String.fromCharCode(ROLE_CODE_BASE + roleCode(user.siteRole))].join('');
+  }
+
+  function roleMatchOf(user: TableauUser, searchText: string): boolean {
+    const code = searchText.charCodeAt(searchText.length - 1) - ROLE_CODE_BASE;
+    if (code > 0) return roleHits[code] === true;
+    const role = text(user.siteRole);
+    return role !== '' && roleMatches(role, query);
   }
 
   function rolesMatching(q: string): boolean[] {
@@ -323,7 +336,7 @@ export function createUserService(
     if (query === '') return !recentUsers.includes(user);
     return query.includes(FIELD_SEPARATOR) || query.includes(ROLE_MARK)
       ? searchFields(user).some((field) => field.includes(query))
-      : searchText.includes(query) || roleHits[searchText.charCodeAt(searchText.length - 1) - ROLE_CODE_BASE] === true;
+      : searchText.includes(query) || roleMatchOf(user, searchText);
   }
 
   function addPage(page: TableauUser[]): void {
@@ -431,15 +444,12 @@ export function createUserService(
         filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(query)));
       } else {
         const matches: TableauUser[] = [];
-        const anyRole = roleHits.length > 0;
+        // Roles past the numbered ones are looked up in the records.
+        const checkRoles = roleHits.length > 0 || roleNames.length > MAX_ROLE_CODE;
         for (let i = 0; i < searchTexts.length; i++) {
           const searchText = searchTexts[i] as string;
-          if (
-            searchText.includes(query) ||
-            (anyRole && roleHits[searchText.charCodeAt(searchText.length - 1) - ROLE_CODE_BASE] === true)
-          ) {
-            matches.push(allUsers[i] as TableauUser);
-          }
+          const user = allUsers[i] as TableauUser;
+          if (searchText.includes(query) || (checkRoles && roleMatchOf(user, searchText))) matches.push(user);
         }
         filteredUsers = matches;
       }
