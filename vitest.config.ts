@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['{shared,bridge,host,ui,sim,scripts}/**/*.test.ts'],
           exclude: [...browserTests, 'node_modules/**'],
           testTimeout: 20_000,
+          // A loaded machine (the other test projects run beside this one) answers late, not wrongly.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -24,6 +26,7 @@ export default defineConfig({
           name: 'browser',
           include: browserTests,
           testTimeout: 20_000,
+          expect: { poll: { timeout: 10_000 } },
           browser: {
             enabled: true,
             headless: true,

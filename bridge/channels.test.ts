@@ -194,6 +194,7 @@ const REFUSED: { readonly [K in RequestName]: readonly (readonly [payload: unkno
   ],
   getAuditRecords: [],
   exportAuditCsv: [],
+  showAuditExport: [[{ path: 'p'.repeat(5000) }, 'Export path is too long']],
 };
 
 /** What a handler receives for a request the schema accepts: fields of the wrong type read as left out. */

@@ -91,6 +91,8 @@ export const MAX_CREDENTIALS_SIZE = 16 * 1024;
 export const MAX_SESSION_STATE_SIZE = 64 * 1024;
 export const MAX_DROPDOWN_USERS = 1000;
 export const MAX_NO_USERS_MESSAGE_LENGTH = 500;
+export const MAX_EXPORT_PATH_LENGTH = 4096;
+export const EXPORT_PATH_TOO_LONG = 'Export path is too long';
 
 export const MESSAGE_TOO_LARGE = 'Request refused: it holds more than 1 MB or is nested more than 32 levels deep';
 export const SERVER_URL_TOO_LONG = 'Server URL is too long (at most 2048 characters)';
@@ -474,6 +476,14 @@ export const REQUESTS = {
     ),
   }),
   exportAuditCsv: request<[], ResultWith<'path', string>>()({ packing: 'none', schema: NONE }),
+  /**
+   * Shows a file that `exportAuditCsv` wrote in the system's file manager (the dev host prints where it is); any
+   * other path is refused.
+   */
+  showAuditExport: request<[path: string], Result>()({
+    packing: { fields: ['path'] },
+    schema: record({ path: TEXT(MAX_EXPORT_PATH_LENGTH, EXPORT_PATH_TOO_LONG) }, EXPORT_PATH_TOO_LONG),
+  }),
 };
 
 /** Notices: the page sends and does not wait. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SESSION_STATE_FILE_NAME } from '../host/stores/session-state.ts';
 import { startJourney, waitFor } from './harness.ts';
+import { connectAndSave } from './ui-journey.ts';
 
 function isRunning(pid: number): boolean {
   try {
@@ -96,6 +97,9 @@ describe('quitting', () => {
   it('takes a reload the browser starts (its reload key, its page menu) as a reload, never as a close', async () => {
     const j = await startJourney();
     try {
+      await connectAndSave(j);
+      await j.ui.locator('.main-content[aria-busy="false"]').waitFor({ timeout: 15_000 });
+      expect(j.liveTableauView()).toBeDefined();
       await j.ui.evaluate(() => {
         (window as unknown as { marker: boolean }).marker = true;
         window.getSessionStateForSave = () => ({ userName: 'Not Quitting' }) as never;
@@ -108,6 +112,8 @@ describe('quitting', () => {
       expect(j.platform.isEnding).toBe(false);
       expect(j.platform.app.openWindowCount()).toBe(1);
       expect(j.savedSessionState()).toBeNull();
+      // The web client of the document before does not stay over the new one's login screen.
+      await waitFor('the old web client to go', () => j.platform.mainWindow()?.contentView.liveChildren.length === 0);
     } finally {
       await j.close();
     }

@@ -20,7 +20,8 @@ describe('login screen without saved environments', () => {
     const { ui, sim } = journey();
     await fillConnectForm(ui, { serverUrl: sim.url, account: { ...sim.accounts.serverAdmin, password: 'not-it' } });
     await ui.click('#connect-btn');
-    expect(await errorLine(ui)).toBe('Error signing in to Tableau Server');
+    // The file's journey is shared: refusals of the tests before may add the lock's warning after the message.
+    expect(await errorLine(ui)).toMatch(/^Error signing in to Tableau Server(?: \d attempts? left before .*)?$/);
     expect(await ui.locator('#main-screen').count()).toBe(0);
   });
 

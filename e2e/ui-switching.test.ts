@@ -133,6 +133,21 @@ describe('switching straight to the next user', () => {
     await webClientShows(j, `View - Superstore/Overview - ${sim.accounts.serverAdmin.fullName}`);
     await ui.getByRole('combobox', { name: SEARCH }).waitFor();
     expect(await ui.locator('#impersonation-status').count()).toBe(0);
+
+    // The history says how each ended, and the export can be shown where it was written.
+    await ui.getByRole('button', { name: 'History' }).click();
+    const history = ui.getByRole('region', { name: 'Impersonation history' });
+    const rows = history.getByRole('row');
+    await rows.nth(2).waitFor();
+    await expect.poll(() => rows.nth(1).textContent()).toContain('Stopped');
+    expect(await rows.nth(1).textContent()).toContain('taro.yamada');
+    expect(await rows.nth(2).textContent()).toContain('Another user was picked');
+    await history.getByRole('searchbox', { name: 'Filter by user or administrator' }).fill('zoe');
+    await expect.poll(() => rows.count()).toBe(2);
+    await history.getByRole('button', { name: 'Export CSV' }).click();
+    await history.getByRole('button', { name: 'Show in Folder' }).click();
+    await waitFor('the export shown in its folder', () => j.platform.shownItems.length === 1);
+    expect(await history.getByRole('status').textContent()).toContain(j.platform.shownItems[0]);
   });
 });
 
@@ -208,5 +223,26 @@ describe('the keyboard alone', () => {
     await expect
       .poll(() => ui.getByTestId('impersonation-announcement').textContent())
       .toContain('You are no longer impersonating.');
+  });
+});
+
+describe('an address of another site', () => {
+  it('is not opened as this site’s home: it says which site it is on, and connects there on request', async () => {
+    const j = await start();
+    const { ui, sim } = j;
+    await connectAsAdmin(j, 'password');
+    await ui.getByRole('button', { name: 'Open address' }).click();
+    const field = ui.getByRole('textbox', { name: 'Open a web-client address' });
+    const address = `${sim.url}/#/site/SalesEurope/views/Book/Sheet`;
+    await field.fill(address);
+    await field.press('Enter');
+    await expect
+      .poll(() => ui.getByRole('alert').textContent())
+      .toBe(
+        'This address is on the site “SalesEurope”, not on the default site you are signed in to. Connect to that site to open it.',
+      );
+    await ui.getByRole('button', { name: 'Connect to SalesEurope' }).click();
+    await webClientShows(j, `View - Book/Sheet - ${sim.accounts.serverAdmin.fullName} - Sales Europe`);
+    await expect.poll(() => ui.title()).toMatch(/ · Sales Europe$/);
   });
 });

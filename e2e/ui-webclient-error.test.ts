@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { useJourney } from './harness.ts';
-import { fillConnectForm } from './ui-journey.ts';
+import { connectAsAdmin, fillConnectForm } from './ui-journey.ts';
 
 const journey = useJourney();
 
@@ -21,3 +21,16 @@ it.each([503, 500])(
     await ui.getByRole('button', { name: 'Connect', exact: true }).waitFor();
   },
 );
+
+it('a web client that answers 503 at a pick: the page says so under the header', async () => {
+  const j = journey();
+  await connectAsAdmin(j, 'password');
+  j.sim.faults.set('webclient', { status: 503, times: 1 });
+  await j.ui.getByRole('combobox', { name: 'Search users by username, name, email, or role' }).fill('zoe');
+  const list = await j.overlay();
+  await list.waitForFunction(() => document.querySelectorAll('.user-item').length === 1);
+  await list.locator('.user-item').click();
+  await j.ui.getByRole('alert').filter({ hasText: 'The Tableau web client answered 503' }).waitFor();
+  expect(await j.ui.locator('.main-content').getAttribute('aria-busy')).toBe('false');
+  j.sim.faults.clear();
+});

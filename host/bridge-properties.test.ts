@@ -69,6 +69,7 @@ const ANSWERS: { readonly [K in RequestName]: (answer: unknown) => boolean } = {
   appendAuditRecord: isResult,
   getAuditRecords: (a) => isResult(a) && (isRecord(a) && a.success ? Array.isArray(a.entries) : true),
   exportAuditCsv: (a) => isResult(a) && (isRecord(a) && a.success ? typeof a.path === 'string' : true),
+  showAuditExport: isResult,
 };
 
 let root: string;

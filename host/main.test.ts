@@ -76,7 +76,7 @@ describe('start-up', () => {
       ...registered(['getEnvironments', 'saveEnvironment', 'deleteEnvironment']),
       ...registered(['getSessionState', 'saveSessionState', 'clearSessionState']),
       ...registered(['getPendingSignOuts', 'addPendingSignOut', 'removePendingSignOut']),
-      ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv']),
+      ...registered(['appendAuditRecord', 'getAuditRecords', 'exportAuditCsv', 'showAuditExport']),
       'ipc.handle:getStartupNotices',
       ...registered(['createWebview', 'destroyWebview', 'switchWebviewUser', 'navigateWebview']),
       ...registered(['updateWebviewBounds', 'getWebviewInfo']),

@@ -16,6 +16,7 @@ import { createDropdownOverlay } from './session/overlay/dropdown-overlay.ts';
 import { createUserSwitch } from './session/user-switch.ts';
 import { watchViewErrorAnswers } from './session/view-error-answers.ts';
 import { createViewNavigation } from './session/view-navigation.ts';
+import { createAuditExportFolder } from './stores/audit-export-folder.ts';
 import { createAuditLog } from './stores/audit-log.ts';
 import { migrateCredentialsToEnvIds } from './stores/credential-migration.ts';
 import { createCredentialStore } from './stores/credentials.ts';
@@ -26,7 +27,13 @@ import { createPendingSignOutStore } from './stores/pending-sign-outs.ts';
 import { createSessionStateStore } from './stores/session-state.ts';
 import { createUiPageRecovery } from './ui-page-recovery.ts';
 import { createUpdateService, type UpdateService } from './updates.ts';
-import { createMainWindow, getBuildDirectory, resolveUiPage, setupSecurityHandlers } from './window.ts';
+import {
+  createMainWindow,
+  getBuildDirectory,
+  isUiPageAddress,
+  resolveUiPage,
+  setupSecurityHandlers,
+} from './window.ts';
 
 /** Keeps a packaged build from checking for updates at start (the periodic check still runs). */
 export const NO_UPDATE_CHECK_SWITCH = '--no-update-check';
@@ -121,6 +128,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
   const sessionState = createSessionStateStore({ files, ipc });
   const pendingSignOuts = createPendingSignOutStore({ files, ipc });
   const auditLog = createAuditLog({ files, clock, ipc });
+  const auditExportFolder = createAuditExportFolder({ files, shell: platform.shell, ipc });
   const startupNotices = createStartupNotices({
     ipc,
     secureStorage: platform.secureStorage,
@@ -164,6 +172,18 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     window.on('close', (request) => quitAfterSnapshot(request, window));
     embeddedView.setMainWindow(window);
     overlay.setMainWindow(window);
+    // A reload of the UI page starts it afresh: the web client and the list its last document asked for go too,
+    // or they would stay over a login screen that knows nothing of them.
+    let uiPageLoaded = false;
+    window.page.on('did-navigate', ({ url }) => {
+      if (!isUiPageAddress(uiPage.url, url)) return;
+      if (!uiPageLoaded) {
+        uiPageLoaded = true;
+        return;
+      }
+      overlay.destroyDropdownOverlay();
+      void embeddedView.destroyWebview();
+    });
   };
 
   app.on('ready', () => {
@@ -182,6 +202,7 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     sessionState.setupSessionStateHandlers();
     pendingSignOuts.setupPendingSignOutHandlers();
     auditLog.setupAuditHandlers();
+    auditExportFolder.setupAuditExportHandlers();
     startupNotices.setupStartupNoticeHandlers();
     embeddedView.setupEmbeddedViewHandlers({
       switchWebviewUser: userSwitch.switchWebviewUser,

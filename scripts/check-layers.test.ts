@@ -57,6 +57,31 @@ describe('the layer check', () => {
     ['the host importing a script', 'host/platform/a.ts', "import { b } from '../../scripts/find.ts';"],
     ['the REST client importing the simulator', 'ui/tableau/a.ts', "import { b } from '../../sim/index.ts';"],
     ['the host importing a journey', 'host/a.ts', "import { b } from '../e2e/harness.ts';"],
+    ['a file in a top-level folder with no rule', 'lib/relay.ts', "import { b } from '../host/main.ts';"],
+    ['a source file at the root that is no config', 'relay.ts', "import { b } from './host/main.ts';"],
+    ['code in the docs', 'docs/example.ts', 'export const a = 1;'],
+    ['a ui module importing a Node module', 'ui/services/a.ts', "import { readFileSync } from 'node:fs';"],
+    ['a ui module importing a Node module by its bare name', 'ui/flows/a.ts', "import { join } from 'path';"],
+    [
+      'a screen importing Electron',
+      'ui/screens/a.svelte',
+      '<script lang="ts">import { ipcRenderer } from \'electron\';</script>',
+    ],
+    ['a ui module loading a Node module later', 'ui/flows/a.ts', "const net = await import('node:net');"],
+    ['the host importing Svelte', 'host/a.ts', "import { mount } from 'svelte';"],
+    ['the host importing a Svelte store', 'host/a.ts', "import { writable } from 'svelte/store';"],
+    ['shared importing a Node module', 'shared/a.ts', "import { createHash } from 'node:crypto';"],
+    [
+      'production code importing a test fixture',
+      'host/a.ts',
+      "import { b } from '../bridge/fixtures/hostile-values.ts';",
+    ],
+    ['production code importing a test', 'ui/flows/a.ts', "import { b } from './b.test.ts';"],
+    ['a file in a dot folder importing upward', 'ui/.hidden/a.ts', "import { b } from '../../host/main.ts';"],
+    ['a top-level dot folder with no rule', '.lib/a.ts', 'export const a = 1;'],
+    ['an import() of a computed address', 'ui/flows/a.ts', 'const b = await import(address);'],
+    ['an import that leaves the repository', 'host/a.ts', "import { b } from '../../elsewhere/b.ts';"],
+    ['an absolute import', 'host/a.ts', "import { b } from '/opt/quorvi/host/b.ts';"],
   ])('catches %s', (_, file, text) => {
     expect(crossings({ [file]: text })).toHaveLength(1);
   });
@@ -85,8 +110,29 @@ describe('the layer check', () => {
     ['a journey importing the host', 'e2e/a.ts', "import { b } from '../host/main.ts';"],
     ['a script importing the simulator', 'scripts/a.ts', "import { b } from '../sim/index.ts';"],
     ['a config file importing the host', 'vitest.config.ts', "import { b } from './host/platform/find.ts';"],
+    [
+      'the host importing Node modules and Electron',
+      'host/a.ts',
+      "import fs from 'node:fs';\nimport { app } from 'electron';",
+    ],
+    ['the preload importing Electron', 'bridge/preload.ts', "import { contextBridge } from 'electron';"],
+    ['a ui test importing a Node module', 'ui/flows/a.test.ts', "import { readFileSync } from 'node:fs';"],
+    ['a ui fixture loading a Node module', 'ui/tableau/fixtures/a.ts', "const net = await import('node:net');"],
+    ['a fixture importing its neighbour fixture', 'bridge/fixtures/a.ts', "import { b } from './b.ts';"],
+    ['a tool folder with a dot', '.ci/a.ts', "import { b } from '../scripts/build.ts';"],
   ])('lets through %s', (_, file, text) => {
     expect(crossings({ [file]: text })).toEqual([]);
+  });
+
+  it('refuses a ui module reaching the host through a folder with no rule, at both steps', () => {
+    const found = crossings({
+      'ui/flows/a.ts': "import { relay } from '../../lib/relay.ts';",
+      'lib/relay.ts': "export { relay } from '../host/ipc.ts';",
+    });
+    expect(found).toEqual([
+      'lib/relay.ts: lib/ has no rule in scripts/check-layers.ts: put the file in a layer or a tool folder, or give lib/ a rule',
+      "ui/flows/a.ts:1 imports '../../lib/relay.ts' (lib/relay.ts): lib/ has no rule in scripts/check-layers.ts: put the file in a layer or a tool folder, or give lib/ a rule",
+    ]);
   });
 
   it('accepts a crossing it is told to allow, and reports an allowance nothing needs', () => {

@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page as PlaywrightPage } from 'playwright-core';
-import { startHost } from '../host/main.ts';
+import { NO_UPDATE_CHECK_SWITCH, startHost } from '../host/main.ts';
 import { CHECK_FOR_UPDATES_LABEL } from '../host/menu.ts';
 import { LOG_DIR_ENV, LOG_DIR_SWITCH } from '../host/observability/log-location.ts';
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../host/platform/chromium/find-chromium.ts';
@@ -327,23 +327,25 @@ const STEPS: Step[] = [
   },
   {
     name: 'loading-users',
-    what: 'the connect button counting the users of a big site as they load',
+    what: 'a big site: the main screen opens after its first users, and the search says how many it has so far',
     run: async ({ ui, sim }) => {
       await ui.getByRole('button', { name: 'Sign Out' }).click({ timeout: STEP_TIMEOUT_MS });
       await ui.click('.environment-item[data-env-id="demo-big-site"]', { timeout: STEP_TIMEOUT_MS });
       await ui.fill('#username', sim.accounts.serverAdmin.username);
       await ui.fill('#password', sim.accounts.serverAdmin.password);
       await ui.click('#connect-btn', { timeout: STEP_TIMEOUT_MS });
+      await ui.waitForSelector('#main-screen', { timeout: STEP_TIMEOUT_MS });
       await ui
-        .getByRole('button', { name: /^Loading users… [\d,]+ of 100,000$/ })
+        .getByRole('status')
+        .filter({ hasText: /^Searching [\d,]+ of 100,000 users…$/ })
         .waitFor({ timeout: STEP_TIMEOUT_MS });
     },
   },
   {
-    name: 'load-cancelled',
-    what: 'the saved environments again after going back from that load',
+    name: 'signed-out',
+    what: 'the saved environments again after signing out while the rest of the directory loaded',
     run: async ({ ui }) => {
-      await ui.getByRole('button', { name: '← Back' }).click({ timeout: STEP_TIMEOUT_MS });
+      await ui.getByRole('button', { name: 'Sign Out' }).click({ timeout: STEP_TIMEOUT_MS });
       await ui.waitForSelector('#step-1-container', { state: 'visible', timeout: STEP_TIMEOUT_MS });
     },
   },
@@ -446,8 +448,6 @@ async function main(): Promise<number> {
           `--trust-spki=${sim.pin}`,
           `--host-resolver-rules=${loopbackOnly()}`,
           `--update-feed=${sim.feedUrl}`,
-          // The walk shows the update banner after a check from the menu, not from the start.
-          '--no-update-check',
           ...appArgs,
         ],
         env: process.env,
@@ -466,7 +466,9 @@ async function main(): Promise<number> {
     }
     printAccounts(sim);
     const launch = async () => {
-      const platform = createChromiumPlatform({ settings, buildDir, version: 'demo', argv: ['quorvi', ...appArgs] });
+      // The walk shows the update banner after a check from the menu, not from the start.
+      const argv = ['quorvi', NO_UPDATE_CHECK_SWITCH, ...appArgs];
+      const platform = createChromiumPlatform({ settings, buildDir, version: 'demo', argv });
       const host = startHost(platform, { mainScriptDir: buildDir, logDir: demoLogDir(appArgs) });
       await platform.start();
       const window = await waitUntil(() => platform.mainWindow());

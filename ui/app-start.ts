@@ -5,24 +5,18 @@
 import { mount } from 'svelte';
 import type { HostBridge } from '../bridge/channels.ts';
 import App from './App.svelte';
-import { type AppHandlers, createAppHandlers } from './flows/app-handlers.ts';
+import type { AppHandlers } from './flows/app-handlers.ts';
+import { composeApp } from './flows/compose-app.ts';
 import { initializeApp } from './flows/initialize-app.ts';
 import { tellSessionsLeftOpen } from './flows/left-open-notice.ts';
-import { createLogout } from './flows/logout.ts';
-import { buildSiteWebUrl } from './flows/server-url.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import { startUpdateNotices } from './flows/update-notices.ts';
 import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
 import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
-import { createAuditService, withAuditId } from './services/audit-service.ts';
-import { createAuthService } from './services/auth-service.ts';
-import { createEnvironmentService } from './services/environment-service.ts';
-import { createImpersonationService } from './services/impersonation-service.ts';
+import { withAuditId } from './services/audit-service.ts';
 import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
 import { createSessionKeeper } from './services/session-keeper.ts';
-import { createSiteService } from './services/site-service.ts';
-import { createUserService, refreshUserPage } from './services/user-service.ts';
-import { appState, getAppState, updateAppState } from './state/app-state.ts';
+import { appState } from './state/app-state.ts';
 import { ErrorToastState } from './state/error-toast.svelte.ts';
 import { createTableauApi } from './tableau/api.ts';
 
@@ -66,24 +60,10 @@ export function startApp(): StartedApp {
   const tableauApi = keeper.api;
   const uiLogger = chooseUiLogger(hostBridge);
 
-  const authService = createAuthService(tableauApi, hostBridge);
-  const userService = createUserService(tableauApi);
-  const environmentService = createEnvironmentService(hostBridge);
-  const auditService = createAuditService(hostBridge);
   const errorToast = new ErrorToastState();
-
-  const handlers = createAppHandlers({
-    authService: {
-      ...authService,
-      logout: createLogout(tableauApi, hostBridge),
-    },
-    userService,
-    environmentService,
-    auditService,
-    siteService: createSiteService(tableauApi),
-    impersonationService: createImpersonationService(tableauApi, hostBridge, buildSiteWebUrl),
+  const { handlers, authService, environmentService, auditService } = composeApp({
+    tableauApi,
     hostBridge,
-    refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     getWebviewBounds,
     watchViewArea,
     getDropdownBounds,

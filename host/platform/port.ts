@@ -263,6 +263,12 @@ export interface MessageBoxOptions {
   readonly cancelId?: number;
 }
 
+/** The system's file manager. */
+export interface Shell {
+  /** Opens the folder that holds `path`, with the file selected where the system can. */
+  showItemInFolder(path: string): void;
+}
+
 export interface Dialogs {
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
@@ -363,6 +369,7 @@ export interface Platform {
   readonly ipc: Ipc;
   readonly screen: { primaryWorkArea(): Rect };
   readonly dialogs: Dialogs;
+  readonly shell: Shell;
   readonly menu: { setApplicationMenu(template: readonly MenuItem[]): void };
   readonly secureStorage: SecureStorage;
   readonly updater: Updater;

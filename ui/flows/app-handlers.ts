@@ -2,6 +2,9 @@
 import type { Rect } from '../../shared/types.ts';
 import type { EnvironmentService } from '../services/environment-service.ts';
 import type { ImpersonationService } from '../services/impersonation-service.ts';
+import { getAppState, getSession, MAIN_SCREEN } from '../state/app-state.ts';
+import { sessionGeneration } from '../state/session-generation.ts';
+import { adminCredentials } from './admin-credentials.ts';
 import { type ConnectDependencies, type ConnectHandlers, createConnectHandler } from './connect-handler.ts';
 import { createEnvironmentHandlers, type EnvironmentHandlers } from './environment-handlers.ts';
 import { createHistoryHandlers, type HistoryDependencies, type HistoryHandlers } from './history-handlers.ts';
@@ -9,6 +12,7 @@ import {
   createMainHandlers,
   type MainHandlerDependencies,
   type MainHandlers,
+  NO_CREDENTIALS_MESSAGE,
   registerDropdownListeners,
 } from './main-handlers.ts';
 import { createRestoreFromSession, type RestoreDependencies } from './session-restore.ts';
@@ -21,11 +25,24 @@ import {
 } from './tableau-view.ts';
 import { createUpdateHandlers, type UpdateBridge, type UpdateHandlers } from './update-notices.ts';
 
+/** How long a connect to another site may take to show its web client before its address is given up. */
+export const OTHER_SITE_READY_MS = 30_000;
+const READY_POLL_MS = 100;
+
+/**
+ * Connects to another site of the same server with the credentials in force, then shows the address that was on
+ * it. The session in force ends first (an impersonation with it, as Sign Out ends it).
+ */
+export interface OtherSiteHandlers {
+  onConnectToSite(): Promise<void>;
+}
+
 export type AppHandlers = EnvironmentHandlers &
   ConnectHandlers &
   MainHandlers &
   HistoryHandlers &
-  UpdateHandlers & { restoreFromSession: ReturnType<typeof createRestoreFromSession> };
+  UpdateHandlers &
+  OtherSiteHandlers & { restoreFromSession: ReturnType<typeof createRestoreFromSession> };
 
 export interface AppServices {
   authService: ConnectDependencies['authService'] &
@@ -80,6 +97,39 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     openView: (address, token) => tableauView.open(address, token),
   });
   const history = createHistoryHandlers(deps);
+
+  async function onConnectToSite(): Promise<void> {
+    const state = getAppState();
+    const target = state.addressBar?.otherSite;
+    if (!target || state.currentScreen !== MAIN_SCREEN) return;
+    const credentials = await adminCredentials(state, getSession().selectedEnvironmentId, deps.environmentService);
+    if (!credentials) {
+      deps.showErrorToast(NO_CREDENTIALS_MESSAGE);
+      return;
+    }
+    const { serverUrl } = state;
+    await main.onSignOut();
+    await connect.onConnect({
+      environmentName: '',
+      serverUrl,
+      siteName: target.siteName,
+      ...(credentials.authMethod === 'password'
+        ? { authMethod: 'password', username: credentials.username, password: credentials.password }
+        : { authMethod: 'pat', patName: credentials.patName, patSecret: credentials.patSecret }),
+    });
+    // The new site's web client first: the address is opened in it once it shows.
+    const generation = sessionGeneration.current();
+    for (let waited = 0; waited < OTHER_SITE_READY_MS; waited += READY_POLL_MS) {
+      const now = getAppState();
+      if (!sessionGeneration.isCurrent(generation) || now.currentScreen !== MAIN_SCREEN) return;
+      if (!now.webviewLoading) {
+        main.onOpenAddressBar();
+        await main.onOpenAddress(target.address);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    }
+  }
   const update = createUpdateHandlers(deps);
   const handlers: AppHandlers = {
     onSelectEnvironment: environment.onSelectEnvironment,
@@ -101,12 +151,14 @@ export function buildAppHandlers(deps: AppHandlerDependencies): BuiltAppHandlers
     onOpenHistory: history.onOpenHistory,
     onCloseHistory: history.onCloseHistory,
     onExportHistory: history.onExportHistory,
+    onShowExportHistory: history.onShowExportHistory,
     onMainLayoutChange: history.onMainLayoutChange,
     onEnterUserList: main.onEnterUserList,
     onCloseUserList: main.onCloseUserList,
     onOpenAddressBar: main.onOpenAddressBar,
     onCloseAddressBar: main.onCloseAddressBar,
     onOpenAddress: main.onOpenAddress,
+    onConnectToSite,
     onOpenUserList: main.onOpenUserList,
     onSubmitCredentialPrompt: main.onSubmitCredentialPrompt,
     onCancelCredentialPrompt: main.onCancelCredentialPrompt,

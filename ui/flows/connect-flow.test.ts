@@ -6,13 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Result } from '../../shared/types.ts';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
-import { createAuditService } from '../services/audit-service.ts';
-import { createAuthService } from '../services/auth-service.ts';
-import { createEnvironmentService, type EnvironmentService } from '../services/environment-service.ts';
-import { createImpersonationService } from '../services/impersonation-service.ts';
+import type { EnvironmentService } from '../services/environment-service.ts';
 import { createSignInRateLimiter } from '../services/rate-limiter.ts';
-import { createSiteService } from '../services/site-service.ts';
-import { createUserService, refreshUserPage } from '../services/user-service.ts';
 import {
   appState,
   getAppState,
@@ -23,12 +18,12 @@ import {
   updateAppState,
 } from '../state/app-state.ts';
 import { ACCESS_DENIED_MESSAGE, createTableauApi } from '../tableau/api.ts';
-import { type AppHandlers, createAppHandlers } from './app-handlers.ts';
+import type { AppHandlers } from './app-handlers.ts';
+import { composeApp } from './compose-app.ts';
 import { PASSWORD_CREDENTIALS_REQUIRED, PAT_CREDENTIALS_REQUIRED } from './credential-checks.ts';
 import { type BridgeDouble, createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import type { CountdownClock } from './lockout-countdown.ts';
-import { createLogout } from './logout.ts';
-import { buildSiteWebUrl, PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
+import { PLAIN_HTTP_REFUSED, SERVER_URL_REQUIRED, UNSUPPORTED_SCHEME } from './server-url.ts';
 import { getSessionStateForSave } from './session-snapshot.ts';
 
 let sim: Simulator;
@@ -84,26 +79,11 @@ async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock
   const bridge = createBridgeDouble(saved);
   const tableauApi = createTableauApi();
   const rateLimiter = createSignInRateLimiter(clock ? { now: clock.now } : {});
-  const authService = createAuthService(tableauApi, bridge as never, { rateLimiter });
-  const userService = createUserService(tableauApi);
-  const environments = createEnvironmentService(bridge);
-  await environments.loadEnvironments();
-  updateAppState({ environments: environments.getFormattedEnvironments() });
   const toasts: string[] = [];
-  const handlers = createAppHandlers({
-    authService: {
-      ...authService,
-      logout: createLogout(tableauApi, bridge),
-      signInAsUser: (serverUrl, siteName, credentials, userId) =>
-        tableauApi.signInAsUser(serverUrl, siteName, credentials, userId),
-    },
-    userService,
-    environmentService: environments,
-    auditService: createAuditService(bridge),
-    siteService: createSiteService(tableauApi),
-    impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
+  const { handlers, environmentService: environments } = composeApp({
+    tableauApi,
     hostBridge: bridge,
-    refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
+    rateLimiter,
     showErrorToast: (message) => toasts.push(message),
     getWebviewBounds: () => VIEW_BOUNDS,
     // Node has no window to resize; the view's layout is not the point here.
@@ -111,6 +91,8 @@ async function harness(saved = [environmentRecord('e1')], clock?: CountdownClock
     getDropdownBounds: () => ({ x: 16, y: 60, width: 350, height: 400 }),
     ...(clock ? { lockoutClock: clock } : {}),
   });
+  await environments.loadEnvironments();
+  updateAppState({ environments: environments.getFormattedEnvironments() });
   return { bridge, handlers, environments, toasts };
 }
 

@@ -10,18 +10,21 @@ export const HISTORY_LIMIT = 200;
 export const HISTORY_LOAD_FAILED = 'Could not read the history: ';
 export const EXPORT_DONE = 'Exported to ';
 export const EXPORT_FAILED = 'Could not export: ';
+export const SHOW_EXPORT_FAILED = 'Could not show the file: ';
 
 export interface HistoryHandlers {
   onOpenHistory(): Promise<void>;
   onCloseHistory(): void;
   onExportHistory(): Promise<void>;
+  /** Shows the file the last export wrote in its folder. */
+  onShowExportHistory(): Promise<void>;
   /** The main screen's layout changed (the History view opened or closed): the embedded view follows its area. */
   onMainLayoutChange(): void;
 }
 
 export interface HistoryDependencies {
   auditService: Pick<AuditService, 'getRecentEntries' | 'exportCsv' | 'currentImpersonationId'>;
-  hostBridge: Pick<HostBridge, 'updateWebviewBounds'>;
+  hostBridge: Pick<HostBridge, 'updateWebviewBounds' | 'showAuditExport'>;
   getWebviewBounds: MeasureViewBounds;
 }
 
@@ -44,14 +47,28 @@ export function createHistoryHandlers(deps: HistoryDependencies): HistoryHandler
     },
     onCloseHistory() {
       opened++;
-      updateAppState({ historyOpen: false, historyStatus: '' });
+      updateAppState({ historyOpen: false, historyStatus: '', historyExportPath: '' });
     },
     async onExportHistory() {
       try {
         const path = await auditService.exportCsv();
-        updateAppState({ historyStatus: `${EXPORT_DONE}${path}` });
+        updateAppState({ historyStatus: `${EXPORT_DONE}${path}`, historyExportPath: path });
       } catch (error) {
-        updateAppState({ historyStatus: `${EXPORT_FAILED}${errorText(error)}` });
+        updateAppState({ historyStatus: `${EXPORT_FAILED}${errorText(error)}`, historyExportPath: '' });
+      }
+    },
+    async onShowExportHistory() {
+      const path = getAppState().historyExportPath;
+      if (!path) return;
+      let error = '';
+      try {
+        const answer = await hostBridge.showAuditExport(path);
+        if (!answer.success) error = answer.error;
+      } catch (failure) {
+        error = errorText(failure);
+      }
+      if (error && getAppState().historyExportPath === path) {
+        updateAppState({ historyStatus: `${SHOW_EXPORT_FAILED}${error}`, historyExportPath: '' });
       }
     },
     onMainLayoutChange() {

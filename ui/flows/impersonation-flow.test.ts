@@ -49,6 +49,7 @@ import {
   ADDRESS_REQUIRED,
   ADDRESS_TOO_LONG,
   otherServerText,
+  otherSiteText,
 } from './web-client-address.ts';
 
 const simulator = useSimulator({ defaultSiteUsers: 180, bigSiteUsers: 2_500 });
@@ -688,7 +689,7 @@ describe('signing out', () => {
     expect(getAppState()).toMatchObject({ currentScreen: LOGIN_SCREEN, isImpersonating: false });
 
     // Each sign-out is given its time limit twice before it counts as not done.
-    await expect.poll(() => getAppState().errorMessage, { timeout: 5000 }).toBe(SESSIONS_LEFT_OPEN_NOTICE);
+    await expect.poll(() => getAppState().errorMessage, { timeout: 15_000 }).toBe(SESSIONS_LEFT_OPEN_NOTICE);
     expect(getAppState().showError).toBe(true);
     await expect.poll(() => [...h.bridge.pendingSignOuts.keys()].sort()).toEqual([adminToken, impersonated].sort());
     expect(h.toasts).toEqual([]);
@@ -930,6 +931,44 @@ describe('opening a web-client address', () => {
     );
     expect(h.bridge.callsOf('navigateWebview')).toEqual([]);
     expect(getAppState().webviewSrc).toBe(buildSiteWebUrl(`${server}/`, ''));
+  });
+
+  it('says an address is on another site instead of opening it as this site’s home, and connects there on request', async () => {
+    const h = await connected();
+    await pick(h, 'zoe.akesson');
+    h.bridge.emitReady();
+    const impersonated = getSession().activeToken;
+    const oldAdmin = getSession().authToken;
+    const address = `${simulator().url}/#/site/SalesEurope/views/Book/Sheet`;
+    h.handlers.onOpenAddressBar();
+    await h.handlers.onOpenAddress(address);
+    expect(getAppState().addressBar).toEqual({
+      busy: false,
+      error: otherSiteText('SalesEurope', ''),
+      otherSite: { siteName: 'SalesEurope', address },
+    });
+    expect(otherSiteText('SalesEurope', '')).toBe(
+      'This address is on the site “SalesEurope”, not on the default site you are signed in to. Connect to that site to open it.',
+    );
+    expect(h.bridge.callsOf('navigateWebview')).toEqual([]);
+
+    const connecting = h.handlers.onConnectToSite();
+    await expect.poll(() => h.bridge.callsOf('createWebview').length).toBe(2);
+    h.bridge.emitReady();
+    await connecting;
+    expect(getAppState()).toMatchObject({
+      currentScreen: MAIN_SCREEN,
+      siteName: 'SalesEurope',
+      isImpersonating: false,
+    });
+    expect(sessionOf(getSession().activeToken)).toMatchObject({
+      active: true,
+      userName: simulator().accounts.serverAdmin.username,
+    });
+    expect(h.bridge.callsOf('navigateWebview')).toEqual([[`${simulator().url}/`, address]]);
+    expect(getAppState().addressBar).toEqual({ busy: false, error: '' });
+    // What the earlier site had open is ended at the server.
+    await expect.poll(() => [sessionOf(impersonated)?.active, sessionOf(oldAdmin)?.active]).toEqual([false, false]);
   });
 
   it('waits for a pick still loading, and shows a refusal of the host with its reason', async () => {

@@ -19,6 +19,7 @@ import {
   type ImpersonationService,
   OvertakenError,
 } from '../services/impersonation-service.ts';
+import { siteOfAddress } from '../services/kept-page.ts';
 import { createRecentUsers, type RecentPlace } from '../services/recent-users.ts';
 import { matchSummary, NO_USERS_MESSAGE, noMatchesMessage } from '../services/user-matches.ts';
 import {
@@ -34,7 +35,7 @@ import { adminCredentials, type StoredCredentialsSource } from './admin-credenti
 import { quietly } from './quietly.ts';
 import type { TableauView } from './tableau-view.ts';
 import { errorText } from './truncate-message.ts';
-import { checkWebClientAddress } from './web-client-address.ts';
+import { checkWebClientAddress, otherSiteText } from './web-client-address.ts';
 
 export const SEARCH_DEBOUNCE_MS = 150;
 /** How often the shown list takes in what the directory's later pages add while it loads. */
@@ -594,6 +595,16 @@ export function createMainHandlers(deps: MainHandlerDependencies): MainHandlers 
         return;
       }
       const { address } = checked;
+      // The web client would open a page of another site as the signed-in site's home, without a word.
+      const site = siteOfAddress(address, serverUrl);
+      const signedInSite = getAppState().siteName;
+      if (site !== null && site.toLowerCase() !== signedInSite.toLowerCase()) {
+        addressOpens++;
+        updateAppState({
+          addressBar: { busy: false, error: otherSiteText(site, signedInSite), otherSite: { siteName: site, address } },
+        });
+        return;
+      }
       const generation = sessionGeneration.current();
       const seen = viewChanges;
       const mine = ++addressOpens;

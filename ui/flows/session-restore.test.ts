@@ -6,12 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionState } from '../../shared/types.ts';
 import { createSimulator, type Simulator } from '../../sim/index.ts';
 import { trustSimulatorInNode } from '../../sim/node-trust.ts';
-import { createAuditService, TRAIL_UNWRITABLE } from '../services/audit-service.ts';
-import { createAuthService } from '../services/auth-service.ts';
-import { createEnvironmentService } from '../services/environment-service.ts';
-import { createImpersonationService } from '../services/impersonation-service.ts';
-import { createSiteService } from '../services/site-service.ts';
-import { createUserService, refreshUserPage } from '../services/user-service.ts';
+import { TRAIL_UNWRITABLE } from '../services/audit-service.ts';
 import {
   appState,
   getAppState,
@@ -23,11 +18,9 @@ import {
 } from '../state/app-state.ts';
 import { sessionGeneration } from '../state/session-generation.ts';
 import { createTableauApi } from '../tableau/api.ts';
-import { createAppHandlers } from './app-handlers.ts';
+import { composeApp } from './compose-app.ts';
 import { createBridgeDouble, environmentRecord } from './fixtures/bridge-double.ts';
 import { initializeApp } from './initialize-app.ts';
-import { createLogout } from './logout.ts';
-import { buildSiteWebUrl } from './server-url.ts';
 import {
   impersonationEndedNotice,
   impersonationUncheckedNotice,
@@ -65,23 +58,11 @@ async function starting(saved: unknown) {
   resetAppState();
   const bridge = createBridgeDouble([environmentRecord('e1', { serverUrl: `${sim.url}/`, name: 'Simulator' })]);
   bridge.savedSession = saved;
-  const authService = createAuthService(tableauApi, bridge);
-  const userService = createUserService(tableauApi);
-  const environmentService = createEnvironmentService(bridge);
   const toasts: string[] = [];
-  const handlers = createAppHandlers({
-    authService: {
-      ...authService,
-      logout: createLogout(tableauApi, bridge),
-    },
-    userService,
-    environmentService,
+  const { handlers, authService, environmentService } = composeApp({
+    tableauApi,
     hostBridge: bridge,
-    refreshUserPage: () => refreshUserPage(userService, { getAppState, updateAppState }),
     showErrorToast: (message) => toasts.push(message),
-    impersonationService: createImpersonationService(tableauApi, bridge, buildSiteWebUrl),
-    auditService: createAuditService(bridge),
-    siteService: createSiteService(tableauApi),
     getWebviewBounds: () => VIEW_BOUNDS,
     getDropdownBounds: () => ({ x: 0, y: 50, width: 300, height: 0 }),
     watchViewArea: () => () => {},

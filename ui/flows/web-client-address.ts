@@ -51,6 +51,12 @@ export function checkWebClientAddress(text: string, serverUrl: string): CheckedA
   return problem ? { ok: false, error: refusal(problem, address, serverUrl) } : { ok: true, address };
 }
 
+/** Names both sites, and what can be done: the address is never opened as the signed-in site's home instead. */
+export function otherSiteText(site: string, signedInSite: string): string {
+  const named = (name: string) => (name === '' ? 'the default site' : `the site “${name}”`);
+  return `This address is on ${named(site)}, not on ${named(signedInSite)} you are signed in to. Connect to that site to open it.`;
+}
+
 /** What an address of a view of the signed-in site looks like, to show in the empty field. */
 export function exampleAddress(serverUrl: string, siteName: string): string {
   return serverUrl ? `${buildSiteWebUrl(serverUrl, siteName)}views/Workbook/Sheet` : '';

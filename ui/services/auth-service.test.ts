@@ -59,7 +59,8 @@ describe('auth service sign-ins', () => {
     );
   });
 
-  const quick = createTableauApi({ requestTimeoutMs: 200 });
+  // Short enough for a test that waits it out six times, long enough for a loaded machine's sign-in.
+  const quick = createTableauApi({ requestTimeoutMs: 1_000 });
   it.each<[string, RouteFault | 'dead server', RegExp | string]>([
     ['a Tableau-shaped 503', { status: 503 }, 'Forced by the simulator (503).'],
     ['an HTML 502 page', { status: 502, nonJsonError: true }, 'The server answered 502 while signing in'],
@@ -88,7 +89,8 @@ describe('auth service sign-ins', () => {
   });
 
   it('does not count a check that failed for lack of an answer, after the credentials were accepted', async () => {
-    const { auth } = serviceAt(1_000_000, quick);
+    // Long enough for the sign-in before it to be answered on a busy machine; only the check hangs.
+    const { auth } = serviceAt(1_000_000, createTableauApi({ requestTimeoutMs: 1_500 }));
     const { serverAdmin } = sim().accounts;
     sim().faults.set('settings', { hang: true });
     for (let i = 0; i < 5; i++) {

@@ -63,6 +63,8 @@ export interface CredentialPrompt {
 export interface AddressBar {
   busy: boolean;
   error: string;
+  /** The last address is a page of another site of the server, which the person may connect to; else absent. */
+  otherSite?: { siteName: string; address: string };
 }
 
 export interface AppState {
@@ -115,6 +117,8 @@ export interface AppState {
   historyStatus: string;
   /** The impersonation in force when the History view was loaded, whose missing end means it still lasts. */
   historyCurrentId: string | null;
+  /** The file the last export wrote, to be shown in its folder; "" when there is none. */
+  historyExportPath: string;
   /** Null while the field is not shown. */
   addressBar: AddressBar | null;
   credentialPrompt: CredentialPrompt | null;
@@ -177,6 +181,7 @@ export const APP_STATE_DEFAULTS: Readonly<AppState> = Object.freeze({
   historyEntries: [],
   historyStatus: '',
   historyCurrentId: null,
+  historyExportPath: '',
   addressBar: null,
   credentialPrompt: null,
   signingOut: false,

@@ -142,6 +142,15 @@ function describe(arg: RemoteValue): string {
   return arg.unserializableValue ?? arg.description ?? arg.type;
 }
 
+/** The navigations a person starts from the browser itself rather than from the page. */
+const BROWSER_NAVIGATIONS = new Set([
+  'reload',
+  'reloadBypassingCache',
+  'historyDifferentDocument',
+  'restore',
+  'restoreWithPost',
+]);
+
 export class ChromiumPage implements Page {
   readonly id = nextPageId++;
   /** Settles once the browser page exists and is guarded; rejects if it could not be made. */
@@ -163,8 +172,8 @@ export class ChromiumPage implements Page {
   /** Host-started loads not yet requested, by address without fragment. */
   private readonly hostLoads = new Set<string>();
   /**
-   * A navigation of the top document the browser has started itself (its reload key, Back), not yet committed or
-   * stopped: the `beforeunload` it brings is that navigation's, not a close.
+   * A reload or a history step of the top document, started by the browser (its reload key, Back), not yet committed
+   * or stopped: the `beforeunload` it brings is that navigation's, not a close.
    */
   private browserNavigating = false;
   /** Navigations already let through (their redirect hops pass too), and ones this page cancelled. */
@@ -368,9 +377,8 @@ export class ChromiumPage implements Page {
       if (status !== undefined) this.emit('did-answer-document', { url, status });
     });
     cdp.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
-      if (frameId !== this.mainFrameId || navigationType === 'sameDocument' || navigationType === 'historySameDocument')
-        return;
-      this.browserNavigating = true;
+      // Loads to a new address are the host's own (which it knows of) or the page's (announced in the page).
+      if (frameId === this.mainFrameId && BROWSER_NAVIGATIONS.has(navigationType)) this.browserNavigating = true;
     });
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.browserNavigating = false;

@@ -1,3 +1,5 @@
+import { shownAddress } from '../shown-address.ts';
+
 /** Chromium's network error names and the numbers Electron reports them by (net/base/net_error_list.h). */
 const CODES: Record<string, number> = {
   ERR_FAILED: -2,
@@ -47,9 +49,9 @@ export function parseNetError(text: string): NetError {
   return { code: CODES[name] ?? CODES.ERR_FAILED ?? -2, name };
 }
 
-/** Electron's rejection of a failed `loadURL`. */
+/** Electron's rejection of a failed `loadURL`; the whole address is its `url`. */
 export function loadError(error: NetError, url: string): Error {
-  const failure = new Error(`${error.name} (${error.code}) loading '${url}'`) as Error & {
+  const failure = new Error(`${error.name} (${error.code}) loading '${shownAddress(url)}'`) as Error & {
     code: string;
     errno: number;
     url: string;

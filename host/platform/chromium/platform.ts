@@ -5,7 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   type Browser,
   type BrowserContext,
@@ -136,6 +136,14 @@ export class ChromiumPlatform implements Platform {
   readonly app: DevHostApp;
   readonly ipc = new ChromiumIpc();
   readonly dialogs = new RecordingDialogs();
+  /** A browser has no file manager to open: the path is printed, and kept for the journeys. */
+  readonly shownItems: string[] = [];
+  readonly shell = {
+    showItemInFolder: (path: string) => {
+      this.shownItems.push(path);
+      console.log(`The file is in ${dirname(path)}: ${path}`);
+    },
+  };
   readonly secureStorage: KeyFileSecureStorage;
   readonly updater: FeedUpdater;
   readonly buildFiles: BuildFiles;

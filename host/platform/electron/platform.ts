@@ -14,6 +14,7 @@ import {
   safeStorage,
   screen,
   session,
+  shell,
   type WebContents,
   WebContentsView,
 } from 'electron';
@@ -317,6 +318,7 @@ export function createElectronPlatform(): Platform {
       },
     },
     screen: { primaryWorkArea: () => screen.getPrimaryDisplay().workArea },
+    shell: { showItemInFolder: (path) => shell.showItemInFolder(path) },
     dialogs: {
       showMessageBox: async (window, options) => {
         const { response } = window

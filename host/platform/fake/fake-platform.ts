@@ -32,6 +32,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../port.ts';
+import { shownAddress } from '../shown-address.ts';
 import { FakeUpdater } from './fake-updater.ts';
 
 export interface FakeFaults {
@@ -480,6 +481,14 @@ export class FakePlatform implements Platform {
     quit: () => this.app.quit(),
   });
   readonly screen: { primaryWorkArea(): Rect };
+  /** What `shell.showItemInFolder` was asked to show. */
+  readonly shownItems: string[] = [];
+  readonly shell = {
+    showItemInFolder: (path: string) => {
+      this.journal.push('shell.showItemInFolder');
+      this.shownItems.push(path);
+    },
+  };
   readonly dialogs = {
     showMessageBox: async (_window: AppWindow | null, options: MessageBoxOptions) => {
       this.messageBoxes.push(options);
@@ -641,7 +650,7 @@ export class HeldLoad {
 
   /** A newer load of the page, or its closing, ended this one. */
   abort(): void {
-    if (this.end()) this.settle.reject(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+    if (this.end()) this.settle.reject(new Error(`ERR_ABORTED (-3) loading '${shownAddress(this.url)}'`));
   }
 
   private end(): boolean {

@@ -236,11 +236,15 @@ describe('the height of the list', () => {
   it('is what the list needs, up to the height asked for, drawn again at full height first', async () => {
     await show();
     const view = overlayView();
-    let needs = 80;
-    view.page.evaluate = (code) => (code.includes('getBoundingClientRect') ? needs : undefined);
+    // How far down the list reaches, and how tall its page is (less than the view under a window's address line).
+    let page = [80, 200];
+    view.page.evaluate = (code) => (code.includes('getBoundingClientRect') ? page : undefined);
     expect(await platform.invoke('updateDropdown', options([ADA]))).toEqual({ success: true });
     expect(view.bounds).toEqual({ x: 11, y: 60, width: 300, height: 80 + 24 });
-    needs = 1000;
+    page = [50, 170];
+    expect(await platform.invoke('updateDropdown', options([ADA]))).toEqual({ success: true });
+    expect(view.bounds).toEqual({ x: 11, y: 60, width: 300, height: 200 - 120 + 24 });
+    page = [200, 200];
     expect(await platform.invoke('updateDropdown', options([ADA, BO]))).toEqual({ success: true });
     expect(view.bounds).toEqual({ x: 11, y: 60, width: 300, height: 200 });
   });

@@ -98,11 +98,11 @@ function writeConsole({ level, message }: ConsoleMessage): void {
   else console.log('[Dropdown Overlay]', message);
 }
 
-/** Run in the list's page by the host: how far down its content reaches. */
+/** Run in the list's page by the host: how far down its content reaches, and how tall the page is. */
 const LIST_HEIGHT = `(() => {
   let bottom = 0;
   for (const child of document.body.children) bottom = Math.max(bottom, child.getBoundingClientRect().bottom);
-  return bottom;
+  return [bottom, innerHeight];
 })()`;
 /** Room below the list for its shadow. */
 const LIST_SHADOW_PX = 24;
@@ -287,14 +287,20 @@ export function createDropdownOverlay({ platform, ipc, embeddedView }: DropdownO
    * host) the rest would be a blank panel over the web client, and anywhere it would take the clicks meant for it.
    */
   async function fitToList(view: View, rect: Rect): Promise<void> {
-    let height: unknown = null;
+    let measured: unknown = null;
     try {
-      height = await view.page.executeJavaScript(LIST_HEIGHT);
+      measured = await view.page.executeJavaScript(LIST_HEIGHT);
     } catch {
       return;
     }
-    if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
-    const fitted = Math.min(rect.height, Math.ceil(height) + LIST_SHADOW_PX);
+    if (!Array.isArray(measured)) return;
+    const [bottom, pageHeight] = measured as unknown[];
+    if (typeof bottom !== 'number' || typeof pageHeight !== 'number') return;
+    if (!Number.isFinite(bottom) || !Number.isFinite(pageHeight) || bottom <= 0) return;
+    // The room left under the list is what goes: the page may be shorter than the view (a window's address line
+    // on the windowed dev host) or not yet at its new size.
+    const unused = Math.max(0, Math.min(pageHeight, rect.height) - Math.ceil(bottom));
+    const fitted = Math.min(rect.height, rect.height - unused + LIST_SHADOW_PX);
     if (fitted < rect.height && !view.page.isDestroyed()) view.setBounds({ ...rect, height: fitted });
   }
 

@@ -150,6 +150,66 @@ describe('main screen', () => {
     expect(await accessibilityViolations(screen.container)).toEqual([]);
   });
 
+  it('says how each impersonation ended, in local time with its zone, filters by user or administrator, and shows the export', async () => {
+    const entry = (id: string, user: string, admin: string, endReason: string | null, endedAt: string | null) => ({
+      impersonationId: id,
+      administrator: { id: admin, name: admin },
+      user: { id, name: user, fullName: '' },
+      serverUrl: 'https://tableau.example.com/',
+      site: { id: 's', contentUrl: '', name: 'Default' },
+      startedAt: '2025-07-01T10:00:00.000Z',
+      endedAt,
+      endReason,
+      outcome: 'succeeded' as const,
+      error: '',
+      resumedAt: [],
+      notResumed: '',
+    });
+    const ended = '2025-07-01T10:05:00.000Z';
+    const entries = [
+      entry('1', 'casey', 'avery', 'stopped', ended),
+      entry('2', 'zoe', 'avery', 'replaced', ended),
+      entry('3', 'taro', 'sam', 'signed-out', ended),
+      entry('4', 'ana', 'sam', 'quit', ended),
+      entry('5', 'Rtlx \u202Enimda\u202C', 'sam', null, null),
+    ];
+    const onShowExportHistory = vi.fn();
+    const screen = await render(MainScreen, {
+      historyOpen: true,
+      historyEntries: entries as never,
+      historyStatus: 'Exported to /profile/exports/quorvi-impersonations-1.csv',
+      historyExportPath: '/profile/exports/quorvi-impersonations-1.csv',
+      onShowExportHistory,
+    });
+    const view = screen.getByRole('region', { name: 'Impersonation history' });
+    const rows = view.getByRole('row');
+    const zone = new Intl.DateTimeFormat(undefined, { timeZoneName: 'short' })
+      .formatToParts(new Date(ended))
+      .find((part) => part.type === 'timeZoneName')?.value;
+    const at = new Date(ended);
+    const local = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}:00 ${zone}`;
+    await expect.element(rows.nth(1)).toHaveTextContent(new RegExp(`Stopped\\s*${at.getFullYear()}`));
+    await expect.element(rows.nth(1)).toHaveTextContent(local);
+    await expect.element(rows.nth(2)).toHaveTextContent('Another user was picked');
+    await expect.element(rows.nth(3)).toHaveTextContent('Signed out');
+    await expect.element(rows.nth(4)).toHaveTextContent('Quorvi quit');
+    await expect.element(rows.nth(5)).toHaveTextContent('Rtlx nimda');
+
+    const filter = view.getByRole('searchbox', { name: 'Filter by user or administrator' });
+    await filter.fill('SAM');
+    await expect.poll(() => rows.elements().length).toBe(4);
+    await filter.fill('zoe');
+    await expect.poll(() => rows.elements().length).toBe(2);
+    await filter.fill('nobody');
+    await expect
+      .element(view.getByText('No impersonation of a user or by an administrator matching “nobody”.'))
+      .toBeVisible();
+
+    await view.getByRole('button', { name: 'Show in Folder' }).click();
+    expect(onShowExportHistory).toHaveBeenCalledTimes(1);
+    expect(await accessibilityViolations(screen.container)).toEqual([]);
+  });
+
   it('opens the address field from the header, and says under it why an address was not opened', async () => {
     const h = {
       onOpenAddressBar: vi.fn(),
