@@ -527,6 +527,8 @@ export interface Notifications {
   'update-downloaded': { payload: string };
   /** The web client answered the view's document with an error status (a 503 of a server that is down, say). */
   'webview-error-answer': { payload: { status: number } };
+  /** The menu's Find User (Ctrl+K, Cmd+K on a Mac), pressed wherever the window had the keyboard. */
+  'focus-user-search': { payload: undefined };
 }
 
 export type NotificationChannel = keyof Notifications;
@@ -541,6 +543,7 @@ export const SUBSCRIPTIONS = {
   onDropdownClosed: { channel: 'dropdown-closed', endable: true, passPayload: false },
   onUpdateDownloaded: { channel: 'update-downloaded', endable: false, passPayload: true },
   onWebviewErrorAnswer: { channel: 'webview-error-answer', endable: true, passPayload: true },
+  onFocusUserSearch: { channel: 'focus-user-search', endable: true, passPayload: false },
 } as const satisfies Record<string, { channel: NotificationChannel; endable: boolean; passPayload: boolean }>;
 
 export type SubscriptionName = keyof typeof SUBSCRIPTIONS;

@@ -8,6 +8,7 @@ import type { LogRecord } from '../shared/log-record.ts';
 import { buildManifest, MANIFEST_FILE } from './integrity.ts';
 import { createIpc } from './ipc.ts';
 import { SESSION_SNAPSHOT_TIMEOUT_MS, startHost } from './main.ts';
+import { FIND_USER_LABEL } from './menu.ts';
 import { LOG_FILE_NAME } from './observability/log-location.ts';
 import { FakePlatform } from './platform/fake/fake-platform.ts';
 import { CREDENTIALS_FILE_NAME } from './stores/credentials.ts';
@@ -144,6 +145,21 @@ const ENDINGS = [
   ['a quit', (platform: FakePlatform) => platform.app.quit()],
   ['closing the main window', (platform: FakePlatform) => platform.windows[0]!.close()],
 ] as const;
+
+describe('the menu’s Find User', () => {
+  it('hands the keyboard to the UI page and tells it to go to the user search, wherever the window had it', () => {
+    const { platform } = start();
+    platform.emitApp('ready', undefined);
+    const items = (platform.menuTemplate ?? []).flatMap((m) => ('submenu' in m ? m.submenu : [m]));
+    const item = items.find((i) => 'click' in i && i.label === FIND_USER_LABEL);
+    if (!item || !('click' in item)) throw new Error('no Find User item in the menu');
+    const page = platform.windows.at(-1)!.page;
+    const focusedBefore = page.focused;
+    item.click();
+    expect(page.sent.filter((m) => m.channel === 'focus-user-search')).toHaveLength(1);
+    expect(page.focused).toBe(focusedBefore + 1);
+  });
+});
 
 describe('quitting', () => {
   it.each(ENDINGS)(

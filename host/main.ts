@@ -2,7 +2,7 @@
  * The host's start-up and shutdown. This is the only place that starts the host's modules, and the order
  * of the steps is fixed: each step relies on the ones before it.
  */
-import { checkRequest } from '../bridge/channels.ts';
+import { checkRequest, SUBSCRIPTIONS } from '../bridge/channels.ts';
 import { type Clock, systemClock, type Timers } from './clock.ts';
 import { verifyBuildIntegrity } from './integrity.ts';
 import { createIpc } from './ipc.ts';
@@ -191,6 +191,17 @@ export function startHost(platform: Platform, options: HostOptions): Host {
     startupNotices.forgetSealedDataOfLostKey();
     migrateCredentialsToEnvIds({ environments, credentials });
     createMenu(platform, {
+      onFindUser: () => {
+        const window = mainWindow;
+        try {
+          if (window && !window.isDestroyed() && !window.page.isDestroyed()) {
+            window.page.focus();
+            window.page.send(SUBSCRIPTIONS.onFocusUserSearch.channel);
+          }
+        } catch (error) {
+          console.error('Failed to go to the user search:', error);
+        }
+      },
       onCheckForUpdates: () => {
         updateService?.checkForUpdates().catch((error: unknown) => console.error('Manual update check failed:', error));
       },

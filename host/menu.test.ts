@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildMenuTemplate, CHECK_FOR_UPDATES_LABEL } from './menu.ts';
+import { buildMenuTemplate, CHECK_FOR_UPDATES_LABEL, FIND_USER_LABEL } from './menu.ts';
 import type { MenuItem } from './platform/port.ts';
 
 type Entry = string;
@@ -71,6 +71,25 @@ describe('application menu', () => {
       expect(JSON.stringify(outline(template))).not.toContain(CHECK_FOR_UPDATES_LABEL);
       expect(template.map((menu) => ('label' in menu ? menu.label : ''))).not.toContain('Help');
       if (os === 'darwin') expect(outline(template)[0]?.items.slice(0, 3)).toEqual(['about', '-', 'services']);
+    },
+  );
+
+  it.each(['darwin', 'win32', 'linux'] as const)(
+    'on %s ends the Edit menu with Find User on Ctrl+K (Cmd+K), which goes to the search box',
+    (os) => {
+      const onFindUser = vi.fn();
+      const edit = buildMenuTemplate('Quorvi', os, { onFindUser }).find((m) => 'label' in m && m.label === 'Edit');
+      const items = edit && 'submenu' in edit ? edit.submenu : [];
+      const item = items.at(-1);
+      if (!item || !('click' in item)) throw new Error('no Find User item');
+      expect([items.at(-2), item.label, item.accelerator]).toEqual([
+        { type: 'separator' },
+        FIND_USER_LABEL,
+        'CmdOrCtrl+K',
+      ]);
+      item.click();
+      expect(onFindUser).toHaveBeenCalledOnce();
+      expect(JSON.stringify(outline(buildMenuTemplate('Quorvi', os)))).not.toContain(FIND_USER_LABEL);
     },
   );
 });

@@ -1,10 +1,15 @@
 import type { MenuItem, Platform } from './platform/port.ts';
 
 export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates...';
+export const FIND_USER_LABEL = 'Find User...';
+/** A menu's key works wherever the window has the keyboard: in the embedded web client and the user list too. */
+export const FIND_USER_ACCELERATOR = 'CmdOrCtrl+K';
 
 export interface MenuOptions {
   /** Without it there is nothing to check with: the menu has no update item at all rather than one that does nothing. */
   onCheckForUpdates?: (() => void) | undefined;
+  /** Puts the keyboard into the user search box of the main screen. */
+  onFindUser?: (() => void) | undefined;
 }
 
 const separator: MenuItem = { type: 'separator' };
@@ -15,6 +20,10 @@ export function buildMenuTemplate(appName: string, platform: NodeJS.Platform, op
   const onCheckForUpdates = options.onCheckForUpdates;
   const checkForUpdates: MenuItem[] = onCheckForUpdates
     ? [{ label: CHECK_FOR_UPDATES_LABEL, click: () => onCheckForUpdates() }]
+    : [];
+  const onFindUser = options.onFindUser;
+  const findUser: MenuItem[] = onFindUser
+    ? [separator, { label: FIND_USER_LABEL, accelerator: FIND_USER_ACCELERATOR, click: () => onFindUser() }]
     : [];
   const template: MenuItem[] = [];
   if (isMac) {
@@ -47,6 +56,7 @@ export function buildMenuTemplate(appName: string, platform: NodeJS.Platform, op
         ...(isMac
           ? [{ role: 'pasteAndMatchStyle' } as const, { role: 'delete' } as const, { role: 'selectAll' } as const]
           : [{ role: 'delete' } as const, separator, { role: 'selectAll' } as const]),
+        ...findUser,
       ],
     },
     {

@@ -52,8 +52,10 @@ function start(options: FakePlatformOptions = {}) {
   const boxes = () => platform.messageBoxes.map((b) => ({ type: b.type, title: b.title, buttons: b.buttons }));
   const clickCheckForUpdates = () => {
     const items = (platform.menuTemplate ?? []).flatMap((m) => ('submenu' in m ? m.submenu : [m]));
-    const item = items.find((i): i is Extract<MenuItem, { click: () => void }> => 'click' in i);
-    if (!item || item.label !== CHECK_FOR_UPDATES_LABEL) throw new Error('no update item in the menu');
+    const item = items.find(
+      (i): i is Extract<MenuItem, { click: () => void }> => 'click' in i && i.label === CHECK_FOR_UPDATES_LABEL,
+    );
+    if (!item) throw new Error('no update item in the menu');
     item.click();
   };
   const checks = () => updater.calls.filter((c) => c !== 'quitAndInstall').length;

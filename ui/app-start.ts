@@ -12,6 +12,7 @@ import { tellSessionsLeftOpen } from './flows/left-open-notice.ts';
 import { getSessionStateForSave } from './flows/session-snapshot.ts';
 import { startUpdateNotices } from './flows/update-notices.ts';
 import { getDropdownBounds } from './screens/main/dropdown-bounds.ts';
+import { focusUserSearch } from './screens/main/focus-search.ts';
 import { getWebviewBounds, watchViewArea } from './screens/main/webview-bounds.ts';
 import { withAuditId } from './services/audit-service.ts';
 import { chooseUiLogger, installUiLogHooks, logRendererMounted } from './services/log.ts';
@@ -92,6 +93,12 @@ export function startApp(): StartedApp {
   logRendererMounted(uiLogger);
 
   startUpdateNotices({ hostBridge, getWebviewBounds }).catch(() => {});
+  // The menu's Find User: its key works while the web client or the user list has the keyboard too.
+  try {
+    hostBridge.onFocusUserSearch(() => focusUserSearch());
+  } catch {
+    // A host without the notice: the key still works in the page itself.
+  }
   const done = initializeApp({
     environmentService,
     async loadStartupNotices() {

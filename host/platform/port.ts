@@ -250,7 +250,7 @@ export type MenuRole =
 export type MenuItem =
   | { readonly type: 'separator' }
   | { readonly role: MenuRole }
-  | { readonly label: string; readonly click: () => void }
+  | { readonly label: string; readonly click: () => void; readonly accelerator?: string }
   | { readonly label: string; readonly submenu: readonly MenuItem[] };
 
 export interface MessageBoxOptions {

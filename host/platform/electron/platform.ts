@@ -173,7 +173,10 @@ function toElectronMenu(items: readonly MenuItem[]): MenuItemConstructorOptions[
   return items.map((item) => {
     if ('type' in item) return { type: 'separator' };
     if ('submenu' in item) return { label: item.label, submenu: toElectronMenu(item.submenu) };
-    if ('click' in item) return { label: item.label, click: () => item.click() };
+    if ('click' in item) {
+      const accelerator = item.accelerator ? { accelerator: item.accelerator } : {};
+      return { label: item.label, click: () => item.click(), ...accelerator };
+    }
     return { role: item.role };
   });
 }
