@@ -5,6 +5,12 @@ import { findChromium } from './host/platform/chromium/find-chromium.ts';
 import { loopbackOnly } from './host/platform/chromium/settings.ts';
 
 const browserTests = ['ui/**/*.browser.test.ts'];
+/**
+ * Journeys run several files at once. The pop-up journey runs after them, by itself: on a loaded machine a pop-up
+ * with an opener, closed while Playwright still sets it up, can hold its opener's page, and every later step on it.
+ */
+const journeysAlone = ['e2e/devhost-navigation.test.ts'];
+const journeyWorkers = Number(process.env.QUORVI_JOURNEY_WORKERS ?? 6);
 
 export default defineConfig({
   test: {
@@ -46,9 +52,21 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: journeysAlone,
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          maxWorkers: journeyWorkers,
+        },
+      },
+      {
+        test: {
+          name: 'e2e-alone',
+          environment: 'node',
+          include: journeysAlone,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          // After the others, by itself.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

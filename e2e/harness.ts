@@ -28,6 +28,8 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILD_DIR = getBuildDirectory(ROOT);
 const FAILURE_SNAPSHOTS = join(ROOT, 'test-results', 'journeys');
 const DEFAULT_WAIT_MS = 10_000;
+/** Starting Chromium and the UI page while other journeys run beside this one. */
+const START_WAIT_MS = 30_000;
 
 export interface JourneyOptions {
   simulator?: SimulatorOptions;
@@ -187,7 +189,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   };
   try {
     await platform.start();
-    const window = await waitFor('the main window', () => platform.mainWindow());
+    const window = await waitFor('the main window', () => platform.mainWindow(), START_WAIT_MS);
     const ui = await platform.playwrightPage(window.page);
     const isTableauView = (view: ChromiumView) => platform.partitionNameOf(view)?.startsWith(PARTITION_PREFIX) === true;
     const liveViews = () => platform.mainWindow()?.contentView.liveChildren ?? [];
@@ -195,7 +197,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     const liveOverlay = () => liveViews().find((view) => !isTableauView(view));
     const tableauView = async (timeoutMs = DEFAULT_WAIT_MS) =>
       platform.playwrightPage((await waitFor('the embedded Tableau view', liveTableauView, timeoutMs)).page);
-    await ui.waitForFunction(() => 'hostBridge' in window, undefined, { timeout: DEFAULT_WAIT_MS });
+    await ui.waitForFunction(() => 'hostBridge' in window, undefined, { timeout: START_WAIT_MS });
     const logFile = host.logFile();
     if (!logFile) throw new Error('The dev host runs unpackaged, so it keeps a log');
     return {

@@ -77,7 +77,9 @@ function harness(keeping = false): Harness {
   const keeper = keeping
     ? createSessionKeeper(createTableauApi({ signOutTimeoutMs: 1000 }), bridge, { retryDelayMs: 10 })
     : null;
-  keeper?.onLeftOpen(() => tellSessionsLeftOpen((message) => toasts.push(message)));
+  const stopTelling = keeper?.onLeftOpen(() => tellSessionsLeftOpen((message) => toasts.push(message)));
+  // A sign-out still running in the background when the test ends must not speak into the next test's screen.
+  if (stopTelling) ended.push(stopTelling);
   const tableauApi = keeper?.api ?? createTableauApi();
   const authService = createAuthService(tableauApi, bridge as never, { rateLimiter: createSignInRateLimiter() });
   const userService = createUserService(tableauApi);
