@@ -200,37 +200,36 @@ export async function plainPageLoad(sim: Simulator, big: BigSite, chromePath: st
     const page = await browser.newPage();
     await page.goto(origin);
     const admin = sim.accounts.serverAdmin;
-    return await page.evaluate(
-      async ({ url, siteId, pages, name, password }) => {
-        const start = performance.now();
-        const signIn = await fetch(`${url}/api/3.21/auth/signin`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-          body: JSON.stringify({ credentials: { name, password, site: { contentUrl: 'big' } } }),
-        });
-        const { credentials } = (await signIn.json()) as { credentials: { token: string } };
-        let next = 1;
-        const worker = async () => {
-          while (next <= pages) {
-            const page = next++;
-            const response = await fetch(
-              `${url}/api/3.21/sites/${siteId}/users?pageSize=1000&pageNumber=${page}&fields=id,name,fullName,email,siteRole`,
-              { headers: { 'X-Tableau-Auth': credentials.token, Accept: 'application/json' } },
-            );
-            await response.json();
-          }
-        };
-        await Promise.all([worker(), worker(), worker()]);
-        return performance.now() - start;
-      },
-      {
-        url: sim.url,
-        siteId: big.id,
-        pages: Math.ceil(big.users / PAGE_SIZE),
-        name: admin.username,
-        password: admin.password,
-      },
-    );
+    const args = JSON.stringify({
+      url: sim.url,
+      siteId: big.id,
+      pages: Math.ceil(big.users / PAGE_SIZE),
+      name: admin.username,
+      password: admin.password,
+    });
+    // Text, not a function: the bench's TypeScript loader would wrap the inner names in helpers the page lacks.
+    return await page.evaluate<number>(`(async ({ url, siteId, pages, name, password }) => {
+      const start = performance.now();
+      const signIn = await fetch(url + '/api/3.21/auth/signin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ credentials: { name, password, site: { contentUrl: 'big' } } }),
+      });
+      const { credentials } = await signIn.json();
+      let next = 1;
+      const worker = async () => {
+        while (next <= pages) {
+          const page = next++;
+          const response = await fetch(
+            url + '/api/3.21/sites/' + siteId + '/users?pageSize=1000&pageNumber=' + page + '&fields=${FIELDS}',
+            { headers: { 'X-Tableau-Auth': credentials.token, Accept: 'application/json' } },
+          );
+          await response.json();
+        }
+      };
+      await Promise.all([worker(), worker(), worker()]);
+      return performance.now() - start;
+    })(${args})`);
   } finally {
     await browser.close();
     sim.setCorsOrigins(null);

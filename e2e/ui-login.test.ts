@@ -21,7 +21,7 @@ describe('login screen without saved environments', () => {
     await fillConnectForm(ui, { serverUrl: sim.url, account: { ...sim.accounts.serverAdmin, password: 'not-it' } });
     await ui.click('#connect-btn');
     // The file's journey is shared: refusals of the tests before may add the lock's warning after the message.
-    expect(await errorLine(ui)).toMatch(/^Error signing in to Tableau Server(?: \d attempts? left before .*)?$/);
+    expect(await errorLine(ui)).toMatch(/^Error signing in to Tableau Server(?:\. \d attempts? left before .*)?$/);
     expect(await ui.locator('#main-screen').count()).toBe(0);
   });
 

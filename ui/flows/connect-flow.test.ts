@@ -296,11 +296,12 @@ describe('connect', () => {
     }
     const refused = messages[0]!;
     expect(refused).not.toContain('attempt');
+    // The simulator's refusal, like Tableau's, ends without a full stop; the warning is a sentence of its own.
     expect(messages).toEqual([
       refused,
       refused,
-      `${refused} 2 attempts left before sign-in is locked for 5 minutes.`,
-      `${refused} 1 attempt left before sign-in is locked for 5 minutes.`,
+      `${refused}. 2 attempts left before sign-in is locked for 5 minutes.`,
+      `${refused}. 1 attempt left before sign-in is locked for 5 minutes.`,
     ]);
     await h.handlers.onConnect(adminForm());
     expect(getAppState().currentScreen).toBe(MAIN_SCREEN);

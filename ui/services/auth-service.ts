@@ -23,6 +23,11 @@ import {
   WARN_AT_ATTEMPTS_LEFT,
 } from './rate-limiter.ts';
 
+/** A message that a further sentence follows: Tableau's texts do not always end in a full stop. */
+function asSentence(message: string): string {
+  return /[.!?]$/.test(message.trim()) ? message.trim() : `${message.trim()}.`;
+}
+
 export interface AuthService {
   loginWithPassword(serverUrl: string, siteName: string, username: string, password: string): Promise<SignInResult>;
   loginWithPAT(serverUrl: string, siteName: string, patName: string, patSecret: string): Promise<SignInResult>;
@@ -107,7 +112,7 @@ export function createAuthService(
         limiter.recordAttempt(false);
         const left = limiter.attemptsLeft();
         if (left > 0 && left <= WARN_AT_ATTEMPTS_LEFT) {
-          throw new SignInRefusedError(`${error.message} ${attemptsLeftWarning(left)}`, { cause: error });
+          throw new SignInRefusedError(`${asSentence(error.message)} ${attemptsLeftWarning(left)}`, { cause: error });
         }
       }
       throw error;

@@ -194,6 +194,23 @@ describe('filterUsers', () => {
     expect(service.filterUsers(query)).toEqual(expected);
   });
 
+  it('finds users by role however many roles the site has', async () => {
+    const roles = Array.from({ length: 40 }, (_, i) => `CustomRole${i}`);
+    sim().faults.set('users', {
+      reshape: (b) => {
+        const list = (b.users as { user: Record<string, string>[] }).user;
+        return { ...b, users: { user: list.map((u, i) => ({ ...u, siteRole: roles[i % roles.length] as string })) } };
+      },
+    });
+    const many = createUserService(api);
+    const listed = await many.loadUsers(sim().url, session.siteId, session.token);
+    for (const role of ['CustomRole3', 'CustomRole35']) {
+      const expected = listed.filter((u) => String(u.siteRole).startsWith(role));
+      expect(many.filterUsers(role.toLowerCase())).toEqual(expected);
+      expect(many.filterUsers(`custom role${role.slice(10)}`)).toEqual(expected);
+    }
+  });
+
   it('matches within one field, never across two', () => {
     expect(service.filterUsers('the.boss')).toHaveLength(1);
     expect(service.filterUsers('the.boss\u0000"the boss"')).toEqual([]);

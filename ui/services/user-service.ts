@@ -106,6 +106,11 @@ export function toPickerUser(user: TableauUser): DirectoryUser {
 
 /** Joins a user's fields: a query without this character cannot match across two of them. */
 const FIELD_SEPARATOR = '\u0000';
+/** Ends a search text, before its user's role number. */
+const ROLE_MARK = '\u0001';
+/** Role numbers are written as the control characters from here on, which no one types. */
+const ROLE_CODE_BASE = 0x80;
+const MAX_ROLE_CODE = 0x1f;
 
 function searchFields(user: TableauUser): string[] {
   const role = text(user.siteRole);
@@ -241,34 +246,62 @@ export function createUserService(
     }
     for (const user of page) {
       if (isListed(user)) continue;
-      const searchText = buildSearchText(user);
+      const searchText = searchTextOf(user);
       excludedUsers.push(user);
       excludedTexts.push(searchText);
       if (query !== '' && matches(user, searchText)) noteExcludedMatch(user);
     }
   }
 
-  // One string per role, not one per user as the parser made them.
-  const roles = new Map<string, string>();
-  // Whether the search in force matches each role seen, decided once per role.
-  let roleHits = new Map<string, boolean>();
+  // One string per role, not one per user as the parser made them, and a number per role: each search text ends
+  // in its user's role number, so that a search tells a matching role without touching the user's record.
+  const roles = new Map<string, { role: string; code: number }>();
+  const roleNames: string[] = [''];
+  /** Whether the search in force matches each role, by role number; empty while no role matches. */
+  let roleHits: boolean[] = [];
 
-  function matchesRole(user: TableauUser): boolean {
-    const role = text(user.siteRole);
-    let hit = roleHits.get(role);
-    if (hit === undefined) {
-      hit = roleMatches(role, query);
-      roleHits.set(role, hit);
+  function roleCode(role: unknown): number {
+    if (typeof role !== 'string' || role === '') return 0;
+    let known = roles.get(role);
+    if (!known) {
+      // Past the numbers there are characters for, a role is looked up in the record, as a missing one is.
+      if (roleNames.length > MAX_ROLE_CODE) return 0;
+      known = { role, code: roleNames.length };
+      roles.set(role, known);
+      roleNames.push(role);
+      if (query !== '' && roleMatches(role, query)) roleHits[known.code] = true;
     }
-    return hit;
+    return known.code;
+  }
+
+  /**
+   * The search text of a user, followed by its role's number. Joined, not added: an added string stays a chain of
+   * pieces, and the number stays within one byte a character, as the rest of the text mostly is.
+   */
+  function searchTextOf(user: TableauUser): string {
+    return [buildSearchText(user), ROLE_MARK, String.fromCharCode(ROLE_CODE_BASE + roleCode(user.siteRole))].join('');
+  }
+
+  function roleMatchOf(user: TableauUser, searchText: string): boolean {
+    const code = searchText.charCodeAt(searchText.length - 1) - ROLE_CODE_BASE;
+    if (code > 0) return roleHits[code] === true;
+    const role = text(user.siteRole);
+    return role !== '' && roleMatches(role, query);
+  }
+
+  function rolesMatching(q: string): boolean[] {
+    const hits: boolean[] = [];
+    roleNames.forEach((role, code) => {
+      if (code > 0 && roleMatches(role, q)) hits[code] = true;
+    });
+    return hits;
   }
 
   function sorted(users: TableauUser[]): TableauUser[] {
     for (const user of users) {
       if (typeof user.siteRole !== 'string') continue;
-      const role = roles.get(user.siteRole);
-      if (role === undefined) roles.set(user.siteRole, user.siteRole);
-      else user.siteRole = role;
+      const known = roles.get(user.siteRole);
+      if (known) user.siteRole = known.role;
     }
     collator ??= new Intl.Collator();
     return sortUsersByName(users.filter(isListed), collator);
@@ -291,24 +324,24 @@ export function createUserService(
   function replaceLists(users: TableauUser[]): void {
     pendingRuns = [];
     allUsers = users;
-    searchTexts = users.map(buildSearchText);
+    searchTexts = users.map(searchTextOf);
     filteredUsers = users.slice();
     recentUsers = [];
     query = '';
     typedQuery = '';
-    roleHits = new Map();
+    roleHits = [];
   }
 
   function matches(user: TableauUser, searchText: string): boolean {
     if (query === '') return !recentUsers.includes(user);
-    return query.includes(FIELD_SEPARATOR)
+    return query.includes(FIELD_SEPARATOR) || query.includes(ROLE_MARK)
       ? searchFields(user).some((field) => field.includes(query))
-      : searchText.includes(query) || matchesRole(user);
+      : searchText.includes(query) || roleMatchOf(user, searchText);
   }
 
   function addPage(page: TableauUser[]): void {
     const users = sorted(page);
-    const texts = users.map(buildSearchText);
+    const texts = users.map(searchTextOf);
     pendingRuns.push({ users, texts });
     for (let i = 0; i < users.length; i++) {
       if (matches(users[i] as TableauUser, texts[i] as string)) filteredUsers.push(users[i] as TableauUser);
@@ -393,7 +426,7 @@ export function createUserService(
       settle();
       typedQuery = text(search).trim();
       query = typedQuery.toLowerCase();
-      roleHits = new Map();
+      roleHits = query === '' ? [] : rolesMatching(query);
       recentUsers = [];
       excludedMatches = [];
       excludedMatchCount = 0;
@@ -407,19 +440,16 @@ export function createUserService(
         recentUsers = findUsersById(allUsers, recentIds, RECENT_USERS_SHOWN);
         const shown = new Set(recentUsers);
         filteredUsers = shown.size === 0 ? allUsers.slice() : allUsers.filter((user) => !shown.has(user));
-      } else if (query.includes(FIELD_SEPARATOR)) {
+      } else if (query.includes(FIELD_SEPARATOR) || query.includes(ROLE_MARK)) {
         filteredUsers = allUsers.filter((user) => searchFields(user).some((field) => field.includes(query)));
       } else {
         const matches: TableauUser[] = [];
-        const hitRoles = new Set([...roles.keys()].filter((role) => roleMatches(role, query)));
+        // Roles past the numbered ones are looked up in the records.
+        const checkRoles = roleHits.length > 0 || roleNames.length > MAX_ROLE_CODE;
         for (let i = 0; i < searchTexts.length; i++) {
+          const searchText = searchTexts[i] as string;
           const user = allUsers[i] as TableauUser;
-          if (
-            (searchTexts[i] as string).includes(query) ||
-            (hitRoles.size > 0 && hitRoles.has(user.siteRole as string))
-          ) {
-            matches.push(user);
-          }
+          if (searchText.includes(query) || (checkRoles && roleMatchOf(user, searchText))) matches.push(user);
         }
         filteredUsers = matches;
       }

@@ -411,6 +411,38 @@ describe('accessibility audit of the main screen', () => {
   });
 });
 
+describe('where the keyboard goes', () => {
+  it('to Stop after the first pick, to the search box after a switch and a stop, without opening the list', async () => {
+    const onOpenUserList = vi.fn();
+    const who = (username: string) => ({
+      isImpersonating: true,
+      impersonatedName: 'Aiko Kowalski',
+      impersonatedUsername: username,
+    });
+    const screen = await render(MainScreen, { webviewLoading: false, onOpenUserList, onStopImpersonating: () => {} });
+    const active = () => (document.activeElement as HTMLElement | null)?.className ?? '';
+    (document.activeElement as HTMLElement | null)?.blur();
+    await screen.rerender(who('aiko.kowalski'));
+    await expect.poll(active).toContain('stop-btn');
+    await screen.rerender(who('aiko.kowalski2'));
+    await expect.poll(active).toContain('user-search');
+    (document.activeElement as HTMLElement).blur();
+    await screen.rerender({ isImpersonating: false, impersonatedName: '', impersonatedUsername: '' });
+    await expect.poll(active).toContain('user-search');
+    expect(onOpenUserList).not.toHaveBeenCalled();
+    await expect.element(screen.getByRole('status').first()).toBeInTheDocument();
+    expect(screen.getByTestId('impersonation-announcement').element().textContent).toContain(
+      'You are no longer impersonating.',
+    );
+
+    // Ctrl+K is the person going into the box: from a button, it goes there and the list may open.
+    await screen.getByRole('button', { name: 'Sign Out' }).element().focus();
+    await userEvent.keyboard('{Control>}k{/Control}');
+    await expect.poll(active).toContain('user-search');
+    expect(onOpenUserList).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('whom the header says the web client shows', () => {
   afterEach(() => page.viewport(1280, 720));
 
