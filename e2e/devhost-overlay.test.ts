@@ -1,5 +1,5 @@
 import type { Page as PlaywrightPage } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOCKED_DOWN_PAGE, type View } from '../host/platform/port.ts';
 import type { OverlayAction } from '../host/session/overlay/overlay-actions.ts';
 import { interceptOverlayNavigations } from '../host/session/overlay/overlay-navigation.ts';
@@ -67,6 +67,11 @@ describe('the user list over the embedded view', () => {
   afterAll(() => {
     overlay?.destroy();
     below?.destroy();
+  });
+
+  // Each test starts from the list as first drawn, whatever another test drew into the page.
+  beforeEach(async () => {
+    await show({});
   });
 
   it('is drawn over the view, which shows through where the list is not', async () => {

@@ -11,6 +11,7 @@ import { CHECK_FOR_UPDATES_LABEL } from '../host/menu.ts';
 import { PENDING_INSTALL_FILE_NAME } from '../host/platform/chromium/updater.ts';
 import type { MenuItem } from '../host/platform/port.ts';
 import { UPDATE_CHECK_INTERVAL_MS } from '../host/updates.ts';
+import { DEFAULT_UPDATE_VERSION } from '../sim/update-feed.ts';
 import { type Journey, startJourney, useJourney, waitFor } from './harness.ts';
 import { connectAndSave } from './ui-journey.ts';
 
@@ -132,6 +133,7 @@ describe('a feed that fails', () => {
     app().platform.dialogs.shown.length = 0;
     app().sim.setUpdateFeedFault(null);
     app().sim.faults.clear('feed');
+    app().sim.setUpdateVersion(DEFAULT_UPDATE_VERSION);
   });
 
   it('with a download whose hash does not match shows no banner and no box, and logs the error', async () => {

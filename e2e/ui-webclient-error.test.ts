@@ -1,8 +1,19 @@
-import { expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { useJourney } from './harness.ts';
 import { connectAsAdmin, fillConnectForm } from './ui-journey.ts';
 
 const journey = useJourney();
+
+// Each test starts at the connect form, whichever ran before it.
+afterEach(async () => {
+  const { ui, sim } = journey();
+  sim.faults.clear();
+  const signOut = ui.getByRole('button', { name: 'Sign Out' });
+  if (await signOut.isVisible()) {
+    await signOut.click();
+    await ui.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  }
+});
 
 it.each([503, 500])(
   'a web client that answers %i at connect: the page says so under the header and stops waiting',
