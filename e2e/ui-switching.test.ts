@@ -222,6 +222,18 @@ describe('the keyboard alone', () => {
   });
 });
 
+describe('Ctrl+K from inside the web client', () => {
+  it('goes to the search box', async () => {
+    const j = await start();
+    await connectAsAdmin(j, 'password');
+    await ready(j);
+    const view = await j.tableauView();
+    await view.locator('body').click({ position: { x: 5, y: 5 } });
+    await view.keyboard.press('Control+k');
+    await expect.poll(() => focused(j.ui)).toBe('user-search');
+  });
+});
+
 describe('an address of another site', () => {
   it('is not opened as this site’s home: it says which site it is on, and connects there on request', async () => {
     const j = await start();

@@ -31,7 +31,7 @@ import { HeadedDesktop, HeadlessDesktop } from './desktop.ts';
 import { RecordingDialogs } from './dialogs.ts';
 import { NO_CHROMIUM_MESSAGE } from './find-chromium.ts';
 import { ChromiumIpc } from './ipc.ts';
-import { listenForMenuKeys } from './menu-keys.ts';
+import { listenForMenuKeys, MENU_KEYS, VIEW_MENU_KEYS } from './menu-keys.ts';
 import { ChromiumPartition, type OpenedContext, removeLeftoverPartitionTempFiles } from './partition.ts';
 import { KEY_FILE_NAME, KeyFileSecureStorage } from './secure-storage.ts';
 import { chromiumArgs, type DevHostSettings, useSandbox } from './settings.ts';
@@ -468,8 +468,8 @@ export class ChromiumPlatform implements Platform {
           this.headed ? this.headed.openWindowPage(ctx, id, page.kind === 'embedded') : ctx.newPage(),
           this.contextPermissions.get(ctx),
         ]);
-        if (page.kind === 'window')
-          await listenForMenuKeys(await ctx.newCDPSession(pw), (label) => this.runMenuItem(label));
+        const keys = page.kind === 'window' ? MENU_KEYS : VIEW_MENU_KEYS;
+        await listenForMenuKeys(await ctx.newCDPSession(pw), keys, (label) => this.runMenuItem(label));
         await page.attach(pw);
         if (page.isDestroyed()) return;
         this.pageByTarget.set(page.targetId, page);
